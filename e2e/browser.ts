@@ -1,0 +1,51 @@
+import { mkdirSync } from 'node:fs';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080/';
+export const demoAccount = { mail: 'demo@orvia.app', password: process.env.DEMO_PASSWORD ?? 'orvia-demo' };
+export const screenshotDir = new URL('./screenshots/', import.meta.url).pathname;
+
+export async function launch(): Promise<Browser> {
+  const executablePath = process.env.CHROME_PATH;
+  if (!executablePath) throw new Error('CHROME_PATH is not set; run the journeys through npm run test:e2e');
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  return chromium.launch({ executablePath, headless: true, args, chromiumSandbox: process.getuid?.() !== 0 });
+}
+
+/** A phone: Pixel 7 size with touch, in the given browser language. */
+export async function phone(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+  const { defaultBrowserType: _ignored, ...pixel } = devices['Pixel 7'] as (typeof devices)['Pixel 7'] & {
+    defaultBrowserType?: string;
+  };
+  return browser.newContext({ ...pixel, locale });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: `${screenshotDir}${name}.png` });
+}
+
+/** Clicks the button of the open in-page dialog that carries the given text. */
+export async function answerDialog(page: Page, button: string): Promise<void> {
+  await page.locator('dialog[open]').last().getByRole('button', { name: button, exact: true }).click();
+}
+
+/** Signs the demo account in over the service and returns its session token. */
+export async function demoToken(): Promise<string> {
+  const body = new URLSearchParams({ mail: demoAccount.mail, sifre: demoAccount.password, device_id: '', platform: 'browser' });
+  const res = await fetch(`${baseUrl}json.php?act=giris&versiyon=1.0.3&dil=en`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  const reply = (await res.json()) as { guvenlik?: string };
+  if (!reply.guvenlik) throw new Error('the demo account could not sign in');
+  return reply.guvenlik;
+}

@@ -1,0 +1,30 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const rawHtml = [
+  { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Write text with textContent; only src/mount.ts parses the app\'s own markup.' },
+  { selector: "AssignmentExpression[left.property.name='outerHTML']", message: 'outerHTML parses markup; build elements instead.' },
+  { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'insertAdjacentHTML parses markup; build elements instead.' },
+  { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]", message: 'document.write is not used.' },
+  { selector: "MemberExpression[property.name='innerHTML']", message: 'innerHTML is reserved for src/mount.ts.' },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/screenshots/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      'no-restricted-syntax': ['error', ...rawHtml],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/mount.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+);

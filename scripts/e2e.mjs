@@ -1,0 +1,64 @@
+// Browser journeys: a fresh build, the real service on a free loopback port with a fresh
+// data folder, then the journeys in Chromium.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureChromium } from './chromium.mjs';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url, child, ms) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`the service did not answer at ${url} within ${ms} ms`);
+}
+
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const chrome = process.env.CHROME_PATH || ensureChromium();
+const dataDir = mkdtempSync(join(tmpdir(), 'orvia-e2e-'));
+const port = await freePort();
+const base = `http://127.0.0.1:${port}/`;
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_SEED: '1', LOG_LEVEL: 'warn' },
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+
+let status = 1;
+try {
+  await waitFor(`${base}index.html`, server, 60000);
+  const args = ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2)];
+  const run = spawnSync('npx', args, {
+    stdio: 'inherit',
+    env: { ...process.env, E2E_BASE_URL: base, CHROME_PATH: chrome, E2E_DATA_DIR: dataDir },
+  });
+  status = run.status ?? 1;
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+} finally {
+  server.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(status);

@@ -1,0 +1,134 @@
+import type { Context, CoreOperations } from '../context';
+import { isSet, numEquals, numGreater, text, asRecord, type Reply } from '../service/read';
+import { photoUrl, photoSizes } from '../service/photo';
+
+type SessionOperations = Pick<CoreOperations, 'bilgiler' | 'cikisYapDirek' | 'cikisYap' | 'hesabiSil'>;
+
+export const exitAfterStoreMs = 500;
+
+/** The own-photo images outside the gallery: side menu, own profile, own side of a match. */
+export const ownPhotoImageIds = ['menuAvatar', 'profilAvatar', 'eslesmeAvatar'] as const;
+
+export function setOwnPhotoImages(ctx: Context, url: string): void {
+  for (const id of ownPhotoImageIds) {
+    const img = ctx.dom.byId(id);
+    if (img instanceof HTMLImageElement) img.src = url;
+  }
+}
+
+function setValue(ctx: Context, id: string, value: unknown): void {
+  const field = ctx.dom.byId(id);
+  if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement || field instanceof HTMLSelectElement) {
+    field.value = text(value);
+  }
+}
+
+function setSwitch(ctx: Context, id: string, on: boolean): void {
+  const toggle = ctx.dom.byId(id);
+  if (toggle instanceof HTMLInputElement) toggle.checked = on;
+}
+
+export function sessionOperations(ctx: Context): SessionOperations {
+  const { app, state, platform, service, texts, settings, stored } = ctx;
+
+  const confirm = (key: 'CikisEmin' | 'Hesabi_Sil_Emin', onYes: () => void): void => {
+    platform.dialogs.confirm(texts.t(key), state.appName, [texts.t('Hayir'), texts.t('Evet')], (button) => {
+      if (button === 2) onYes();
+    });
+  };
+
+  const endLocally = (): void => {
+    state.guvenlik = '';
+    stored.writeToken('');
+    platform.history.go('giris');
+  };
+
+  const demandUpdate = (): void => {
+    platform.dialogs.alert(texts.t('Eski'), state.appName, texts.t('Tamam'), () => {
+      const ios = platform.device.info().platform === 'iOS';
+      platform.store.openPage(ios ? `id${settings.iosStoreId}` : settings.androidPackageName);
+      platform.timers.setTimeout(() => platform.lifecycle.exit(), exitAfterStoreMs);
+    });
+  };
+
+  const fillScreens = (reply: Reply): void => {
+    const dilAyar = ctx.dom.byId('dilAyar');
+    if (dilAyar instanceof HTMLSelectElement) dilAyar.value = state.dil ?? '';
+    const nick = ctx.dom.byId('uyeAd');
+    if (nick) nick.textContent = text(reply.nick);
+    setValue(ctx, 'prAd', reply.nick);
+    setValue(ctx, 'prMail', reply.mail);
+    setValue(ctx, 'prIlgiler', reply.ilgiler);
+    setValue(ctx, 'prDogum', reply.dogum);
+    setValue(ctx, 'prCinsiyet', reply.cinsiyet);
+    setOwnPhotoImages(ctx, state.avatar);
+    setSwitch(ctx, 'mesajBildirim', numEquals(reply.mesajBildirim, 0));
+    setSwitch(ctx, 'arkadaslikBildirim', numEquals(reply.arkadaslikBildirim, 0));
+  };
+
+  const onSessionReply = (reply: Reply, refresh: boolean): void => {
+    if (isSet(reply.oturum)) {
+      app.cikisYapDirek();
+      app.alertBox(texts.t('OturumHata'));
+      return;
+    }
+    if (!isSet(reply.nick)) {
+      app.cikisYapDirek();
+      app.alertBox(texts.t('UyelikYok'));
+      return;
+    }
+    if (numGreater(reply.ban, 0)) {
+      app.cikisYapDirek();
+      app.alertBox(texts.t('UyeBanli'));
+      return;
+    }
+    if (reply.eskiSurum === true || numEquals(reply.eskiSurum, 1)) {
+      demandUpdate();
+      return;
+    }
+    if (!refresh) {
+      const id = Number(reply.id);
+      state.uyeID = Number.isFinite(id) ? id : 0;
+      state.avatar = photoUrl(settings.services, text(reply.foto), photoSizes.avatar.w);
+      platform.analytics.setUserId(String(state.uyeID));
+      if (!state.pushKontrol) app.anaMenu?.();
+      fillScreens(reply);
+    }
+    if (state.pushID !== '') {
+      platform.push.sendTags({
+        nick: text(reply.nick),
+        cinsiyet: text(reply.cinsiyet),
+        dogum: text(reply.dogum),
+        dil: text(reply.dil),
+      });
+    }
+  };
+
+  return {
+    bilgiler(yenile) {
+      app.connection();
+      service.call('bilgiler', {
+        query: { versiyon: settings.appVersiyon, guvenlik: state.guvenlik, dil: state.dil ?? '' },
+        onReply: (reply) => onSessionReply(asRecord(reply), yenile === true),
+      });
+    },
+
+    cikisYapDirek: endLocally,
+
+    cikisYap() {
+      confirm('CikisEmin', () => {
+        service.call('cikisYap', { query: { guvenlik: state.guvenlik } });
+        endLocally();
+      });
+    },
+
+    hesabiSil() {
+      confirm('Hesabi_Sil_Emin', () => {
+        service.call('hesabiSil', {
+          query: { guvenlik: state.guvenlik },
+          onReply: () => app.cikisYapDirek(),
+        });
+      });
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import type { App, Context, Dom } from './context';
+import type { Platform } from './platform/types';
+import { createService } from './service/call';
+import type { Settings } from './settings';
+import { createState } from './shell/state';
+import { createStoredAccess } from './shell/stored';
+import { uiOperations } from './shell/ui';
+import { startupOperations } from './shell/startup';
+import { sessionOperations } from './account/session';
+import { createTexts } from './texts/texts';
+
+export interface AppDeps {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly document: Document;
+}
+
+export interface CreatedApp {
+  readonly app: App;
+  readonly ctx: Context;
+}
+
+/** Composes every subsystem's operations into one application object; nothing is global. */
+export function createApp(deps: AppDeps): CreatedApp {
+  const { platform, settings, document } = deps;
+  const stored = createStoredAccess(platform.storage, platform.secureStorage);
+  // Load time: the initial state, with the two values kept between runs.
+  const state = createState(stored.readAtLoad(), settings.defaultDisplayName);
+  const texts = createTexts(settings.supportMail);
+  const dom: Dom = { doc: document, byId: (id) => document.getElementById(id) };
+  const app = {} as App;
+  const service = createService({
+    http: platform.http,
+    services: () => settings.services,
+    loader: (durum) => app.loader(durum),
+    failureAlert: () => app.alertBox(texts.t('IslemHata')),
+  });
+  const ctx: Context = { app, state, platform, settings, service, texts, dom, stored };
+
+  Object.assign(app, uiOperations(ctx), startupOperations(ctx), sessionOperations(ctx));
+  return { app, ctx };
+}

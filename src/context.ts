@@ -1,0 +1,67 @@
+import type { Platform } from './platform/types';
+import type { Service } from './service/call';
+import type { Settings } from './settings';
+import type { AppState } from './shell/state';
+import type { StoredAccess } from './shell/stored';
+import type { Texts } from './texts/texts';
+
+/** Operations of the shell and the session that every screen can rely on. */
+export interface CoreOperations {
+  initialize(): void;
+  onDeviceReady(): void;
+  baslangic(): void;
+  loader(durum: string): void;
+  alertBox(text: string, focus?: string): void;
+  animasyon(alan: string, durum: number): void;
+  /** Reports whether a connection exists; callers go on either way. */
+  connection(): boolean;
+  bilgiler(yenile?: boolean): void;
+  cikisYapDirek(): void;
+  cikisYap(): void;
+  hesabiSil(): void;
+}
+
+/**
+ * Operations contributed by screens that are wired in as they are built. Start-up, the
+ * timers and the session check call each one only when it is present.
+ */
+export interface LaterOperations {
+  /** Start-up language choice. */
+  dilBaslat?(): void;
+  /** Connects the page router to the navigation history. */
+  routerBaslat?(): void;
+  /** Installs the swipe-right back gesture on the whole screen. */
+  geriHareketi?(): void;
+  backexit?(): void;
+  /** Starts position reporting: one report now, one a minute. */
+  konumBaslat?(): void;
+  /** Sets up push notifications. */
+  pushBaslat?(): void;
+  anaMenu?(yenile?: boolean): void;
+  bildirimler?(): void;
+  mesajlar?(act: number | 'more', sayfaDegistir?: boolean): void;
+  popUyeler?(act?: string): void;
+  online?(act?: string): void;
+  eslesmeler?(act?: string): void;
+  keyboardShowHandler?(height: number): void;
+  keyboardHideHandler?(): void;
+}
+
+export type App = CoreOperations & LaterOperations;
+
+export interface Dom {
+  readonly doc: Document;
+  byId(id: string): HTMLElement | null;
+}
+
+export interface Context {
+  readonly app: App;
+  readonly state: AppState;
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly service: Service;
+  readonly texts: Texts;
+  readonly dom: Dom;
+  readonly stored: StoredAccess;
+}
+

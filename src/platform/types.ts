@@ -1,0 +1,249 @@
+// The one interface between the app and whatever runs it: a browser, a native shell or a test.
+// Everything is callback-based and returns at once; nothing here may block the event loop.
+
+export type TimerId = number;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+/** Synchronous key-value storage; a native adapter preloads its values before the app starts. */
+export interface KeyValueStorage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  /** Form-encoded body for POST; sent with the form content type. */
+  readonly body?: string;
+  /** null: no limit of our own. */
+  readonly timeoutMs: number | null;
+}
+
+export type HttpResult =
+  | { readonly kind: 'response'; readonly status: number; readonly text: string }
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'error'; readonly message: string };
+
+export interface Http {
+  request(req: HttpRequest, done: (result: HttpResult) => void): void;
+}
+
+/** Dialog answers: buttons are numbered from 1 in the order given; 0 means no button was used. */
+export interface PromptResult {
+  readonly buttonIndex: number;
+  readonly input1: string;
+}
+
+export interface Dialogs {
+  alert(message: string, title: string, button: string, dismissed?: () => void): void;
+  confirm(message: string, title: string, buttons: readonly string[], answered: (buttonIndex: number) => void): void;
+  prompt(
+    message: string,
+    title: string,
+    buttons: readonly string[],
+    defaultText: string,
+    answered: (result: PromptResult) => void,
+  ): void;
+}
+
+export interface ActionSheetOptions {
+  readonly title?: string;
+  readonly buttons: readonly string[];
+  readonly destructive?: string;
+  readonly cancel: string;
+}
+
+/** Answers 1 for the destructive choice when there is one, then the plain choices, then cancel. */
+export interface ActionSheet {
+  show(options: ActionSheetOptions, chosen: (buttonIndex: number) => void): void;
+}
+
+export interface Spinner {
+  show(): void;
+  hide(): void;
+}
+
+export type NetworkType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'unknown';
+
+export interface Network {
+  type(): NetworkType;
+}
+
+export interface DeviceInfo {
+  /** "iOS", "Android" or "browser". */
+  readonly platform: string;
+  /** Screen size in points (CSS pixels). */
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  /** Device pixel ratio; undefined when the platform gives none. */
+  readonly pixelRatio?: number;
+}
+
+export interface Device {
+  info(): DeviceInfo;
+  /** The preferred language tag, e.g. "tr-TR"; may never answer. */
+  preferredLanguage(answer: (tag: string) => void): void;
+}
+
+export interface Fragments {
+  /** Loads a packaged HTML fragment into a container; a failed load leaves it as it was. */
+  load(path: string, container: HTMLElement, done?: (ok: boolean) => void): void;
+}
+
+export interface History {
+  /** The current page identifier without its "#", "" when there is none. */
+  current(): string;
+  /** Sets the identifier; queues a change event unless it is already current. */
+  go(id: string): void;
+  back(): void;
+  onChange(handler: () => void): void;
+}
+
+export interface Transitions {
+  /** The native slide on iOS; a no-op elsewhere. */
+  slide(direction: 'left' | 'right', done?: () => void): void;
+}
+
+export interface Gestures {
+  onSwipeRight(element: HTMLElement, handler: () => void): void;
+  installFastTap(root: HTMLElement): void;
+}
+
+export interface Keyboard {
+  onShow(handler: (height: number) => void): void;
+  onHide(handler: () => void): void;
+  hide(): void;
+  setAccessoryBarVisible(visible: boolean): void;
+  setScrollOnFocus(enabled: boolean): void;
+}
+
+export interface PhotoSlider {
+  setPhotos(urls: readonly string[]): void;
+  goTo(index: number): void;
+}
+
+export interface Sliders {
+  create(container: HTMLElement): PhotoSlider;
+}
+
+export interface Share {
+  share(message: string, subject: string, link: string): void;
+}
+
+export interface CameraOptions {
+  readonly source: 'camera' | 'gallery';
+  readonly width: number;
+  readonly height: number;
+  readonly quality: number;
+  readonly allowEdit: boolean;
+}
+
+export interface Camera {
+  /** Delivers a JPEG as base64 (no data-address prefix); cancelling delivers nothing. */
+  getPicture(options: CameraOptions, picked: (base64: string) => void): void;
+}
+
+export interface ScreenCapture {
+  /** Delivers a JPEG data address; a failure delivers nothing. */
+  capture(quality: number, captured: (dataUrl: string) => void): void;
+}
+
+export interface PositionOptions {
+  readonly enableHighAccuracy: boolean;
+  readonly timeoutMs: number;
+  readonly maximumAgeMs: number;
+}
+
+export interface Position {
+  current(options: PositionOptions, found: (latitude: number, longitude: number) => void, failed: () => void): void;
+}
+
+export interface OpenedNotification {
+  readonly title: string;
+  readonly body: string;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+export interface Push {
+  start(appId: string, senderId: string, opened: (notification: OpenedNotification) => void): void;
+  ids(delivered: (userId: string) => void): void;
+  sendTags(tags: Readonly<Record<string, string>>): void;
+}
+
+export interface Browser {
+  open(url: string): void;
+}
+
+export interface RatingPreferences {
+  readonly openStoreInApp: boolean;
+  readonly appName: string;
+  readonly usesUntilPrompt: number;
+  readonly promptAgainForEachNewVersion: boolean;
+  readonly language: string;
+  readonly iosStoreId: string;
+  readonly androidStoreUrl: string;
+}
+
+export interface Store {
+  /** Opens the app's store page: "id…" on iOS, the package name elsewhere. */
+  openPage(storeId: string): void;
+  configureRating(preferences: RatingPreferences): void;
+  promptRating(force: boolean): void;
+}
+
+export interface Analytics {
+  setUserId(id: string): void;
+  setScreenName(name: string): void;
+  logEvent(name: string, params: Readonly<Record<string, string>>): void;
+}
+
+export interface FacebookLogin {
+  readonly accessToken: string;
+  readonly userId: string;
+}
+
+export interface Facebook {
+  login(permissions: readonly string[], done: (result: FacebookLogin | null) => void): void;
+  graph(path: string, accessToken: string, done: (result: Readonly<Record<string, unknown>> | null) => void): void;
+}
+
+export interface Lifecycle {
+  onReady(handler: () => void): void;
+  onBack(handler: () => void): void;
+  exit(): void;
+}
+
+export interface Platform {
+  readonly timers: Timers;
+  readonly storage: KeyValueStorage;
+  readonly secureStorage: KeyValueStorage;
+  readonly http: Http;
+  readonly dialogs: Dialogs;
+  readonly actionSheet: ActionSheet;
+  readonly spinner: Spinner;
+  readonly network: Network;
+  readonly device: Device;
+  readonly fragments: Fragments;
+  readonly history: History;
+  readonly transitions: Transitions;
+  readonly gestures: Gestures;
+  readonly keyboard: Keyboard;
+  readonly sliders: Sliders;
+  readonly share: Share;
+  readonly camera: Camera;
+  readonly screenCapture: ScreenCapture;
+  readonly position: Position;
+  readonly push: Push;
+  readonly browser: Browser;
+  readonly store: Store;
+  readonly analytics: Analytics;
+  readonly facebook: Facebook;
+  readonly lifecycle: Lifecycle;
+}

@@ -1,0 +1,65 @@
+import { operations, type Act, type BodyValues, type QueryValues } from '../../protocol/operations';
+import type { Http } from '../platform/types';
+import { buildAddress, buildBody } from './wire';
+
+export interface CallOptions<A extends Act> {
+  readonly query: QueryValues<A>;
+  readonly body?: BodyValues<A>;
+  /** Overrides the operation's default spinner. */
+  readonly spinner?: boolean;
+  readonly onReply?: (reply: unknown) => void;
+  /** Replaces the common failure rule. */
+  readonly onFailure?: () => void;
+  readonly onComplete?: () => void;
+}
+
+export interface ServiceDeps {
+  readonly http: Http;
+  readonly services: () => string;
+  readonly loader: (durum: string) => void;
+  /** The common failure rule: the failure alert. */
+  readonly failureAlert: () => void;
+}
+
+export interface Service {
+  call<A extends Act>(act: A, options: CallOptions<A>): void;
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function createService(deps: ServiceDeps): Service {
+  return {
+    call(act, options) {
+      const spec = operations[act];
+      const spinner = options.spinner ?? spec.busy === 'spinner';
+      const url = buildAddress(deps.services(), act, options.query);
+      const body = spec.method === 'POST' ? buildBody(act, options.body ?? ({} as BodyValues<typeof act>)) : undefined;
+
+      const fail = (): void => {
+        if (options.onFailure) options.onFailure();
+        else if (spec.failure === 'alert') deps.failureAlert();
+      };
+
+      if (spinner) deps.loader('show');
+      deps.http.request({ method: spec.method, url, body, timeoutMs: spec.timeoutMs }, (result) => {
+        let parsed: { ok: true; value: unknown } | { ok: false } = { ok: false };
+        if (result.kind === 'response' && result.status >= 200 && result.status < 300) {
+          parsed = parseJson(result.text);
+        }
+        if (parsed.ok) {
+          if (spec.failure !== 'ignored') options.onReply?.(parsed.value);
+        } else {
+          fail();
+        }
+        options.onComplete?.();
+        if (spinner) deps.loader('hide');
+      });
+    },
+  };
+}

@@ -1,0 +1,46 @@
+import type { Context, CoreOperations } from '../context';
+
+type UiOperations = Pick<CoreOperations, 'loader' | 'alertBox' | 'animasyon' | 'connection'>;
+
+const popupHideDelayMs = 1200;
+const focusDelayMs = 100;
+
+export function uiOperations(ctx: Context): UiOperations {
+  const { platform, state, texts, dom } = ctx;
+  return {
+    loader(durum) {
+      if (durum === 'show') platform.spinner.show();
+      else platform.spinner.hide();
+    },
+
+    alertBox(text, focus) {
+      platform.dialogs.alert(text, state.appName, texts.t('Tamam'), () => {
+        if (focus === undefined || focus === '') return;
+        platform.timers.setTimeout(() => dom.byId(focus)?.focus(), focusDelayMs);
+      });
+    },
+
+    animasyon(alan, durum) {
+      const popup = dom.byId(alan);
+      if (!popup) return;
+      if (durum === 1) {
+        popup.classList.remove('bounce-out');
+        popup.classList.add('bounce-in');
+        popup.hidden = false;
+      } else {
+        popup.classList.remove('bounce-in');
+        popup.classList.add('bounce-out');
+        platform.timers.setTimeout(() => {
+          popup.hidden = true;
+        }, popupHideDelayMs);
+      }
+    },
+
+    connection() {
+      if (platform.network.type() !== 'none') return true;
+      ctx.app.loader('hide');
+      platform.dialogs.alert(texts.t('Baglanti'), state.appName, texts.t('Tamam'), () => platform.lifecycle.exit());
+      return false;
+    },
+  };
+}

@@ -1,0 +1,55 @@
+import { createApp } from '../app';
+import type { App, Context } from '../context';
+import { mountApp } from '../mount';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type PendingRequest } from '../platform/fake';
+import { buildSettings } from '../settings';
+
+export const testServices = 'https://svc.test/';
+
+export interface Harness {
+  readonly app: App;
+  readonly ctx: Context;
+  readonly platform: FakePlatform;
+  readonly doc: Document;
+  byId<T extends HTMLElement = HTMLElement>(id: string): T;
+  /** Requests sent for one operation, in order. */
+  sent(act: string): PendingRequest[];
+  lastSent(act: string): PendingRequest;
+}
+
+/** A fresh app over the fake platform and freshly mounted screens. */
+export function createHarness(options: FakePlatformOptions = {}): Harness {
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  root.id = 'tasiyici';
+  document.body.append(root);
+  mountApp(document);
+  const platform = createFakePlatform(options);
+  const settings = buildSettings({ VITE_SERVICES: testServices }, 'http://localhost/', false);
+  const { app, ctx } = createApp({ platform, settings, document });
+  const actOf = (r: PendingRequest): string => new URL(r.url).searchParams.get('act') ?? '';
+  const sent = (act: string): PendingRequest[] => platform.requests.filter((r) => actOf(r) === act);
+  return {
+    app,
+    ctx,
+    platform,
+    doc: document,
+    byId<T extends HTMLElement>(id: string): T {
+      const el = document.getElementById(id);
+      if (!el) throw new Error(`no #${id}`);
+      return el as T;
+    },
+    sent,
+    lastSent(act) {
+      const list = sent(act);
+      const last = list[list.length - 1];
+      if (!last) throw new Error(`no ${act} request was sent`);
+      return last;
+    },
+  };
+}
+
+/** The query of a request as ordered name/value pairs, decoded. */
+export function queryPairs(url: string): [string, string][] {
+  return Array.from(new URL(url).searchParams.entries());
+}
