@@ -66,6 +66,7 @@ export function startupOperations(ctx: Context): StartupOperations {
     },
 
     onDeviceReady() {
+      globalThis.performance?.mark?.('onDeviceReady');
       app.dilBaslat?.();
       platform.gestures.installFastTap(dom.doc.body);
       app.routerBaslat?.();
@@ -103,6 +104,8 @@ export function startupOperations(ctx: Context): StartupOperations {
         androidStoreUrl: `market://details?id=${settings.androidPackageName}`,
       });
       platform.store.promptRating(false);
+      // Start-up is over: the benchmark measures up to here.
+      globalThis.performance?.mark?.('baslangic');
     },
   };
 }

@@ -1,0 +1,84 @@
+// The service as a Fastify instance: the json.php operations, the photo address, the built
+// client. main.ts listens with it; tests build one per file on a fresh database.
+
+import fs from 'node:fs';
+import formBody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerClient } from './client';
+import { createSqliteStore } from './db/sqlite/index';
+import type { Store } from './db/store';
+import { loggerOptions, type LogStream } from './logging';
+import { registerDispatcher } from './operations/dispatcher';
+import type { OperationContext } from './operations/types';
+import { createPhotoFiles } from './photos/files';
+import { registerPhotoRoute } from './photos/route';
+import { seedDemo } from './seed';
+import { createPasswordHasher } from './security/passwords';
+import { createRateLimiter } from './security/rateLimit';
+import { resolveSettings, type ServerSettings } from './settings';
+
+export interface AppOptions extends Partial<ServerSettings> {
+  readonly dataDir: string;
+  /** A store to use instead of opening `databasePath`; the caller closes it. */
+  readonly store?: Store;
+  /** The clock, for tests. */
+  readonly now?: () => number;
+  /** Where log lines go instead of standard output, for tests. */
+  readonly logStream?: LogStream;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const settings = resolveSettings(options);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const ownStore = options.store === undefined;
+  const store = options.store ?? createSqliteStore(settings.databasePath);
+
+  const app = Fastify({
+    logger: settings.logLevel === false ? false : loggerOptions(settings.logLevel, options.logStream),
+    trustProxy: settings.trustProxy,
+    bodyLimit: settings.bodyLimitBytes,
+  });
+  if (ownStore) app.addHook('onClose', async () => store.close());
+
+  const photoFiles = createPhotoFiles(settings.dataDir);
+  const passwords = createPasswordHasher(settings.passwordCost);
+  const limits = settings.signInLimits;
+  const ctx: OperationContext = {
+    store,
+    photoFiles,
+    passwords,
+    signInByMail: createRateLimiter(limits.perMail, limits.windowMs),
+    signInByIp: createRateLimiter(limits.perIp, limits.windowMs),
+    settings,
+    log: app.log,
+    now: options.now ?? Date.now,
+  };
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'request failed');
+    // Client errors (bad body, too large, unknown content type) keep Fastify's own wording.
+    return reply.code(status).send({ error: status === 500 ? 'internal error' : (err.message ?? 'bad request') });
+  });
+  // Not Fastify's default: that one logs the whole address, token included.
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  try {
+    await app.register(formBody);
+    registerDispatcher(app, ctx);
+    registerPhotoRoute(app, photoFiles, { cachedSizesPerPhoto: settings.cachedSizesPerPhoto });
+    await registerClient(app, settings.clientDir);
+    if (settings.seed) {
+      const created = await seedDemo({ store, photoFiles, passwords, demoPassword: settings.demoPassword, now: ctx.now() });
+      if (created > 0) app.log.info({ members: created }, 'demo members created');
+    }
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    if (ownStore) store.close();
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,30 @@
+// The built client (dist/) at the site root. Vite's hashed files under assets/ never change;
+// everything else is revalidated so a new build shows up at once.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  const assetsDir = path.join(clientDir, 'assets') + path.sep;
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(res, file) {
+      res.setHeader('Cache-Control', file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  app.get('/', async (_request, reply) => {
+    try {
+      await fs.access(path.join(clientDir, 'index.html'));
+    } catch {
+      return reply.code(503).type('text/plain; charset=utf-8').send('client not built: run npm run build\n');
+    }
+    return reply.sendFile('index.html');
+  });
+}

@@ -1,0 +1,106 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../testing/service';
+import { createSqliteStore } from './index';
+import { migrate, openDatabase } from './open';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await tempDir('orvia-db-');
+});
+afterAll(() => fs.rm(dir, { recursive: true, force: true }));
+
+const member = (mail: string) => ({
+  nick: 'N',
+  mail,
+  passwordHash: 'h',
+  birthDate: '1990-01-31',
+  gender: 1 as const,
+  createdAt: 1,
+});
+
+describe('schema steps', () => {
+  it('applies steps in version order, each once, and keeps data on reopening', () => {
+    const file = path.join(dir, 'steps.sqlite');
+    const steps = [
+      { version: 2, name: 'second', sql: "INSERT INTO t (v) VALUES ('two')" },
+      { version: 1, name: 'first', sql: 'CREATE TABLE t (v TEXT)' },
+    ];
+    const db = openDatabase(file, steps);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    const again = openDatabase(file, [...steps, { version: 3, name: 'third', sql: "INSERT INTO t (v) VALUES ('three')" }]);
+    expect(again.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['two', 'three']);
+    expect(again.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([1, 2, 3]);
+    again.close();
+  });
+
+  it('leaves no trace of a step that fails', () => {
+    const db = openDatabase(':memory:', [{ version: 1, name: 'base', sql: 'CREATE TABLE t (v TEXT)' }]);
+    expect(() =>
+      migrate(db, [
+        { version: 1, name: 'base', sql: '' },
+        { version: 2, name: 'broken', sql: 'CREATE TABLE u (v TEXT); INSERT INTO nowhere VALUES (1)' },
+      ]),
+    ).toThrow();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'u'").all()).toEqual([]);
+    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    db.close();
+  });
+
+  it('refuses a database written by a newer build', () => {
+    const file = path.join(dir, 'newer.sqlite');
+    openDatabase(file, [
+      { version: 1, name: 'a', sql: 'CREATE TABLE a (v)' },
+      { version: 2, name: 'b', sql: 'CREATE TABLE b (v)' },
+    ]).close();
+    expect(() => openDatabase(file, [{ version: 1, name: 'a', sql: 'CREATE TABLE a (v)' }])).toThrow(/schema step 2/);
+  });
+});
+
+describe('sqlite store', () => {
+  it('keeps mail addresses unique without regard to case', async () => {
+    const store = createSqliteStore(':memory:');
+    await store.members.create(member('Case@Example.com'));
+    await expect(store.members.create(member('case@example.COM'))).rejects.toThrow(/UNIQUE/);
+    expect(await store.members.credentialsByMail('CASE@EXAMPLE.COM')).toMatchObject({ passwordHash: 'h' });
+    store.close();
+  });
+
+  it('refuses malformed birth dates and gender codes', async () => {
+    const store = createSqliteStore(':memory:');
+    await expect(store.members.create({ ...member('a@b.co'), birthDate: '31.01.1990' })).rejects.toThrow(/CHECK/);
+    await expect(store.members.create({ ...member('b@b.co'), gender: 3 as 1 })).rejects.toThrow(/CHECK/);
+    store.close();
+  });
+
+  it('keeps one profile photo per member', async () => {
+    const store = createSqliteStore(':memory:');
+    const m = await store.members.create(member('p@b.co'));
+    await store.photos.add({ memberId: m.id, fileName: 'a.jpg', position: 0, isProfile: true, createdAt: 1 });
+    await expect(
+      store.photos.add({ memberId: m.id, fileName: 'b.jpg', position: 1, isProfile: true, createdAt: 1 }),
+    ).rejects.toThrow(/UNIQUE/);
+    store.close();
+  });
+
+  it('removes a member with their sessions and photos and names the photo files', async () => {
+    const store = createSqliteStore(':memory:');
+    const gone = await store.members.create(member('gone@b.co'));
+    const kept = await store.members.create(member('kept@b.co'));
+    for (const [m, name] of [[gone, 'g1.jpg'], [gone, 'g2.jpg'], [kept, 'k1.jpg']] as const) {
+      await store.photos.add({ memberId: m.id, fileName: name, position: 0, isProfile: false, createdAt: 1 });
+    }
+    await store.sessions.create({ tokenHash: 'gone-t', memberId: gone.id, deviceId: '', platform: '', createdAt: 1 });
+    await store.sessions.create({ tokenHash: 'kept-t', memberId: kept.id, deviceId: '', platform: '', createdAt: 1 });
+
+    expect((await store.members.remove(gone.id)).sort()).toEqual(['g1.jpg', 'g2.jpg']);
+    expect(await store.members.byId(gone.id)).toBeUndefined();
+    expect(await store.sessions.memberFor('gone-t')).toBeUndefined();
+    expect(await store.photos.forMember(gone.id)).toEqual([]);
+    expect(await store.sessions.memberFor('kept-t')).toBe(kept.id);
+    expect((await store.photos.forMember(kept.id)).map((p) => p.fileName)).toEqual(['k1.jpg']);
+    store.close();
+  });
+});

@@ -1,0 +1,46 @@
+// The listener: settings from the environment, one port for the client and the service.
+
+import { buildApp } from './app';
+import { SettingsError, settingsFromEnv } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = settingsFromEnv(process.env);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Orvia: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const app = await buildApp(settings.server);
+  await app.listen({ port: settings.listen.port, host: settings.listen.host });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.listen.port;
+  const host = settings.listen.host;
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  console.log(`Orvia is running at http://${shown}:${port}/`);
+
+  let closing = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'stopping');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

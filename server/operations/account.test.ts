@@ -1,0 +1,250 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { operations } from '../../protocol/operations';
+import { hashToken } from '../security/tokens';
+import {
+  addMember,
+  addPhoto,
+  exists,
+  formBody,
+  get,
+  post,
+  signIn,
+  startService,
+  type TestService,
+} from '../testing/service';
+import { notActivatedMarker } from './account';
+
+let svc: TestService;
+const clock = { now: Date.UTC(2026, 5, 1, 12) };
+
+beforeAll(async () => {
+  svc = await startService({ now: () => clock.now, minVersion: '1.0.2' });
+});
+afterAll(() => svc.close());
+
+function giris(fields: Record<string, string>) {
+  return post(svc, 'giris', { versiyon: '1.0.3', dil: 'tr' }, formBody({ device_id: '', platform: 'web', ...fields }));
+}
+
+function bilgiler(token: string, versiyon = '1.0.3', dil = 'tr') {
+  return get(svc, 'bilgiler', { versiyon, guvenlik: token, dil });
+}
+
+describe('giris', () => {
+  it('gives a fresh 256-bit token for good credentials, with the mail in any case', async () => {
+    await addMember(svc.store, 'secret-1', { mail: 'Ada.Lovelace@Example.com' });
+    const tokens = new Set<string>();
+    for (const mail of ['Ada.Lovelace@Example.com', 'ada.lovelace@example.com', 'ADA.LOVELACE@EXAMPLE.COM']) {
+      const res = await giris({ mail, sifre: 'secret-1' });
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ guvenlik: expect.stringMatching(/^[0-9a-f]{64}$/), aktivasyon: 0 });
+      tokens.add(res.body.guvenlik as string);
+    }
+    expect(tokens.size).toBe(3);
+  });
+
+  it('answers wrong credentials with an empty token', async () => {
+    await addMember(svc.store, 'right-pass', { mail: 'grace@example.com' });
+    for (const fields of [
+      { mail: 'grace@example.com', sifre: 'wrong-pass' },
+      { mail: 'grace@example.com', sifre: 'RIGHT-PASS' },
+      { mail: 'grace@example.com', sifre: '' },
+      { mail: 'nobody@example.com', sifre: 'right-pass' },
+    ]) {
+      const res = await giris(fields);
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ guvenlik: '' });
+    }
+  });
+
+  it('keeps only the hash of the token, with the device it came from', async () => {
+    const member = await addMember(svc.store, 'device-pass');
+    const res = await post(
+      svc,
+      'giris',
+      { versiyon: '1.0.3', dil: 'en' },
+      formBody({ mail: member.mail, sifre: 'device-pass', device_id: 'push-123', platform: 'Android' }),
+    );
+    const token = res.body.guvenlik as string;
+    expect(await svc.store.sessions.memberFor(token)).toBeUndefined();
+    expect(await svc.store.sessions.memberFor(hashToken(token))).toBe(member.id);
+  });
+
+  it('opens no session for an account whose mail is not confirmed', async () => {
+    const member = await addMember(svc.store, 'pending-pass', { activated: false });
+    const res = await giris({ mail: member.mail, sifre: 'pending-pass' });
+    expect(res.body).toEqual({ guvenlik: notActivatedMarker, aktivasyon: 1 });
+    expect((await bilgiler(notActivatedMarker)).body).toEqual({ oturum: 1 });
+  });
+
+  it('answers only with fields the client reads', async () => {
+    const member = await addMember(svc.store, 'fields-pass');
+    const res = await giris({ mail: member.mail, sifre: 'fields-pass' });
+    for (const key of Object.keys(res.body)) expect(operations.giris.reply).toContain(key);
+  });
+});
+
+describe('wire encoding', () => {
+  it.each([
+    ['spaces', 'two words here'],
+    ['ampersands and equals', 'a&b=c&sifre=x'],
+    ['plus signs', 'a+b++c'],
+    ['percent signs', '100%25 sure %'],
+    ['Cyrillic', 'пароль Ёжик'],
+    ['Turkish letters', 'şifreĞüİı'],
+  ])('decodes a password with %s', async (_label, password) => {
+    const member = await addMember(svc.store, password);
+    const res = await giris({ mail: member.mail, sifre: password });
+    expect(res.body.guvenlik).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('reads a bare "+" in a form body as a space and "%2B" as a plus', async () => {
+    const member = await addMember(svc.store, 'a b+c');
+    const mail = encodeURIComponent(member.mail);
+    const res = await post(svc, 'giris', { versiyon: '1.0.3', dil: 'tr' }, `mail=${mail}&sifre=a+b%2Bc&device_id=&platform=web`);
+    expect(res.body.guvenlik).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('sends non-Latin member texts back unchanged', async () => {
+    const member = await addMember(svc.store, 'pw-ru', { nick: 'Ёлка & Co', interests: 'Кино, "книги" <b>' });
+    const token = await signIn(svc, member.mail, 'pw-ru');
+    const res = await bilgiler(token);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json; charset=utf-8/);
+    expect(res.body).toMatchObject({ nick: 'Ёлка & Co', ilgiler: 'Кино, "книги" <b>' });
+  });
+});
+
+describe('bilgiler', () => {
+  it('describes the signed-in member with the fields the client reads', async () => {
+    const member = await addMember(svc.store, 'info-pass', {
+      nick: 'Zeynep',
+      mail: 'zeynep@example.com',
+      birthDate: '1994-02-28',
+      gender: 2,
+      interests: 'Yoga, kahve',
+      language: 'tr',
+    });
+    const profile = await addPhoto(svc, member.id, 0);
+    await addPhoto(svc, member.id, 1);
+    const token = await signIn(svc, 'zeynep@example.com', 'info-pass');
+    const res = await bilgiler(token, '1.0.3', 'en');
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      nick: 'Zeynep',
+      ban: 0,
+      eskiSurum: false,
+      id: member.id,
+      foto: profile,
+      mail: 'zeynep@example.com',
+      ilgiler: 'Yoga, kahve',
+      dogum: '1994-02-28',
+      cinsiyet: 2,
+      mesajBildirim: 0,
+      arkadaslikBildirim: 0,
+      dil: 'en',
+    });
+    for (const key of Object.keys(res.body)) expect(operations.bilgiler.reply).toContain(key);
+  });
+
+  it('keeps the language the app shows and the time of the visit', async () => {
+    const member = await addMember(svc.store, 'lang-pass', { language: 'tr' });
+    const token = await signIn(svc, member.mail, 'lang-pass');
+    clock.now += 60_000;
+    await bilgiler(token, '1.0.3', 'ru');
+    expect(await svc.store.members.byId(member.id)).toMatchObject({ language: 'ru', lastSeenAt: clock.now });
+    // A language the app does not have leaves the stored one.
+    expect((await bilgiler(token, '1.0.3', 'xx')).body.dil).toBe('ru');
+  });
+
+  it('gives an empty photo name to a member without photos', async () => {
+    const member = await addMember(svc.store, 'nophoto-pass');
+    const token = await signIn(svc, member.mail, 'nophoto-pass');
+    expect((await bilgiler(token)).body.foto).toBe('');
+  });
+
+  it.each([
+    ['1.0.1', true],
+    ['0.9.9', true],
+    ['1.0', true],
+    ['abc', true],
+    ['1.0.2', false],
+    ['1.0.3', false],
+    ['1.1.0', false],
+    ['1.0.10', false],
+    ['2', false],
+  ])('marks version %s as outdated: %s (minimum 1.0.2)', async (versiyon, outdated) => {
+    const member = await addMember(svc.store, 'ver-pass');
+    const token = await signIn(svc, member.mail, 'ver-pass');
+    expect((await bilgiler(token, versiyon)).body.eskiSurum).toBe(outdated);
+  });
+
+  it.each([
+    ['an empty token', ''],
+    ['a forged token', 'f'.repeat(64)],
+    ['a token hash instead of the token', 'HASH'],
+  ])('ends the session for %s', async (_label, token) => {
+    const member = await addMember(svc.store, 'forge-pass');
+    const real = await signIn(svc, member.mail, 'forge-pass');
+    const res = await bilgiler(token === 'HASH' ? hashToken(real) : token);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ oturum: 1 });
+  });
+
+  it('refuses a request without the token field', async () => {
+    const res = await get(svc, 'bilgiler', { versiyon: '1.0.3', dil: 'tr' });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/guvenlik/);
+  });
+});
+
+describe('cikisYap', () => {
+  it('ends only the session it names', async () => {
+    const member = await addMember(svc.store, 'out-pass');
+    const phone = await signIn(svc, member.mail, 'out-pass');
+    const tablet = await signIn(svc, member.mail, 'out-pass');
+    expect(await get(svc, 'cikisYap', { guvenlik: phone })).toMatchObject({ status: 200, body: {} });
+    expect((await bilgiler(phone)).body).toEqual({ oturum: 1 });
+    expect((await bilgiler(tablet)).body.id).toBe(member.id);
+  });
+
+  it('answers an unknown token the same way', async () => {
+    expect(await get(svc, 'cikisYap', { guvenlik: 'no-such-token' })).toMatchObject({ status: 200, body: {} });
+  });
+});
+
+describe('hesabiSil', () => {
+  it('deletes the member, their sessions, photo rows, photo files and cached sizes', async () => {
+    const member = await addMember(svc.store, 'del-pass');
+    const other = await addMember(svc.store, 'keep-pass');
+    const photos = [await addPhoto(svc, member.id, 0), await addPhoto(svc, member.id, 1)];
+    const kept = await addPhoto(svc, other.id, 0);
+    const token = await signIn(svc, member.mail, 'del-pass');
+    const second = await signIn(svc, member.mail, 'del-pass');
+    const otherToken = await signIn(svc, other.mail, 'keep-pass');
+    const resized = await fetch(`${svc.base}classes/tm.php?src=photos/${photos[0]}&w=50`);
+    expect(resized.status).toBe(200);
+    expect(await exists(svc.photoFiles.cacheFolder(photos[0] as string))).toBe(true);
+
+    const res = await get(svc, 'hesabiSil', { guvenlik: token });
+    expect(res).toMatchObject({ status: 200, body: { sonuc: 1 } });
+
+    expect(await svc.store.members.byId(member.id)).toBeUndefined();
+    expect(await svc.store.photos.forMember(member.id)).toEqual([]);
+    expect(await svc.store.sessions.memberFor(hashToken(second))).toBeUndefined();
+    for (const name of photos) {
+      expect(await exists(svc.photoFiles.originalPath(name))).toBe(false);
+      expect(await exists(svc.photoFiles.cacheFolder(name))).toBe(false);
+    }
+    expect((await bilgiler(token)).body).toEqual({ oturum: 1 });
+    expect((await giris({ mail: member.mail, sifre: 'del-pass' })).body).toEqual({ guvenlik: '' });
+
+    // Nothing of another member goes with it.
+    expect(await exists(path.join(svc.photoFiles.photosDir, kept))).toBe(true);
+    expect((await bilgiler(otherToken)).body).toMatchObject({ id: other.id, foto: kept });
+  });
+
+  it('ends the session for an unknown token and deletes nothing', async () => {
+    expect((await get(svc, 'hesabiSil', { guvenlik: 'a'.repeat(64) })).body).toEqual({ oturum: 1 });
+  });
+});

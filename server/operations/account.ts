@@ -1,0 +1,96 @@
+// Sign-in, the session check, sign-out and account deletion.
+
+import { hashToken, newSessionToken } from '../security/tokens';
+import { isOlderVersion } from '../version';
+import { findSession, sessionEnded, withSession } from './session';
+import { OperationError, type OperationHandler } from './types';
+
+const languages = new Set(['tr', 'en', 'ru']);
+
+/**
+ * A stand-in for the token when the password was right but the account is not activated: the
+ * client only needs a non-empty `guvenlik` to tell this from wrong credentials, and such an
+ * account gets no session until its mail is confirmed.
+ */
+export const notActivatedMarker = 'aktivasyon';
+
+function tooMany(retryMs: number): OperationError {
+  return new OperationError(429, 'too many sign-in attempts, try again later', {
+    'Retry-After': String(Math.ceil(retryMs / 1000)),
+  });
+}
+
+export const giris: OperationHandler<'giris'> = {
+  maxLength: { mail: 254, sifre: 256, device_id: 512, platform: 64 },
+  async handle(ctx, f, request) {
+    const now = ctx.now();
+    // Checked before any hashing, so the limits also bound the work one client can cause.
+    const ipWait = ctx.signInByIp.hit(request.ip, now);
+    if (ipWait > 0) throw tooMany(ipWait);
+    const mailKey = f.mail.toLowerCase();
+    const mailWait = ctx.signInByMail.hit(mailKey, now);
+    if (mailWait > 0) throw tooMany(mailWait);
+
+    const credentials = await ctx.store.members.credentialsByMail(f.mail);
+    const matches = await ctx.passwords.verify(f.sifre, credentials?.passwordHash ?? null);
+    if (credentials === undefined || !matches) return { guvenlik: '' };
+    ctx.signInByMail.reset(mailKey);
+
+    // The client goes on only when `aktivasyon` is 0; anything else asks to confirm the mail.
+    if (!credentials.activated) return { guvenlik: notActivatedMarker, aktivasyon: 1 };
+    const token = newSessionToken();
+    await ctx.store.sessions.create({
+      tokenHash: hashToken(token),
+      memberId: credentials.memberId,
+      deviceId: f.device_id,
+      platform: f.platform,
+      createdAt: now,
+    });
+    return { guvenlik: token, aktivasyon: 0 };
+  },
+};
+
+export const bilgiler = withSession<'bilgiler'>({
+  maxLength: { versiyon: 32, dil: 8 },
+  async handle(ctx, f, session) {
+    const member = await ctx.store.members.byId(session.memberId);
+    if (member === undefined) return sessionEnded;
+    // The client sends the language it shows now; keep it for notices sent to this member.
+    const language = languages.has(f.dil) ? f.dil : member.language;
+    await ctx.store.members.recordVisit(member.id, ctx.now(), language);
+    const foto = (await ctx.store.photos.profileFileName(member.id)) ?? '';
+    return {
+      nick: member.nick,
+      ban: member.ban,
+      eskiSurum: isOlderVersion(f.versiyon, ctx.settings.minVersion),
+      id: member.id,
+      foto,
+      mail: member.mail,
+      ilgiler: member.interests,
+      dogum: member.birthDate,
+      cinsiyet: member.gender,
+      mesajBildirim: member.messageAlertsOff,
+      arkadaslikBildirim: member.matchAlertsOff,
+      dil: language,
+    };
+  },
+});
+
+/** The client does not read this reply; an unknown token is answered the same way. */
+export const cikisYap: OperationHandler<'cikisYap'> = {
+  maxLength: { guvenlik: 128 },
+  async handle(ctx, f) {
+    const session = await findSession(ctx, f.guvenlik);
+    if (session !== null) await ctx.store.sessions.remove(session.tokenHash);
+    return {};
+  },
+};
+
+export const hesabiSil = withSession<'hesabiSil'>({
+  async handle(ctx, _f, session) {
+    const files = await ctx.store.members.remove(session.memberId);
+    // The account is gone either way; a file left behind is for the operator, not the member.
+    await ctx.photoFiles.remove(files).catch((err: unknown) => ctx.log.error({ err }, 'photo files of a deleted account remain'));
+    return { sonuc: 1 };
+  },
+});

@@ -1,0 +1,41 @@
+// Operations that act for a signed-in member. An unknown or ended token is answered with
+// `{ oturum: 1 }`, which the client reads as "session over, sign in again".
+
+import type { Act, QueryField } from '../../protocol/operations';
+import { hashToken } from '../security/tokens';
+import type { FieldName, Fields, OperationContext, OperationHandler, ReplyBody, RequestInfo } from './types';
+
+export interface Session {
+  readonly memberId: number;
+  readonly tokenHash: string;
+}
+
+export const sessionEnded: ReplyBody = { oturum: 1 };
+
+/** The session of a token, or null. The empty token is never looked up. */
+export async function findSession(ctx: OperationContext, token: string): Promise<Session | null> {
+  if (token === '') return null;
+  const tokenHash = hashToken(token);
+  const memberId = await ctx.store.sessions.memberFor(tokenHash);
+  return memberId === undefined ? null : { memberId, tokenHash };
+}
+
+/** The operations whose query carries the session token. */
+export type SessionAct = { [K in Act]: 'guvenlik' extends QueryField<K> ? K : never }[Act];
+
+type WithToken<A extends Act> = Fields<A> & { readonly guvenlik: string };
+
+export function withSession<A extends SessionAct>(parts: {
+  readonly maxLength?: Partial<Record<FieldName<A>, number>>;
+  handle(ctx: OperationContext, fields: WithToken<A>, session: Session, request: RequestInfo): Promise<ReplyBody>;
+}): OperationHandler<A> {
+  return {
+    maxLength: { guvenlik: 128, ...parts.maxLength } as Partial<Record<FieldName<A>, number>>,
+    async handle(ctx, fields, request) {
+      const f = fields as WithToken<A>;
+      const session = await findSession(ctx, f.guvenlik);
+      if (session === null) return sessionEnded;
+      return parts.handle(ctx, f, session, request);
+    },
+  };
+}

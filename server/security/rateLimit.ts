@@ -1,0 +1,42 @@
+// Fixed-window counters kept in memory; enough for one process. The key count is capped so a
+// flood of distinct keys cannot grow memory without bound.
+
+export interface RateLimiter {
+  /** Counts one attempt; returns 0 when allowed, else the milliseconds until the window ends. */
+  hit(key: string, now: number): number;
+  reset(key: string): void;
+  /** Keys held now. */
+  keyCount(): number;
+}
+
+export function createRateLimiter(limit: number, windowMs: number, maxKeys = 100_000): RateLimiter {
+  const windows = new Map<string, { count: number; endsAt: number }>();
+
+  function prune(now: number): void {
+    for (const [key, w] of windows) if (w.endsAt <= now) windows.delete(key);
+    // Still full: drop the oldest entries (Map keeps insertion order).
+    for (const key of windows.keys()) {
+      if (windows.size < maxKeys) break;
+      windows.delete(key);
+    }
+  }
+
+  return {
+    hit(key, now) {
+      let w = windows.get(key);
+      if (w === undefined || w.endsAt <= now) {
+        if (w !== undefined) windows.delete(key);
+        if (windows.size >= maxKeys) prune(now);
+        w = { count: 0, endsAt: now + windowMs };
+        windows.set(key, w);
+      }
+      if (w.count >= limit) return w.endsAt - now;
+      w.count += 1;
+      return 0;
+    },
+    reset(key) {
+      windows.delete(key);
+    },
+    keyCount: () => windows.size,
+  };
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { isOlderVersion } from '../version';
+import { createPasswordHasher, unusablePasswordHash } from './passwords';
+import { createRateLimiter } from './rateLimit';
+import { hashToken, newSessionToken } from './tokens';
+
+const cheap = { log2N: 10, r: 8, p: 1 };
+
+describe('passwords', () => {
+  const hasher = createPasswordHasher(cheap);
+
+  it('verifies the right password only, salting every hash', async () => {
+    const a = await hasher.hash('correct horse');
+    const b = await hasher.hash('correct horse');
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('correct');
+    expect(await hasher.verify('correct horse', a)).toBe(true);
+    expect(await hasher.verify('correct horse ', a)).toBe(false);
+    expect(await hasher.verify('Correct horse', a)).toBe(false);
+  });
+
+  it('reads the cost from the stored text, so hashes made at another cost keep working', async () => {
+    const old = await createPasswordHasher({ log2N: 9, r: 4, p: 1 }).hash('pw');
+    expect(old).toMatch(/^\$scrypt\$ln=9,r=4,p=1\$/);
+    expect(await hasher.verify('pw', old)).toBe(true);
+  });
+
+  it('treats a composed and a decomposed letter as the same password', async () => {
+    const stored = await hasher.hash('\u00e7ok');
+    expect(await hasher.verify('c\u0327ok', stored)).toBe(true);
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['the unusable marker', unusablePasswordHash],
+    ['an empty text', ''],
+    ['another scheme', '$argon2id$v=19$m=65536,t=3,p=4$c2FsdA$aGFzaA'],
+    ['a cost too high to compute', '$scrypt$ln=40,r=8,p=1$c2FsdHNhbHRzYWx0$aGFzaGhhc2hoYXNoaGFzaA'],
+    ['missing parts', '$scrypt$ln=10,r=8,p=1$c2FsdA'],
+    ['a short key', '$scrypt$ln=10,r=8,p=1$c2FsdHNhbHRzYWx0$aGFzaA'],
+  ])('refuses %s', async (_label, stored) => {
+    expect(await hasher.verify('anything', stored)).toBe(false);
+  });
+});
+
+describe('session tokens', () => {
+  it('are 256 random bits and hash to a fixed SHA-256 text', () => {
+    const token = newSessionToken();
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(newSessionToken()).not.toBe(token);
+    expect(hashToken('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+});
+
+describe('rate limiter', () => {
+  it('allows the limit per key per window and tells how long to wait', () => {
+    const limiter = createRateLimiter(2, 1000);
+    expect([limiter.hit('a', 0), limiter.hit('a', 10), limiter.hit('a', 20)]).toEqual([0, 0, 980]);
+    expect(limiter.hit('b', 20)).toBe(0);
+    expect(limiter.hit('a', 1000)).toBe(0);
+    limiter.reset('a');
+    expect([limiter.hit('a', 1001), limiter.hit('a', 1002)]).toEqual([0, 0]);
+  });
+
+  it('stays within its key budget under a flood of distinct keys', () => {
+    const limiter = createRateLimiter(1, 60_000, 100);
+    for (let i = 0; i < 1000; i++) limiter.hit(`k${i}`, i);
+    expect(limiter.keyCount()).toBeLessThanOrEqual(100);
+    // The newest keys are still counted.
+    expect(limiter.hit('k999', 1000)).toBeGreaterThan(0);
+  });
+});
+
+describe('isOlderVersion', () => {
+  it.each([
+    ['1.0.2', '1.0.3', true],
+    ['1.0.3', '1.0.3', false],
+    ['1.0.10', '1.0.9', false],
+    ['1.0', '1.0.0', false],
+    ['1', '1.0.1', true],
+    ['2.0.0', '10.0.0', true],
+    ['', '1.0.0', true],
+    ['x.y', '0.0.1', true],
+    [' 1.2.0 ', '1.1.9', false],
+  ])('%s older than %s: %s', (version, minimum, older) => {
+    expect(isOlderVersion(version, minimum)).toBe(older);
+  });
+});

@@ -1,0 +1,99 @@
+import fs from 'node:fs/promises';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSqliteStore } from './db/sqlite/index';
+import type { Member } from './db/store';
+import { demoMail } from './seed';
+import { get, signIn, startService, tempDir, type TestService } from './testing/service';
+
+const now = Date.UTC(2026, 2, 15, 9);
+
+function ageOn(birth: string, at: number): number {
+  const [y, m, d] = birth.split('-').map(Number) as [number, number, number];
+  const day = new Date(at);
+  const before = day.getUTCMonth() + 1 < m || (day.getUTCMonth() + 1 === m && day.getUTCDate() < d);
+  return day.getUTCFullYear() - y - (before ? 1 : 0);
+}
+
+describe('demo seed', () => {
+  let svc: TestService;
+  let members: Member[];
+  let photoNames: string[];
+
+  beforeAll(async () => {
+    svc = await startService({ seed: true, demoPassword: 'let-me-in', now: () => now });
+    const count = await svc.store.members.count();
+    members = [];
+    for (let id = 1; id <= count; id++) {
+      const m = await svc.store.members.byId(id);
+      if (m) members.push(m);
+    }
+    photoNames = [];
+    for (const m of members) photoNames.push(...(await svc.store.photos.forMember(m.id)).map((p) => p.fileName));
+  });
+  afterAll(() => svc.close());
+
+  it('signs in to the demo account with the configured password', async () => {
+    const token = await signIn(svc, demoMail, 'let-me-in');
+    const res = await get(svc, 'bilgiler', { versiyon: '1.0.3', guvenlik: token, dil: 'en' });
+    expect(res.body).toMatchObject({ nick: 'Demo', mail: demoMail, ban: 0 });
+    expect(res.body.foto).toMatch(/\.jpg$/);
+  });
+
+  it('creates activated adult members of both genders in three languages', () => {
+    expect(members.length).toBeGreaterThanOrEqual(30);
+    expect(members.every((m) => m.activated && m.ban === 0)).toBe(true);
+    for (const m of members.filter((x) => x.mail !== demoMail)) {
+      const age = ageOn(m.birthDate, now);
+      expect(age, m.nick).toBeGreaterThanOrEqual(19);
+      expect(age, m.nick).toBeLessThanOrEqual(45);
+    }
+    expect(new Set(members.map((m) => m.gender))).toEqual(new Set([1, 2]));
+    expect(new Set(members.map((m) => m.language))).toEqual(new Set(['tr', 'en', 'ru']));
+  });
+
+  it('gives every member one to four photos, one of them the profile photo, as portrait JPEGs on disk', async () => {
+    for (const m of members) {
+      const photos = await svc.store.photos.forMember(m.id);
+      expect(photos.length, m.nick).toBeGreaterThanOrEqual(1);
+      expect(photos.length, m.nick).toBeLessThanOrEqual(4);
+      expect(photos.filter((p) => p.isProfile)).toHaveLength(1);
+    }
+    const first = await sharp(svc.photoFiles.originalPath(photoNames[0] as string)).metadata();
+    expect(first).toMatchObject({ format: 'jpeg', width: 600, height: 800 });
+    expect((await fs.readdir(svc.photoFiles.photosDir)).sort()).toEqual([...photoNames].sort());
+  });
+
+  it('lets no demo member other than the demo account sign in', async () => {
+    const other = members.find((m) => m.mail !== demoMail) as Member;
+    const creds = await svc.store.members.credentialsByMail(other.mail);
+    expect(creds?.passwordHash).not.toMatch(/^\$scrypt\$/);
+  });
+
+  it('keeps every member and photo on a second start with the same data folder', async () => {
+    await svc.app.close();
+    svc.store.close();
+    const store = createSqliteStore(`${svc.dataDir}/test.sqlite`);
+    const again = await startService({ dataDir: svc.dataDir, store, seed: true, now: () => now + 86_400_000 });
+    try {
+      expect(await store.members.count()).toBe(members.length);
+      expect((await store.members.byId(members[5]?.id ?? 0))?.nick).toBe(members[5]?.nick);
+      expect((await fs.readdir(again.photoFiles.photosDir)).sort()).toEqual([...photoNames].sort());
+    } finally {
+      await again.app.close();
+      store.close();
+    }
+  });
+});
+
+describe('with the seed turned off', () => {
+  it('creates nobody', async () => {
+    const dataDir = await tempDir();
+    const svc = await startService({ dataDir, seed: false });
+    try {
+      expect(await svc.store.members.count()).toBe(0);
+    } finally {
+      await svc.close();
+    }
+  });
+});

@@ -1,0 +1,143 @@
+// Test helpers: a real service on an ephemeral loopback port with a fresh database in a temp
+// folder, and members created straight through the repositories.
+
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { buildApp, type AppOptions } from '../app';
+import { createSqliteStore } from '../db/sqlite/index';
+import type { Member, NewMember, Store } from '../db/store';
+import { createPhotoFiles, newPhotoName, type PhotoFiles } from '../photos/files';
+import { createPasswordHasher, type ScryptCost } from '../security/passwords';
+
+/** Cheap enough for tests; production uses 2^17. */
+export const testCost: ScryptCost = { log2N: 10, r: 8, p: 1 };
+
+export async function tempDir(prefix = 'orvia-test-'): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestService {
+  readonly app: FastifyInstance;
+  readonly base: string;
+  readonly dataDir: string;
+  readonly store: Store;
+  readonly photoFiles: PhotoFiles;
+  close(): Promise<void>;
+}
+
+export async function startService(options: Partial<AppOptions> = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? (await tempDir());
+  const store = options.store ?? createSqliteStore(path.join(dataDir, 'test.sqlite'));
+  const app = await buildApp({
+    seed: false,
+    logLevel: false,
+    passwordCost: testCost,
+    clientDir: path.join(dataDir, 'no-client'),
+    ...options,
+    dataDir,
+    store,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    app,
+    base: `http://127.0.0.1:${address.port}/`,
+    dataDir,
+    store,
+    photoFiles: createPhotoFiles(dataDir),
+    async close() {
+      await app.close();
+      store.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+export async function addMember(
+  store: Store,
+  password: string,
+  fields: Partial<Omit<NewMember, 'passwordHash'>> = {},
+): Promise<Member> {
+  counter += 1;
+  return store.members.create({
+    nick: `member${counter}`,
+    mail: `member${counter}@example.com`,
+    birthDate: '1995-04-12',
+    gender: 2,
+    activated: true,
+    createdAt: Date.now(),
+    ...fields,
+    passwordHash: await createPasswordHasher(testCost).hash(password),
+  });
+}
+
+/** A small JPEG of the given size, written as a photo of the member. */
+export async function addPhoto(
+  svc: Pick<TestService, 'store' | 'photoFiles'>,
+  memberId: number,
+  position: number,
+  size = { width: 300, height: 400 },
+): Promise<string> {
+  const image = await sharp({ create: { ...size, channels: 3, background: { r: 200, g: 80, b: 120 } } })
+    .jpeg()
+    .toBuffer();
+  const fileName = newPhotoName();
+  await svc.photoFiles.write(fileName, image);
+  await svc.store.photos.add({ memberId, fileName, position, isProfile: position === 0, createdAt: Date.now() });
+  return fileName;
+}
+
+/** Form encoding as the client writes it: UTF-8, percent-encoded, a space as "+". */
+export function formBody(fields: Readonly<Record<string, string>>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v).replace(/%20/g, '+')}`)
+    .join('&');
+}
+
+export function query(act: string, params: Readonly<Record<string, string>> = {}): string {
+  const pairs = [`act=${encodeURIComponent(act)}`];
+  for (const [k, v] of Object.entries(params)) pairs.push(`${k}=${encodeURIComponent(v)}`);
+  return `json.php?${pairs.join('&')}`;
+}
+
+export async function get(svc: TestService, act: string, params: Readonly<Record<string, string>> = {}) {
+  const res = await fetch(svc.base + query(act, params));
+  return { status: res.status, body: (await res.json()) as Record<string, unknown>, headers: res.headers };
+}
+
+export async function post(
+  svc: TestService,
+  act: string,
+  params: Readonly<Record<string, string>>,
+  body: string,
+  contentType = 'application/x-www-form-urlencoded; charset=UTF-8',
+) {
+  const res = await fetch(svc.base + query(act, params), {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown>, headers: res.headers };
+}
+
+export async function signIn(svc: TestService, mail: string, password: string): Promise<string> {
+  const res = await post(svc, 'giris', { versiyon: '1.0.3', dil: 'tr' }, formBody({ mail, sifre: password, device_id: '', platform: 'web' }));
+  const token = res.body.guvenlik;
+  if (res.status !== 200 || typeof token !== 'string' || token === '') throw new Error(`sign-in failed: ${JSON.stringify(res.body)}`);
+  return token;
+}
+
+export async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,16 @@
+// Dotted version numbers ("1.0.3") compared part by part; a part that is not a number counts as 0.
+
+function parts(version: string): number[] {
+  return version.trim().split('.').map((p) => (/^\d{1,9}$/.test(p) ? Number(p) : 0));
+}
+
+export function isOlderVersion(version: string, minimum: string): boolean {
+  const a = parts(version);
+  const b = parts(minimum);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x < y;
+  }
+  return false;
+}

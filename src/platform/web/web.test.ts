@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dialogs';
+import { createWebHttp } from './http';
+import { createWebStorage } from './storage';
+import { createWebTimers } from './timers';
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.useRealTimers();
+});
+
+const openDialog = (): HTMLDialogElement => {
+  const all = document.querySelectorAll('dialog');
+  const last = all[all.length - 1];
+  if (!last) throw new Error('no dialog open');
+  return last;
+};
+const buttons = (d: HTMLElement): HTMLButtonElement[] => Array.from(d.querySelectorAll('button'));
+
+describe('in-page dialogs', () => {
+  it('an alert is an alertdialog labelled by its title and text, focused, and gives focus back', () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    const dismissed = vi.fn();
+    createWebDialogs(document).alert('Line one\nLine two', 'Orvia', 'OK', dismissed);
+    const d = openDialog();
+    expect(d.getAttribute('role')).toBe('alertdialog');
+    expect(document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Orvia');
+    expect(document.getElementById(d.getAttribute('aria-describedby') ?? '')?.textContent).toBe('Line one\nLine two');
+    expect(buttons(d).map((b) => b.textContent)).toEqual(['OK']);
+    expect(d.contains(document.activeElement)).toBe(true);
+    buttons(d)[0]?.click();
+    expect(dismissed).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('dialog')).toBeNull();
+    expect(document.activeElement).toBe(before);
+  });
+
+  it('numbers confirmation buttons from 1 and answers 0 when left with Escape', () => {
+    const dialogs = createWebDialogs(document);
+    const answers: number[] = [];
+    dialogs.confirm('Sure?', 'Orvia', ['No', 'Yes'], (n) => answers.push(n));
+    buttons(openDialog())[1]?.click();
+    dialogs.confirm('Sure?', 'Orvia', ['No', 'Yes'], (n) => answers.push(n));
+    openDialog().dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect(answers).toEqual([2, 0]);
+  });
+
+  it('a prompt answers the button and the typed text; Enter presses the first button', () => {
+    const dialogs = createWebDialogs(document);
+    const results: { buttonIndex: number; input1: string }[] = [];
+    dialogs.prompt('Your address', 'Reset', ['Send', 'Cancel'], '', (r) => results.push(r));
+    const input = openDialog().querySelector('input') as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    input.value = 'a@b.co';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(results).toEqual([{ buttonIndex: 1, input1: 'a@b.co' }]);
+  });
+
+  it('does not block: several dialogs stack and each answers on its own', () => {
+    const dialogs = createWebDialogs(document);
+    const order: string[] = [];
+    dialogs.alert('first', 'T', 'OK', () => order.push('first'));
+    dialogs.alert('second', 'T', 'OK', () => order.push('second'));
+    expect(document.querySelectorAll('dialog')).toHaveLength(2);
+    buttons(openDialog())[0]?.click();
+    buttons(openDialog())[0]?.click();
+    expect(order).toEqual(['second', 'first']);
+  });
+
+  it('shows text as text, never as markup', () => {
+    createWebDialogs(document).alert('<img src=x onerror=alert(1)>', '<b>T</b>', 'OK');
+    const d = openDialog();
+    expect(d.querySelector('img')).toBeNull();
+    expect(d.querySelector('b')).toBeNull();
+  });
+});
+
+describe('the action sheet', () => {
+  it('puts the destructive choice first as 1, then the choices, cancel last', () => {
+    const chosen: number[] = [];
+    const sheet = createWebActionSheet(document);
+    sheet.show({ buttons: ['Camera', 'Gallery'], destructive: 'Delete', cancel: 'Cancel' }, (n) => chosen.push(n));
+    const labels = buttons(openDialog()).map((b) => b.textContent);
+    expect(labels).toEqual(['Delete', 'Camera', 'Gallery', 'Cancel']);
+    buttons(openDialog())[2]?.click();
+    sheet.show({ buttons: ['Camera'], cancel: 'Cancel' }, (n) => chosen.push(n));
+    openDialog().dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect(chosen).toEqual([3, 2]);
+  });
+});
+
+describe('the spinner', () => {
+  it('shows and hides one shared indicator', () => {
+    const spinner = createWebSpinner(document);
+    spinner.show();
+    spinner.show();
+    expect(document.querySelectorAll('.busy-spinner')).toHaveLength(1);
+    expect((document.querySelector('.busy-spinner') as HTMLElement).hidden).toBe(false);
+    spinner.hide();
+    expect((document.querySelector('.busy-spinner') as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe('web http', () => {
+  it('sends form bodies with the form content type and reads any reply as text', async () => {
+    const fetchFn = vi.fn(async () => new Response('{"a":1}', { status: 200, headers: { 'Content-Type': 'text/html' } }));
+    const result = await new Promise((resolve) =>
+      createWebHttp(fetchFn as unknown as typeof fetch).request(
+        { method: 'POST', url: 'https://svc.test/json.php?act=giris', body: 'mail=a', timeoutMs: 30000 },
+        resolve,
+      ),
+    );
+    expect(result).toEqual({ kind: 'response', status: 200, text: '{"a":1}' });
+    const init = (fetchFn.mock.calls[0] as unknown as [string, RequestInit])[1];
+    expect(init.body).toBe('mail=a');
+    expect(init.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' });
+  });
+
+  it('reports a time-out when the limit passes and an error when the network fails', async () => {
+    const hang = ((_url: string, init: RequestInit) =>
+      new Promise((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+      })) as unknown as typeof fetch;
+    const timedOut = await new Promise((resolve) =>
+      createWebHttp(hang).request({ method: 'GET', url: 'https://svc.test/x', timeoutMs: 20 }, resolve),
+    );
+    expect(timedOut).toEqual({ kind: 'timeout' });
+    const broken = (async () => {
+      throw new TypeError('Failed to fetch');
+    }) as unknown as typeof fetch;
+    const failed = await new Promise((resolve) =>
+      createWebHttp(broken).request({ method: 'GET', url: 'https://svc.test/x', timeoutMs: null }, resolve),
+    );
+    expect(failed).toEqual({ kind: 'error', message: 'Failed to fetch' });
+  });
+});
+
+describe('web storage and timers', () => {
+  it('keeps values under its prefix and survives a storage that throws', () => {
+    const store = createWebStorage(localStorage, 't.');
+    store.set('dil', 'tr');
+    expect(localStorage.getItem('t.dil')).toBe('tr');
+    expect(store.get('dil')).toBe('tr');
+    const throwing = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+      removeItem: () => undefined,
+    } as unknown as Storage;
+    const fallback = createWebStorage(throwing, 't.');
+    fallback.set('guvenlik', 'x');
+    expect(fallback.get('guvenlik')).toBe('x');
+  });
+
+  it('stops every timer at exit and starts no new one', () => {
+    vi.useFakeTimers();
+    const timers = createWebTimers(window);
+    const tick = vi.fn();
+    timers.setInterval(tick, 100);
+    timers.setTimeout(tick, 150);
+    vi.advanceTimersByTime(100);
+    timers.stopAll();
+    timers.setTimeout(tick, 10);
+    vi.advanceTimersByTime(1000);
+    expect(tick).toHaveBeenCalledTimes(1);
+  });
+});
