@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { checkServiceAddress } from './src/settings.ts';
 
 // Packaged pictures and legal pages are fetched by path at run time, so they ship as they are.
 function copyPackagedAssets(): Plugin {
@@ -8,8 +9,8 @@ function copyPackagedAssets(): Plugin {
     name: 'copy-packaged-assets',
     apply: 'build',
     writeBundle() {
-      const from = resolve(__dirname, 'src/assets');
-      if (existsSync(from)) cpSync(from, resolve(__dirname, 'dist/assets'), { recursive: true });
+      const from = resolve(import.meta.dirname, 'src/assets');
+      if (existsSync(from)) cpSync(from, resolve(import.meta.dirname, 'dist/assets'), { recursive: true });
     },
   };
 }
@@ -25,12 +26,14 @@ function contentSecurityPolicy(services: string | undefined): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, __dirname, 'VITE_');
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  // A release build must not ship pointing at a plain-text service address.
+  if (env.VITE_SERVICES) checkServiceAddress(env.VITE_SERVICES, mode === 'production');
   return {
     root: 'src',
     publicDir: false,
     base: './',
-    envDir: __dirname,
+    envDir: import.meta.dirname,
     plugins: [copyPackagedAssets(), contentSecurityPolicy(env.VITE_SERVICES)],
     build: {
       outDir: '../dist',
