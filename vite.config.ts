@@ -15,13 +15,18 @@ function copyPackagedAssets(): Plugin {
   };
 }
 
-// The page may talk only to itself and to the configured service.
-function contentSecurityPolicy(services: string | undefined): Plugin {
-  let connect = "'self'";
-  if (services) connect += ` ${new URL(services).origin}`;
+// The page may talk only to itself, the configured service and, with a Facebook app, the
+// Graph host (and show the profile pictures Facebook serves from its picture hosts).
+function contentSecurityPolicy(env: Record<string, string>): Plugin {
+  const sources = ["'self'"];
+  if (env.VITE_SERVICES) sources.push(new URL(env.VITE_SERVICES).origin);
+  const facebook = env.VITE_FACEBOOK_APP_ID && env.VITE_FACEBOOK_APP_ID !== 'standin' && !env.VITE_FACEBOOK_STANDIN;
+  if (facebook) sources.push(new URL(env.VITE_FACEBOOK_GRAPH_HOST || 'https://graph.facebook.com/').origin);
+  const connect = sources.join(' ');
+  const img = facebook ? `${connect} https://*.fbsbx.com https://*.fbcdn.net` : connect;
   return {
     name: 'content-security-policy',
-    transformIndexHtml: (html) => html.replace('%CONNECT_SRC%', connect).replace('%IMG_SRC%', connect),
+    transformIndexHtml: (html) => html.replace('%CONNECT_SRC%', connect).replace('%IMG_SRC%', img),
   };
 }
 
@@ -34,7 +39,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     base: './',
     envDir: import.meta.dirname,
-    plugins: [copyPackagedAssets(), contentSecurityPolicy(env.VITE_SERVICES)],
+    plugins: [copyPackagedAssets(), contentSecurityPolicy(env)],
     build: {
       outDir: '../dist',
       emptyOutDir: true,

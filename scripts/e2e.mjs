@@ -33,7 +33,11 @@ async function waitFor(url, child, ms) {
   throw new Error(`the service did not answer at ${url} within ${ms} ms`);
 }
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+// The journeys connect with Facebook through the service's stand-in, never the real one.
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, VITE_FACEBOOK_STANDIN: '1' },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const chrome = process.env.CHROME_PATH || ensureChromium();
@@ -41,7 +45,16 @@ const dataDir = mkdtempSync(join(tmpdir(), 'orvia-e2e-'));
 const port = await freePort();
 const base = `http://127.0.0.1:${port}/`;
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_SEED: '1', LOG_LEVEL: 'warn' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DEMO_SEED: '1',
+    LOG_LEVEL: 'warn',
+    PUBLIC_URL: base,
+    FACEBOOK_STANDIN: '1',
+  },
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 

@@ -1,5 +1,6 @@
-// The service as a Fastify instance: the json.php operations, the photo address, the built
-// client. main.ts listens with it; tests build one per file on a fresh database.
+// The service as a Fastify instance: the json.php operations, the photo address, the pages of
+// account links, the Facebook stand-in when it is on, the built client. main.ts listens with
+// it; tests build one per file on a fresh database.
 
 import fs from 'node:fs';
 import formBody from '@fastify/formbody';
@@ -7,15 +8,19 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerClient } from './client';
 import { createSqliteStore } from './db/sqlite/index';
 import type { Store } from './db/store';
+import { createSeenIdentities } from './facebook/seen';
+import { registerFacebookStandin, standinPrefix, type FacebookStandin } from './facebook/standin';
 import { loggerOptions, type LogStream } from './logging';
+import { createMailer } from './mail/transport';
 import { registerDispatcher } from './operations/dispatcher';
 import type { OperationContext } from './operations/types';
+import { registerAccountLinks } from './pages/accountLinks';
 import { createPhotoFiles } from './photos/files';
 import { registerPhotoRoute } from './photos/route';
 import { seedDemo } from './seed';
 import { createPasswordHasher } from './security/passwords';
 import { createRateLimiter } from './security/rateLimit';
-import { resolveSettings, type ServerSettings } from './settings';
+import { listenAddress, resolveSettings, type ServerSettings } from './settings';
 
 export interface AppOptions extends Partial<ServerSettings> {
   readonly dataDir: string;
@@ -25,6 +30,13 @@ export interface AppOptions extends Partial<ServerSettings> {
   readonly now?: () => number;
   /** Where log lines go instead of standard output, for tests. */
   readonly logStream?: LogStream;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The Facebook stand-in, when the setting has it on. */
+    facebookStandin: FacebookStandin | null;
+  }
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -43,15 +55,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const photoFiles = createPhotoFiles(settings.dataDir);
   const passwords = createPasswordHasher(settings.passwordCost);
   const limits = settings.signInLimits;
+  const resets = settings.resetLimits;
+  const now = options.now ?? Date.now;
+  const mailer = createMailer(settings.mail, settings.dataDir, app.log, now);
+  app.addHook('onClose', async () => mailer.close());
+
+  // Without a setting, links name the address the service listens on.
+  const publicUrl = (): string => {
+    if (settings.publicUrl !== null) return settings.publicUrl;
+    const address = app.server.address();
+    return typeof address === 'object' && address !== null ? listenAddress(address.address, address.port) : 'http://localhost/';
+  };
+  const graphBase = (): string => (settings.facebookStandin ? `${publicUrl()}${standinPrefix}graph/` : settings.facebookGraphBase);
+
   const ctx: OperationContext = {
     store,
     photoFiles,
     passwords,
     signInByMail: createRateLimiter(limits.perMail, limits.windowMs),
     signInByIp: createRateLimiter(limits.perIp, limits.windowMs),
+    resetByMail: createRateLimiter(resets.perMail, resets.windowMs),
+    resetByIp: createRateLimiter(resets.perIp, resets.windowMs),
+    registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),
+    mailer,
+    facebookSeen: createSeenIdentities(),
     settings,
     log: app.log,
-    now: options.now ?? Date.now,
+    now,
+    publicUrl,
+    graphBase,
   };
 
   app.addHook('onSend', async (_request, reply) => {
@@ -69,6 +101,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     await app.register(formBody);
     registerDispatcher(app, ctx);
+    registerAccountLinks(app, { store, passwords, now });
+    app.decorate('facebookStandin', settings.facebookStandin ? registerFacebookStandin(app, { publicUrl, now }) : null);
     registerPhotoRoute(app, photoFiles, { cachedSizesPerPhoto: settings.cachedSizesPerPhoto });
     await registerClient(app, settings.clientDir);
     if (settings.seed) {

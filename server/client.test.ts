@@ -24,7 +24,9 @@ describe('the built client', () => {
     clientDir = await tempDir('orvia-dist-');
     await fs.mkdir(path.join(clientDir, 'assets'));
     await fs.writeFile(path.join(clientDir, 'index.html'), '<!doctype html><title>Orvia</title>');
-    await fs.writeFile(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    await fs.writeFile(path.join(clientDir, 'assets', 'index-Ab_3-x9Z.js'), 'console.log(1)');
+    await fs.mkdir(path.join(clientDir, 'assets', 'pages'));
+    await fs.writeFile(path.join(clientDir, 'assets', 'pages', 'kullanici_en.html'), '<p>Terms</p>');
     svc = await startService({ clientDir });
   });
   afterAll(async () => {
@@ -41,9 +43,15 @@ describe('the built client', () => {
   });
 
   it('serves hashed assets as never changing', async () => {
-    const res = await fetch(`${svc.base}assets/index-abc123.js`);
+    const res = await fetch(`${svc.base}assets/index-Ab_3-x9Z.js`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('revalidates packaged pages, which keep their names from build to build', async () => {
+    const res = await fetch(`${svc.base}assets/pages/kullanici_en.html`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 
   it.each(['/../package.json', '/assets/../../package.json', '/%2e%2e/package.json', '/assets/%2e%2e%2f%2e%2e%2fpackage.json'])(

@@ -1,5 +1,6 @@
-// The built client (dist/) at the site root. Vite's hashed files under assets/ never change;
-// everything else is revalidated so a new build shows up at once.
+// The built client (dist/) at the site root. Vite's content-hashed bundles never change;
+// everything else (index.html, packaged pictures, legal pages) is revalidated so a new build
+// shows up at once.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   const assetsDir = path.join(clientDir, 'assets') + path.sep;
+  const hashedBundle = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: '/',
@@ -15,7 +17,7 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
     wildcard: true,
     cacheControl: false,
     setHeaders(res, file) {
-      res.setHeader('Cache-Control', file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('Cache-Control', file.startsWith(assetsDir) && hashedBundle.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 

@@ -12,6 +12,8 @@ describe('redactUrl', () => {
     ['/json.php?act=x&guvenlik', '/json.php?act=x&guvenlik=[redacted]'],
     ['/json.php?act=x&a=%E0%A4%A', '/json.php?act=x&a=%E0%A4%A'],
     ['/classes/tm.php?src=photos/a.jpg&w=1', '/classes/tm.php?src=photos/a.jpg&w=1'],
+    ['/activate?token=abc', '/activate?token=[redacted]'],
+    ['/fb-standin/graph/me?fields=id&access_token=EAAB&appsecret_proof=p', '/fb-standin/graph/me?fields=id&access_token=[redacted]&appsecret_proof=[redacted]'],
     ['/', '/'],
   ])('%s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);

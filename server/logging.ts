@@ -3,7 +3,7 @@
 
 import type { FastifyRequest } from 'fastify';
 
-const secretParams = new Set(['guvenlik', 'sifre', 'token']);
+const secretParams = new Set(['guvenlik', 'sifre', 'token', 'access_token', 'appsecret_proof']);
 
 function decodedName(raw: string): string {
   try {

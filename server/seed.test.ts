@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSqliteStore } from './db/sqlite/index';
 import type { Member } from './db/store';
-import { demoMail } from './seed';
+import { demoMail, demoPosition } from './seed';
 import { get, signIn, startService, tempDir, type TestService } from './testing/service';
 
 const now = Date.UTC(2026, 2, 15, 9);
@@ -62,6 +62,36 @@ describe('demo seed', () => {
     const first = await sharp(svc.photoFiles.originalPath(photoNames[0] as string)).metadata();
     expect(first).toMatchObject({ format: 'jpeg', width: 600, height: 800 });
     expect((await fs.readdir(svc.photoFiles.photosDir)).sort()).toEqual([...photoNames].sort());
+  });
+
+  it('places the demo account in Istanbul and every member within about 50 km of it', () => {
+    const km = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => {
+      const rad = Math.PI / 180;
+      const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
+      return 12742 * Math.asin(Math.sqrt(h));
+    };
+    const demo = members.find((m) => m.mail === demoMail);
+    expect(demo?.position).toEqual(demoPosition);
+    for (const m of members) {
+      expect(m.position, m.nick).not.toBeNull();
+      expect(km(demoPosition, m.position ?? { lat: 0, lng: 0 }), m.nick).toBeLessThanOrEqual(51);
+    }
+  });
+
+  it('has members who already like the demo account, so its first right swipes can match', async () => {
+    const token = await signIn(svc, demoMail, 'let-me-in');
+    const deck = (await get(svc, 'uyeKartlari', { yenile: 'undefined', guvenlik: token })).body as unknown as { id: number; nick: string; foto: string }[];
+    expect(deck).toHaveLength(20);
+    const matches = [];
+    for (const card of deck) {
+      const res = await get(svc, 'like', { id: String(card.id), guvenlik: token });
+      if (res.body.match !== undefined) {
+        expect(res.body.match).toEqual({ id: card.id, nick: card.nick, foto: card.foto });
+        matches.push(card.id);
+      }
+    }
+    expect(matches.length).toBeGreaterThanOrEqual(3);
+    expect(matches.length).toBeLessThan(deck.length);
   });
 
   it('lets no demo member other than the demo account sign in', async () => {

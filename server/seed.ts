@@ -1,13 +1,16 @@
 // Demo data for a fresh data folder: one account to sign in with and a few dozen members
-// with generated photos. Runs only while the member table is empty, so a restart keeps
-// whatever is there.
+// with generated photos, placed around Istanbul, every third of whom already likes the demo
+// account so that its first right swipes can match. Runs only while the member table is empty,
+// so a restart keeps whatever is there.
 
-import type { Gender, Store } from './db/store';
+import type { Gender, Position, Store } from './db/store';
 import { newPhotoName, type PhotoFiles } from './photos/files';
 import { renderPortrait } from './photos/portrait';
 import { unusablePasswordHash, type PasswordHasher } from './security/passwords';
 
 export const demoMail = 'demo@orvia.app';
+export const demoPosition: Position = { lat: 41.0082, lng: 28.9784 };
+const demoRadiusKm = 50;
 
 type Lang = 'tr' | 'en' | 'ru';
 
@@ -116,10 +119,19 @@ async function addPhotos(deps: SeedDeps, memberId: number, count: number, hue: n
   }
 }
 
+/** A point `km` from `from` in the direction `bearing` (radians), close enough for tens of km. */
+function offset(from: Position, km: number, bearing: number): Position {
+  const lat = from.lat + (km / 111.32) * Math.cos(bearing);
+  const lng = from.lng + (km / (111.32 * Math.cos((from.lat * Math.PI) / 180))) * Math.sin(bearing);
+  return { lat: Math.round(lat * 1e5) / 1e5, lng: Math.round(lng * 1e5) / 1e5 };
+}
+
 /** Returns how many members were created: 0 when there were members already. */
 export async function seedDemo(deps: SeedDeps): Promise<number> {
   if ((await deps.store.members.count()) > 0) return 0;
   const rand = mulberry32(20240611);
+  // Its own sequence, so places and likes leave the members' other generated details as they were.
+  const place = mulberry32(41028978);
 
   const demo = await deps.store.members.create({
     nick: 'Demo',
@@ -131,6 +143,8 @@ export async function seedDemo(deps: SeedDeps): Promise<number> {
     language: 'en',
     activated: true,
     createdAt: deps.now,
+    lastSeenAt: deps.now,
+    position: demoPosition,
   });
   await addPhotos(deps, demo.id, 2, 210, false, rand);
 
@@ -149,8 +163,14 @@ export async function seedDemo(deps: SeedDeps): Promise<number> {
       activated: true,
       // Spread over the last weeks, so "newest" and "online" lists have an order.
       createdAt: deps.now - Math.floor(rand() * 30 * 86_400_000),
+      lastSeenAt: deps.now - Math.floor(place() * 7 * 86_400_000),
+      position: offset(demoPosition, 1 + place() * (demoRadiusKm - 1), place() * 2 * Math.PI),
     });
     await addPhotos(deps, member.id, 1 + Math.floor(rand() * 4), Math.floor(rand() * 360), person.gender === 2, rand);
+    if (i % 3 === 0) {
+      const kind = i % 9 === 0 ? 'strong' : 'like';
+      await deps.store.discovery.decide(member.id, demo.id, kind, deps.now, { since: deps.now, max: Number.MAX_SAFE_INTEGER });
+    }
   }
   return people.length + 1;
 }

@@ -48,4 +48,94 @@ describe('settings from the environment', () => {
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });
+
+  it('has safe defaults for mail, links, Facebook and the deck', () => {
+    const { server } = settingsFromEnv({});
+    expect(server).toMatchObject({
+      publicUrl: 'http://127.0.0.1:8080/',
+      mail: { transport: 'outbox', from: 'no-reply@orvia.app', smtp: null },
+      activationTtlMs: 7 * 86_400_000,
+      resetTtlMs: 3_600_000,
+      resetLimits: { perMail: 3, perIp: 20, windowMs: 3_600_000 },
+      facebookStandin: false,
+      facebookGraphBase: 'https://graph.facebook.com/',
+      facebookAppSecret: '',
+      superLikeDaily: 5,
+      deckSize: 20,
+      photoMaxBytes: 8 * 1024 * 1024,
+    });
+    // Room for the largest photo as percent-encoded base64.
+    expect(server.bodyLimitBytes).toBeGreaterThan(Math.ceil((8 * 1024 * 1024 * 4) / 3) * 1.07);
+  });
+
+  it('reads mail, link, Facebook and deck settings', () => {
+    const { server } = settingsFromEnv({
+      PUBLIC_URL: 'https://orvia.example.com/app',
+      MAIL_TRANSPORT: 'smtp',
+      SMTP_HOST: 'mail.example.com',
+      SMTP_PORT: '465',
+      SMTP_USER: 'orvia',
+      SMTP_PASSWORD: 'secret',
+      SMTP_FROM: 'hello@orvia.example.com',
+      ACTIVATION_TTL_HOURS: '48',
+      RESET_TTL_MINUTES: '15',
+      RESET_LIMIT_PER_MAIL: '1',
+      RESET_LIMIT_PER_IP: '4',
+      RESET_WINDOW_MINUTES: '10',
+      REGISTER_LIMIT_PER_IP: '7',
+      FACEBOOK_GRAPH_HOST: 'graph.example.com',
+      FACEBOOK_PICTURE_HOSTS: 'cdn.example.com, pics.example.net',
+      SUPERLIKE_DAILY: '0',
+      DECK_SIZE: '50',
+      PHOTO_MAX_MB: '2',
+    });
+    expect(server).toMatchObject({
+      publicUrl: 'https://orvia.example.com/app/',
+      mail: { transport: 'smtp', from: 'hello@orvia.example.com', smtp: { host: 'mail.example.com', port: 465, user: 'orvia', password: 'secret' } },
+      activationTtlMs: 48 * 3_600_000,
+      resetTtlMs: 15 * 60_000,
+      resetLimits: { perMail: 1, perIp: 4, windowMs: 10 * 60_000 },
+      registerLimits: { perIp: 7 },
+      facebookGraphBase: 'https://graph.example.com/',
+      facebookPictureHosts: ['cdn.example.com', 'pics.example.net'],
+      superLikeDaily: 0,
+      deckSize: 50,
+      photoMaxBytes: 2 * 1024 * 1024,
+    });
+  });
+
+  it.each([
+    ['a listener on every interface', { HOST: '0.0.0.0', PORT: '9000' }, 'http://localhost:9000/'],
+    ['an IPv6 listener', { HOST: '::1', PORT: '9000' }, 'http://[::1]:9000/'],
+    ['a port the system picks', { PORT: '0' }, null],
+  ])('names links after %s unless PUBLIC_URL is set', (_label, env, publicUrl) => {
+    expect(settingsFromEnv(env).server.publicUrl).toBe(publicUrl);
+  });
+
+  it.each([
+    [{ NODE_ENV: 'development', FACEBOOK_STANDIN: '1' }, true],
+    [{ FACEBOOK_STANDIN: '1' }, true],
+    [{ NODE_ENV: 'development' }, false],
+    [{ NODE_ENV: 'production', FACEBOOK_STANDIN: '0' }, false],
+  ])('turns the Facebook stand-in on for %o: %s', (env, on) => {
+    expect(settingsFromEnv(env).server.facebookStandin).toBe(on);
+  });
+
+  it.each([
+    { NODE_ENV: 'production', FACEBOOK_STANDIN: '1' },
+    { MAIL_TRANSPORT: 'pigeon' },
+    { MAIL_TRANSPORT: 'smtp' },
+    { SMTP_FROM: 'a@b.co\r\nBcc: x@y.z' },
+    { SMTP_FROM: 'Orvia <a@b.co>' },
+    { PUBLIC_URL: 'ftp://example.com/' },
+    { PUBLIC_URL: 'https://user:pw@example.com/' },
+    { PUBLIC_URL: 'https://example.com/?a=1' },
+    { FACEBOOK_GRAPH_HOST: 'http://graph.example.com/' },
+    { FACEBOOK_PICTURE_HOSTS: 'cdn example.com' },
+    { SUPERLIKE_DAILY: '-1' },
+    { DECK_SIZE: '0' },
+    { RESET_TTL_MINUTES: 'soon' },
+  ])('refuses %o', (env) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+  });
 });

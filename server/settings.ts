@@ -4,12 +4,32 @@
 import path from 'node:path';
 import type { ScryptCost } from './security/passwords';
 
-export interface SignInLimits {
-  /** Attempts allowed per e-mail address within one window. */
+export interface Limits {
+  /** Requests allowed per e-mail address within one window. */
   readonly perMail: number;
-  /** Attempts allowed per client address within one window. */
+  /** Requests allowed per client address within one window. */
   readonly perIp: number;
   readonly windowMs: number;
+}
+
+export type SignInLimits = Limits;
+
+export type MailTransportName = 'outbox' | 'smtp' | 'none';
+
+export interface SmtpSettings {
+  readonly host: string;
+  readonly port: number;
+  /** Empty: no authentication. */
+  readonly user: string;
+  readonly password: string;
+}
+
+export interface MailSettings {
+  /** outbox: files under <dataDir>/outbox; smtp: a mail server; none: nothing is sent. */
+  readonly transport: MailTransportName;
+  /** Sender address of every message; the display name follows the member's language. */
+  readonly from: string;
+  readonly smtp: SmtpSettings | null;
 }
 
 export interface ServerSettings {
@@ -33,12 +53,41 @@ export interface ServerSettings {
   readonly bodyLimitBytes: number;
   /** Distinct cached sizes kept per photo; sizes past it are resized on every request. */
   readonly cachedSizesPerPhoto: number;
+  /** Base address of the links in mails, with a trailing slash; null: the listening address. */
+  readonly publicUrl: string | null;
+  readonly mail: MailSettings;
+  readonly activationTtlMs: number;
+  readonly resetTtlMs: number;
+  readonly resetLimits: Limits;
+  /** Registrations per client address; `perMail` is not used. */
+  readonly registerLimits: Limits;
+  /** Serve the development stand-in for Facebook sign-in and Graph, and verify against it. */
+  readonly facebookStandin: boolean;
+  /** Graph API base address, with a trailing slash. */
+  readonly facebookGraphBase: string;
+  /** When set, Graph calls carry appsecret_proof, so tokens issued to other apps are refused. */
+  readonly facebookAppSecret: string;
+  /** Hosts (and their subdomains) a Graph picture may redirect to. */
+  readonly facebookPictureHosts: readonly string[];
+  readonly facebookTimeoutMs: number;
+  /** Largest registration photo, decoded. */
+  readonly photoMaxBytes: number;
+  readonly photoMaxPixels: number;
+  /** Strong likes per member per day (the service's local day). */
+  readonly superLikeDaily: number;
+  /** Cards in one deck. */
+  readonly deckSize: number;
 }
 
 export const productionScrypt: ScryptCost = { log2N: 17, r: 8, p: 1 };
 
+export const defaultGraphBase = 'https://graph.facebook.com/';
+const hour = 60 * 60_000;
+const mebibyte = 1024 * 1024;
+
 export function resolveSettings(given: Partial<ServerSettings> & { dataDir: string }): ServerSettings {
   const dataDir = path.resolve(given.dataDir);
+  const photoMaxBytes = given.photoMaxBytes ?? 8 * mebibyte;
   return {
     dataDir,
     databasePath: given.databasePath ?? path.join(dataDir, 'orvia.sqlite'),
@@ -50,8 +99,24 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     passwordCost: given.passwordCost ?? productionScrypt,
     signInLimits: given.signInLimits ?? { perMail: 10, perIp: 50, windowMs: 15 * 60_000 },
     trustProxy: given.trustProxy ?? false,
-    bodyLimitBytes: given.bodyLimitBytes ?? 8 * 1024 * 1024,
+    // Room for the largest registration photo as base64, percent-encoded in a form body.
+    bodyLimitBytes: given.bodyLimitBytes ?? Math.max(8 * mebibyte, Math.ceil(photoMaxBytes * 1.45) + 64 * 1024),
     cachedSizesPerPhoto: given.cachedSizesPerPhoto ?? 24,
+    publicUrl: given.publicUrl ?? null,
+    mail: given.mail ?? { transport: 'outbox', from: 'no-reply@orvia.app', smtp: null },
+    activationTtlMs: given.activationTtlMs ?? 7 * 24 * hour,
+    resetTtlMs: given.resetTtlMs ?? hour,
+    resetLimits: given.resetLimits ?? { perMail: 3, perIp: 20, windowMs: hour },
+    registerLimits: given.registerLimits ?? { perMail: 0, perIp: 20, windowMs: hour },
+    facebookStandin: given.facebookStandin ?? false,
+    facebookGraphBase: given.facebookGraphBase ?? defaultGraphBase,
+    facebookAppSecret: given.facebookAppSecret ?? '',
+    facebookPictureHosts: given.facebookPictureHosts ?? ['fbcdn.net', 'fbsbx.com'],
+    facebookTimeoutMs: given.facebookTimeoutMs ?? 10_000,
+    photoMaxBytes,
+    photoMaxPixels: given.photoMaxPixels ?? 40_000_000,
+    superLikeDaily: given.superLikeDaily ?? 5,
+    deckSize: given.deckSize ?? 20,
   };
 }
 
@@ -75,6 +140,49 @@ function whole(name: string, value: string | undefined, fallback: number, min: n
   return n;
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** An http(s) base address without credentials, query or fragment, ending in "/". */
+export function baseAddress(name: string, value: string, httpsOnly: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new SettingsError(`${name} must be an address such as https://example.com/`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`${name} must be an http or https address`);
+  if (httpsOnly && url.protocol !== 'https:' && !isLoopback(url.hostname)) {
+    throw new SettingsError(`${name} must be an https address`);
+  }
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new SettingsError(`${name} must not carry credentials, a query or a fragment`);
+  }
+  return url.pathname.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+/** The address a browser on this machine reaches a listener at. */
+export function listenAddress(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}/`;
+}
+
+function mailTransport(value: string | undefined): MailTransportName {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '') return 'outbox';
+  if (v === 'outbox' || v === 'smtp' || v === 'none') return v;
+  throw new SettingsError('MAIL_TRANSPORT must be outbox, smtp or none');
+}
+
+function senderAddress(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v === '') return 'no-reply@orvia.app';
+  // Goes into a header line as it stands.
+  if (!/^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/.test(v)) throw new SettingsError('SMTP_FROM must be a plain e-mail address');
+  return v;
+}
+
 export interface ListenSettings {
   readonly port: number;
   readonly host: string;
@@ -84,6 +192,25 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
   const level = env.LOG_LEVEL?.trim().toLowerCase();
   const defaults = resolveSettings({ dataDir: env.DATA_DIR || 'data' });
   const window = whole('SIGNIN_WINDOW_MINUTES', env.SIGNIN_WINDOW_MINUTES, 15, 1, 24 * 60);
+  const listen = {
+    port: whole('PORT', env.PORT, 8080, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+  };
+  const transport = mailTransport(env.MAIL_TRANSPORT);
+  const smtpHost = env.SMTP_HOST?.trim() ?? '';
+  if (transport === 'smtp' && smtpHost === '') throw new SettingsError('MAIL_TRANSPORT=smtp needs SMTP_HOST');
+  const standin = flag(env.FACEBOOK_STANDIN, false);
+  if (standin && env.NODE_ENV === 'production') {
+    throw new SettingsError('FACEBOOK_STANDIN signs anyone in as anyone; it cannot be on with NODE_ENV=production');
+  }
+  const pictureHosts = (env.FACEBOOK_PICTURE_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const h of pictureHosts) {
+    if (!/^[a-z0-9.-]+$/.test(h)) throw new SettingsError(`FACEBOOK_PICTURE_HOSTS: not a host name: ${h}`);
+  }
+  const graph = env.FACEBOOK_GRAPH_HOST?.trim() ?? '';
   const server = resolveSettings({
     dataDir: env.DATA_DIR || 'data',
     databasePath: env.DATABASE_PATH || undefined,
@@ -98,10 +225,43 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
       perIp: whole('SIGNIN_LIMIT_PER_IP', env.SIGNIN_LIMIT_PER_IP, defaults.signInLimits.perIp, 1, 1_000_000),
       windowMs: window * 60_000,
     },
+    publicUrl: env.PUBLIC_URL?.trim()
+      ? baseAddress('PUBLIC_URL', env.PUBLIC_URL, false)
+      : listen.port === 0
+        ? null
+        : listenAddress(listen.host, listen.port),
+    mail: {
+      transport,
+      from: senderAddress(env.SMTP_FROM),
+      smtp:
+        smtpHost === ''
+          ? null
+          : {
+              host: smtpHost,
+              port: whole('SMTP_PORT', env.SMTP_PORT, 587, 1, 65535),
+              user: env.SMTP_USER ?? '',
+              password: env.SMTP_PASSWORD ?? '',
+            },
+    },
+    activationTtlMs: whole('ACTIVATION_TTL_HOURS', env.ACTIVATION_TTL_HOURS, 168, 1, 24 * 365) * hour,
+    resetTtlMs: whole('RESET_TTL_MINUTES', env.RESET_TTL_MINUTES, 60, 1, 7 * 24 * 60) * 60_000,
+    resetLimits: {
+      perMail: whole('RESET_LIMIT_PER_MAIL', env.RESET_LIMIT_PER_MAIL, defaults.resetLimits.perMail, 1, 1_000_000),
+      perIp: whole('RESET_LIMIT_PER_IP', env.RESET_LIMIT_PER_IP, defaults.resetLimits.perIp, 1, 1_000_000),
+      windowMs: whole('RESET_WINDOW_MINUTES', env.RESET_WINDOW_MINUTES, 60, 1, 24 * 60) * 60_000,
+    },
+    registerLimits: {
+      perMail: 0,
+      perIp: whole('REGISTER_LIMIT_PER_IP', env.REGISTER_LIMIT_PER_IP, defaults.registerLimits.perIp, 1, 1_000_000),
+      windowMs: whole('REGISTER_WINDOW_MINUTES', env.REGISTER_WINDOW_MINUTES, 60, 1, 24 * 60) * 60_000,
+    },
+    facebookStandin: standin,
+    facebookGraphBase: graph === '' ? undefined : baseAddress('FACEBOOK_GRAPH_HOST', graph.includes('://') ? graph : `https://${graph}`, true),
+    facebookAppSecret: env.FACEBOOK_APP_SECRET?.trim() || undefined,
+    facebookPictureHosts: pictureHosts.length > 0 ? pictureHosts : undefined,
+    photoMaxBytes: whole('PHOTO_MAX_MB', env.PHOTO_MAX_MB, 8, 1, 64) * mebibyte,
+    superLikeDaily: whole('SUPERLIKE_DAILY', env.SUPERLIKE_DAILY, 5, 0, 10_000),
+    deckSize: whole('DECK_SIZE', env.DECK_SIZE, 20, 1, 200),
   });
-  const listen = {
-    port: whole('PORT', env.PORT, 8080, 0, 65535),
-    host: env.HOST?.trim() || '127.0.0.1',
-  };
   return { server, listen };
 }

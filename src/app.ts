@@ -7,7 +7,15 @@ import { createStoredAccess } from './shell/stored';
 import { uiOperations } from './shell/ui';
 import { startupOperations } from './shell/startup';
 import { sessionOperations } from './account/session';
+import { signInOperations } from './account/signin';
+import { registerOperations } from './account/register';
+import { facebookOperations } from './account/facebook';
+import { connectAccountScreens } from './account/screens';
 import { createTexts } from './texts/texts';
+import { languageOperations } from './texts/lang';
+import { connectChrome, routerOperations } from './shell/router';
+import { connectSideMenu, menuOperations } from './shell/menu';
+import { discoveryOperations } from './discovery/deck';
 
 export interface AppDeps {
   readonly platform: Platform;
@@ -37,6 +45,22 @@ export function createApp(deps: AppDeps): CreatedApp {
   });
   const ctx: Context = { app, state, platform, settings, service, texts, dom, stored };
 
-  Object.assign(app, uiOperations(ctx), startupOperations(ctx), sessionOperations(ctx));
+  Object.assign(
+    app,
+    uiOperations(ctx),
+    startupOperations(ctx),
+    sessionOperations(ctx),
+    languageOperations(ctx),
+    routerOperations(ctx),
+    menuOperations(ctx),
+    signInOperations(ctx),
+    registerOperations(ctx),
+    facebookOperations(ctx),
+    discoveryOperations(ctx),
+  );
+  // Load time: the side menu and the chrome listen from here on.
+  connectSideMenu(ctx);
+  connectChrome(ctx);
+  connectAccountScreens(ctx);
   return { app, ctx };
 }

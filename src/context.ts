@@ -1,6 +1,6 @@
-import type { Platform } from './platform/types';
+import type { Platform, PromptResult } from './platform/types';
 import type { Service } from './service/call';
-import type { Settings } from './settings';
+import type { Language, Settings } from './settings';
 import type { AppState } from './shell/state';
 import type { StoredAccess } from './shell/stored';
 import type { Texts } from './texts/texts';
@@ -19,6 +19,12 @@ export interface CoreOperations {
   cikisYapDirek(): void;
   cikisYap(): void;
   hesabiSil(): void;
+  /** The page-change handler: sets up the page named in the navigation history. */
+  goPage(): void;
+  /** Page change with a slide; without `sayfa` it only animates a change already under way. */
+  gecis(yon: 'left' | 'right', sayfa?: string): void;
+  toggleNav(): void;
+  OnTransitionEnd(): void;
 }
 
 /**
@@ -28,6 +34,8 @@ export interface CoreOperations {
 export interface LaterOperations {
   /** Start-up language choice. */
   dilBaslat?(): void;
+  /** The member's language change from the settings selector. */
+  dilDegistir?(yeniDil: Language): void;
   /** Connects the page router to the navigation history. */
   routerBaslat?(): void;
   /** Installs the swipe-right back gesture on the whole screen. */
@@ -38,6 +46,13 @@ export interface LaterOperations {
   /** Sets up push notifications. */
   pushBaslat?(): void;
   anaMenu?(yenile?: boolean): void;
+  /** Decisions on a card's member, sent as the card leaves the deck. */
+  like?(id: string): void;
+  dislike?(id: string): void;
+  superLike?(id: string): void;
+  /** Whole years since a birth date on the device's date; undefined for an empty or malformed one. */
+  getAge?(dogum: string): number | undefined;
+  profilOzet?(id: number | string): void;
   bildirimler?(): void;
   mesajlar?(act: number | 'more', sayfaDegistir?: boolean): void;
   popUyeler?(act?: string): void;
@@ -45,6 +60,18 @@ export interface LaterOperations {
   eslesmeler?(act?: string): void;
   keyboardShowHandler?(height: number): void;
   keyboardHideHandler?(): void;
+  /** Sign-in with the sign-in screen's fields. */
+  girisYap?(): void;
+  /** Opens the password-reset prompt. */
+  sifremiUnuttum?(): void;
+  /** Handles the reset prompt's answer. */
+  sifreGonder?(sonuc: PromptResult): void;
+  kayitYap?(): void;
+  /** Lets the member take or choose the registration photo. */
+  fotoSecKayit?(): void;
+  /** Takes the registration photo: `tip` 1 is the camera, anything else the gallery. */
+  fotoKayit?(tip: number): void;
+  fbGiris?(): void;
 }
 
 export type App = CoreOperations & LaterOperations;

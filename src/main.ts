@@ -1,12 +1,19 @@
 import { createApp } from './app';
 import { mountApp } from './mount';
 import { createWebPlatform } from './platform/web';
+import { flagOn, webFacebookConfig, withFacebookStandin } from './platform/web/facebook';
 import { buildSettings, servingRoot } from './settings';
+import './discovery/discovery.css';
 
 mountApp(document);
+const root = servingRoot(window.location);
+const settings = withFacebookStandin(
+  buildSettings(import.meta.env, root, import.meta.env.PROD),
+  flagOn(import.meta.env.VITE_FACEBOOK_STANDIN),
+);
 const platform = createWebPlatform(window, {
   analyticsSink: import.meta.env.DEV ? (event) => console.debug('[analytics]', event.kind, event.value) : undefined,
+  facebook: webFacebookConfig(settings, root),
 });
-const settings = buildSettings(import.meta.env, servingRoot(window.location), import.meta.env.PROD);
 const { app } = createApp({ platform, settings, document });
 app.initialize();

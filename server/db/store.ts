@@ -20,6 +20,14 @@ export interface Member {
   readonly matchAlertsOff: 0 | 1;
   readonly createdAt: number;
   readonly lastSeenAt: number | null;
+  readonly facebookId: string | null;
+  readonly position: Position | null;
+}
+
+/** Decimal degrees. */
+export interface Position {
+  readonly lat: number;
+  readonly lng: number;
 }
 
 export interface NewMember {
@@ -32,7 +40,15 @@ export interface NewMember {
   readonly language?: string;
   readonly activated?: boolean;
   readonly createdAt: number;
+  readonly lastSeenAt?: number;
+  readonly facebookId?: string;
+  readonly position?: Position;
 }
+
+export type Registration =
+  | { readonly member: Member }
+  /** Mail compared without regard to case, nick without regard to ASCII case. */
+  | { readonly taken: 'mail' | 'nick' };
 
 export interface Credentials {
   readonly memberId: number;
@@ -43,6 +59,17 @@ export interface Credentials {
 export interface MemberRepository {
   create(member: NewMember): Promise<Member>;
   byId(id: number): Promise<Member | undefined>;
+  /** Mail matched without regard to case. */
+  byMail(mail: string): Promise<Member | undefined>;
+  byFacebookId(facebookId: string): Promise<Member | undefined>;
+  /** Nick compared without regard to ASCII case. */
+  nickTaken(nick: string): Promise<boolean>;
+  /** Creates the member with their profile photo at once, unless the mail or nick is taken. */
+  register(member: NewMember, profilePhoto: string): Promise<Registration>;
+  linkFacebook(id: number, facebookId: string): Promise<void>;
+  activate(id: number): Promise<void>;
+  /** Also counts as a sign of activity (last seen). */
+  setPosition(id: number, position: Position, at: number): Promise<void>;
   /** Mail matched without regard to case. */
   credentialsByMail(mail: string): Promise<Credentials | undefined>;
   recordVisit(id: number, at: number, language: string): Promise<void>;
@@ -66,6 +93,71 @@ export interface SessionRepository {
   create(session: NewSession): Promise<void>;
   memberFor(tokenHash: string): Promise<number | undefined>;
   remove(tokenHash: string): Promise<void>;
+}
+
+export type MailTokenPurpose = 'activate' | 'reset';
+
+export interface NewMailToken {
+  readonly tokenHash: string;
+  readonly memberId: number;
+  readonly purpose: MailTokenPurpose;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+}
+
+/** The one-time tokens of activation and password-reset links. */
+export interface MailTokenRepository {
+  /** Stores the token; earlier tokens of the member for the same purpose stop working. */
+  issue(token: NewMailToken): Promise<void>;
+  /** The member of a live token, without using it up. */
+  memberFor(tokenHash: string, purpose: MailTokenPurpose, now: number): Promise<number | undefined>;
+  hasLive(memberId: number, purpose: MailTokenPurpose, now: number): Promise<boolean>;
+  /** Uses up a live activation token and activates its member; returns the member. */
+  activate(tokenHash: string, now: number): Promise<number | undefined>;
+  /**
+   * Uses up a live reset token: sets the password, ends every session of the member and
+   * activates them (the link proved the mail address); returns the member.
+   */
+  resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<number | undefined>;
+}
+
+export type DecisionKind = 'pass' | 'like' | 'strong';
+
+export interface DeckCard {
+  readonly id: number;
+  readonly nick: string;
+  readonly foto: string;
+  readonly birthDate: string;
+}
+
+export interface DeckQuery {
+  /** Members passed before come back too. */
+  readonly includePassed: boolean;
+  readonly limit: number;
+}
+
+export type DecisionOutcome =
+  /** Over the strong-like allowance: nothing stored. */
+  | { readonly outcome: 'refused' }
+  /** `matched`: this decision created the match of the pair. */
+  | { readonly outcome: 'stored' | 'unchanged'; readonly matched: boolean };
+
+export interface StrongLikeAllowance {
+  /** Strong likes made since this time count. */
+  readonly since: number;
+  readonly max: number;
+}
+
+export interface DiscoveryRepository {
+  /** Other activated, unsuspended members with a profile photo whom the member has not decided on. */
+  deck(memberId: number, query: DeckQuery): Promise<DeckCard[]>;
+  /**
+   * Records a decision atomically. A decision only grows (pass, like, strong like): an equal or
+   * weaker one changes nothing. A like or strong like returned by the other member matches.
+   */
+  decide(memberId: number, targetId: number, kind: DecisionKind, at: number, allowance: StrongLikeAllowance): Promise<DecisionOutcome>;
+  /** The members matched with this one. */
+  matchesOf(memberId: number): Promise<number[]>;
 }
 
 export interface Photo {
@@ -94,5 +186,7 @@ export interface Store {
   readonly members: MemberRepository;
   readonly sessions: SessionRepository;
   readonly photos: PhotoRepository;
+  readonly mailTokens: MailTokenRepository;
+  readonly discovery: DiscoveryRepository;
   close(): void;
 }

@@ -3,7 +3,8 @@
 import { hashToken, newSessionToken } from '../security/tokens';
 import { isOlderVersion } from '../version';
 import { findSession, sessionEnded, withSession } from './session';
-import { OperationError, type OperationHandler } from './types';
+import { sendActivation } from './mails';
+import { tooMany, type OperationHandler } from './types';
 
 const languages = new Set(['tr', 'en', 'ru']);
 
@@ -14,11 +15,7 @@ const languages = new Set(['tr', 'en', 'ru']);
  */
 export const notActivatedMarker = 'aktivasyon';
 
-function tooMany(retryMs: number): OperationError {
-  return new OperationError(429, 'too many sign-in attempts, try again later', {
-    'Retry-After': String(Math.ceil(retryMs / 1000)),
-  });
-}
+const tooManySignIns = (retryMs: number) => tooMany('sign-in attempts', retryMs);
 
 export const giris: OperationHandler<'giris'> = {
   maxLength: { mail: 254, sifre: 256, device_id: 512, platform: 64 },
@@ -26,10 +23,10 @@ export const giris: OperationHandler<'giris'> = {
     const now = ctx.now();
     // Checked before any hashing, so the limits also bound the work one client can cause.
     const ipWait = ctx.signInByIp.hit(request.ip, now);
-    if (ipWait > 0) throw tooMany(ipWait);
+    if (ipWait > 0) throw tooManySignIns(ipWait);
     const mailKey = f.mail.toLowerCase();
     const mailWait = ctx.signInByMail.hit(mailKey, now);
-    if (mailWait > 0) throw tooMany(mailWait);
+    if (mailWait > 0) throw tooManySignIns(mailWait);
 
     const credentials = await ctx.store.members.credentialsByMail(f.mail);
     const matches = await ctx.passwords.verify(f.sifre, credentials?.passwordHash ?? null);
@@ -37,7 +34,16 @@ export const giris: OperationHandler<'giris'> = {
     ctx.signInByMail.reset(mailKey);
 
     // The client goes on only when `aktivasyon` is 0; anything else asks to confirm the mail.
-    if (!credentials.activated) return { guvenlik: notActivatedMarker, aktivasyon: 1 };
+    if (!credentials.activated) {
+      // The first link may have expired or gone astray: send a fresh one, at most one live at a time.
+      if (!(await ctx.store.mailTokens.hasLive(credentials.memberId, 'activate', now))) {
+        const member = await ctx.store.members.byId(credentials.memberId);
+        if (member !== undefined) {
+          await sendActivation(ctx, member).catch((err: unknown) => ctx.log.error({ err }, 'activation mail not sent'));
+        }
+      }
+      return { guvenlik: notActivatedMarker, aktivasyon: 1 };
+    }
     const token = newSessionToken();
     await ctx.store.sessions.create({
       tokenHash: hashToken(token),

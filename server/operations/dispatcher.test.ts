@@ -25,7 +25,7 @@ describe('choosing the operation', () => {
   });
 
   it('answers an operation that is not built yet with 501', async () => {
-    expect(await raw('json.php?act=like&id=4&guvenlik=x')).toEqual({ status: 501, body: { error: 'not implemented yet' } });
+    expect(await raw('json.php?act=profilOzet&id=4&guvenlik=x')).toEqual({ status: 501, body: { error: 'not implemented yet' } });
   });
 
   it('refuses the wrong method, so passwords never travel in an address', async () => {

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpointPath, isAct, operations, type Act } from '../../protocol/operations';
 import { handlers, notBuilt } from './index';
-import { defaultMaxLength, OperationError, type OperationContext, type OperationHandler } from './types';
+import { defaultMaxLength, OperationError, type OperationContext, type OperationHandler, type ReplyBody } from './types';
 
 type Source = Record<string, unknown> | undefined | null;
 
@@ -29,7 +29,7 @@ async function run<A extends Act>(
   act: A,
   handler: OperationHandler<A>,
   request: FastifyRequest,
-): Promise<Record<string, unknown>> {
+): Promise<ReplyBody> {
   const contract = operations[act];
   if (request.method !== contract.method) {
     throw new OperationError(405, `${act} takes ${contract.method}`, { Allow: contract.method });

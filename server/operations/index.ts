@@ -3,6 +3,9 @@
 
 import type { Act } from '../../protocol/operations';
 import { bilgiler, cikisYap, giris, hesabiSil } from './account';
+import { dislike, konum, like, superLike, uyeKartlari } from './discovery';
+import { fbGiris } from './facebook';
+import { kayitYap, sifremiUnuttum } from './registration';
 import type { OperationHandler } from './types';
 
 export const notBuilt = 'not built' as const;
@@ -12,19 +15,19 @@ export const handlers: { readonly [A in Act]: OperationHandler<A> | typeof notBu
   cikisYap,
   hesabiSil,
   giris,
-  fbGiris: notBuilt,
-  kayitYap: notBuilt,
-  sifremiUnuttum: notBuilt,
+  fbGiris,
+  kayitYap,
+  sifremiUnuttum,
   profilDuzenle: notBuilt,
   profilAyarlari: notBuilt,
   profilFotolar: notBuilt,
   fotoSil: notBuilt,
   avatarYap: notBuilt,
   fotoDuzenle: notBuilt,
-  uyeKartlari: notBuilt,
-  like: notBuilt,
-  dislike: notBuilt,
-  superLike: notBuilt,
+  uyeKartlari,
+  like,
+  dislike,
+  superLike,
   popUyeler: notBuilt,
   onlineUyeler: notBuilt,
   eslesmeler: notBuilt,
@@ -38,5 +41,5 @@ export const handlers: { readonly [A in Act]: OperationHandler<A> | typeof notBu
   arsivle: notBuilt,
   eslesmeKaldir: notBuilt,
   push: notBuilt,
-  konum: notBuilt,
+  konum,
 };

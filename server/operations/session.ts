@@ -27,6 +27,8 @@ type WithToken<A extends Act> = Fields<A> & { readonly guvenlik: string };
 
 export function withSession<A extends SessionAct>(parts: {
   readonly maxLength?: Partial<Record<FieldName<A>, number>>;
+  /** The answer for an unknown or ended token, where the client reads `{ oturum: 1 }` otherwise. */
+  readonly ended?: ReplyBody;
   handle(ctx: OperationContext, fields: WithToken<A>, session: Session, request: RequestInfo): Promise<ReplyBody>;
 }): OperationHandler<A> {
   return {
@@ -34,7 +36,7 @@ export function withSession<A extends SessionAct>(parts: {
     async handle(ctx, fields, request) {
       const f = fields as WithToken<A>;
       const session = await findSession(ctx, f.guvenlik);
-      if (session === null) return sessionEnded;
+      if (session === null) return parts.ended ?? sessionEnded;
       return parts.handle(ctx, f, session, request);
     },
   };

@@ -3,6 +3,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Act, BodyField, QueryField } from '../../protocol/operations';
 import type { Store } from '../db/store';
+import type { SeenIdentities } from '../facebook/seen';
+import type { Mailer } from '../mail/transport';
 import type { PhotoFiles } from '../photos/files';
 import type { PasswordHasher } from '../security/passwords';
 import type { RateLimiter } from '../security/rateLimit';
@@ -14,9 +16,18 @@ export interface OperationContext {
   readonly passwords: PasswordHasher;
   readonly signInByMail: RateLimiter;
   readonly signInByIp: RateLimiter;
+  readonly resetByMail: RateLimiter;
+  readonly resetByIp: RateLimiter;
+  readonly registerByIp: RateLimiter;
+  readonly mailer: Mailer;
+  readonly facebookSeen: SeenIdentities;
   readonly settings: ServerSettings;
   readonly log: FastifyBaseLogger;
   now(): number;
+  /** The base address of links in mails, with a trailing slash. */
+  publicUrl(): string;
+  /** The Graph API base address that Facebook identities and pictures are checked against. */
+  graphBase(): string;
 }
 
 export type FieldName<A extends Act> = QueryField<A> | BodyField<A>;
@@ -27,7 +38,7 @@ export interface RequestInfo {
   readonly ip: string;
 }
 
-export type ReplyBody = Readonly<Record<string, unknown>>;
+export type ReplyBody = Readonly<Record<string, unknown>> | readonly unknown[];
 
 export interface OperationHandler<A extends Act> {
   /** Longest accepted text per field; fields not named here take `defaultMaxLength`. */
@@ -36,6 +47,11 @@ export interface OperationHandler<A extends Act> {
 }
 
 export const defaultMaxLength = 1000;
+
+/** 429 with the time to wait. */
+export function tooMany(what: string, retryMs: number): OperationError {
+  return new OperationError(429, `too many ${what}, try again later`, { 'Retry-After': String(Math.ceil(retryMs / 1000)) });
+}
 
 /** A refusal with its own status; the dispatcher turns it into `{ error }`. */
 export class OperationError extends Error {

@@ -141,3 +141,57 @@ export async function exists(file: string): Promise<boolean> {
     return false;
   }
 }
+
+export interface SentMail {
+  readonly file: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+/** The messages the outbox transport wrote, oldest first, optionally only those to one address. */
+export async function outbox(svc: Pick<TestService, 'dataDir'>, to?: string): Promise<SentMail[]> {
+  const dir = path.join(svc.dataDir, 'outbox');
+  let files: string[];
+  try {
+    files = (await fs.readdir(dir)).filter((f) => f.endsWith('.eml')).sort();
+  } catch {
+    return [];
+  }
+  const mails: SentMail[] = [];
+  for (const file of files) {
+    const text = await fs.readFile(path.join(dir, file), 'utf8');
+    const split = text.indexOf('\r\n\r\n');
+    const headers: Record<string, string> = {};
+    for (const line of text.slice(0, split).split('\r\n')) {
+      const colon = line.indexOf(':');
+      headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    mails.push({ file, headers, body: text.slice(split + 4) });
+  }
+  return to === undefined ? mails : mails.filter((m) => m.headers.to === `<${to}>`);
+}
+
+/** The one link to `page` (activate, reset) in the newest message to `to`. */
+export async function mailedLink(svc: TestService, to: string, page: 'activate' | 'reset'): Promise<string> {
+  const mails = await outbox(svc, to);
+  const last = mails[mails.length - 1];
+  const found = last?.body.match(new RegExp(`${svc.base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}${page}\\?token=[0-9a-f]{64}`, 'g'));
+  if (found?.length !== 1) throw new Error(`no ${page} link mailed to ${to}`);
+  return found[0] as string;
+}
+
+/** A JPEG of the given size, optionally with EXIF fields and an EXIF orientation. */
+export async function jpegBytes(
+  size = { width: 64, height: 48 },
+  exif?: Record<string, Record<string, string>>,
+  orientation?: number,
+): Promise<Buffer> {
+  let image = sharp({ create: { ...size, channels: 3, background: { r: 40, g: 120, b: 200 } } }).jpeg();
+  if (exif !== undefined || orientation !== undefined) image = image.withMetadata({ exif, orientation });
+  return image.toBuffer();
+}
+
+export async function page(url: string, init?: RequestInit) {
+  const res = await fetch(url, { redirect: 'manual', ...init });
+  return { status: res.status, text: await res.text(), headers: res.headers };
+}

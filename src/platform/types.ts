@@ -209,9 +209,14 @@ export interface FacebookLogin {
   readonly userId: string;
 }
 
+/** A failed or cancelled step answers null with the message Facebook's side reports. */
 export interface Facebook {
-  login(permissions: readonly string[], done: (result: FacebookLogin | null) => void): void;
-  graph(path: string, accessToken: string, done: (result: Readonly<Record<string, unknown>> | null) => void): void;
+  login(permissions: readonly string[], done: (result: FacebookLogin | null, error?: string) => void): void;
+  graph(
+    path: string,
+    accessToken: string,
+    done: (result: Readonly<Record<string, unknown>> | null, error?: string) => void,
+  ): void;
 }
 
 export interface Lifecycle {

@@ -1,4 +1,6 @@
 import type { Store } from '../store';
+import { sqliteDiscovery } from './discovery';
+import { sqliteMailTokens } from './mailTokens';
 import { sqliteMembers } from './members';
 import { openDatabase } from './open';
 import { sqlitePhotos } from './photos';
@@ -10,6 +12,8 @@ export function createSqliteStore(file: string): Store {
     members: sqliteMembers(db),
     sessions: sqliteSessions(db),
     photos: sqlitePhotos(db),
+    mailTokens: sqliteMailTokens(db),
+    discovery: sqliteDiscovery(db),
     close: () => db.close(),
   };
 }

@@ -1,4 +1,4 @@
-import type { Credentials, Gender, Member, MemberRepository, NewMember } from '../store';
+import type { Credentials, Gender, Member, MemberRepository, NewMember, Registration } from '../store';
 import type { Db } from './open';
 
 interface MemberRow {
@@ -15,10 +15,13 @@ interface MemberRow {
   match_alerts_off: number;
   created_at: number;
   last_seen_at: number | null;
+  facebook_id: string | null;
+  latitude: number | null;
+  longitude: number | null;
 }
 
 const memberColumns = `id, nick, mail, birth_date, gender, interests, language, ban, activated,
-  message_alerts_off, match_alerts_off, created_at, last_seen_at`;
+  message_alerts_off, match_alerts_off, created_at, last_seen_at, facebook_id, latitude, longitude`;
 
 function toMember(row: MemberRow): Member {
   return {
@@ -35,16 +38,51 @@ function toMember(row: MemberRow): Member {
     matchAlertsOff: row.match_alerts_off === 1 ? 1 : 0,
     createdAt: row.created_at,
     lastSeenAt: row.last_seen_at,
+    facebookId: row.facebook_id,
+    position: row.latitude === null || row.longitude === null ? null : { lat: row.latitude, lng: row.longitude },
+  };
+}
+
+function insertValues(m: NewMember) {
+  return {
+    nick: m.nick,
+    mail: m.mail,
+    passwordHash: m.passwordHash,
+    birthDate: m.birthDate,
+    gender: m.gender,
+    interests: m.interests ?? '',
+    language: m.language ?? 'tr',
+    activated: m.activated ? 1 : 0,
+    createdAt: m.createdAt,
+    lastSeenAt: m.lastSeenAt ?? null,
+    facebookId: m.facebookId ?? null,
+    latitude: m.position?.lat ?? null,
+    longitude: m.position?.lng ?? null,
+    positionAt: m.position === undefined ? null : m.createdAt,
   };
 }
 
 export function sqliteMembers(db: Db): MemberRepository {
   const insert = db.prepare(
-    `INSERT INTO members (nick, mail, password_hash, birth_date, gender, interests, language, activated, created_at)
-     VALUES (@nick, @mail, @passwordHash, @birthDate, @gender, @interests, @language, @activated, @createdAt)
+    `INSERT INTO members (nick, mail, password_hash, birth_date, gender, interests, language, activated, created_at,
+       last_seen_at, facebook_id, latitude, longitude, position_at)
+     VALUES (@nick, @mail, @passwordHash, @birthDate, @gender, @interests, @language, @activated, @createdAt,
+       @lastSeenAt, @facebookId, @latitude, @longitude, @positionAt)
      RETURNING ${memberColumns}`,
   );
   const byId = db.prepare(`SELECT ${memberColumns} FROM members WHERE id = ?`);
+  const byMail = db.prepare(`SELECT ${memberColumns} FROM members WHERE mail = ?`);
+  const byFacebook = db.prepare(`SELECT ${memberColumns} FROM members WHERE facebook_id = ?`);
+  const mailTaken = db.prepare('SELECT 1 FROM members WHERE mail = ?');
+  const nickTaken = db.prepare('SELECT 1 FROM members WHERE nick = ? COLLATE NOCASE');
+  const insertPhoto = db.prepare(
+    'INSERT INTO photos (member_id, file_name, position, is_profile, created_at) VALUES (?, ?, 0, 1, ?)',
+  );
+  const linkFacebook = db.prepare('UPDATE members SET facebook_id = ? WHERE id = ?');
+  const activate = db.prepare('UPDATE members SET activated = 1 WHERE id = ?');
+  const position = db.prepare(
+    'UPDATE members SET latitude = @lat, longitude = @lng, position_at = @at, last_seen_at = max(coalesce(last_seen_at, 0), @at) WHERE id = @id',
+  );
   const credentials = db.prepare('SELECT id, password_hash, activated FROM members WHERE mail = ?');
   const visit = db.prepare('UPDATE members SET last_seen_at = ?, language = ? WHERE id = ?');
   const count = db.prepare('SELECT COUNT(*) AS n FROM members');
@@ -52,6 +90,14 @@ export function sqliteMembers(db: Db): MemberRepository {
   const deletePhotos = db.prepare('DELETE FROM photos WHERE member_id = ?');
   const deleteSessions = db.prepare('DELETE FROM sessions WHERE member_id = ?');
   const deleteMember = db.prepare('DELETE FROM members WHERE id = ?');
+
+  const register = db.transaction((m: NewMember, photo: string): Registration => {
+    if (mailTaken.get(m.mail) !== undefined) return { taken: 'mail' };
+    if (nickTaken.get(m.nick) !== undefined) return { taken: 'nick' };
+    const member = toMember(insert.get(insertValues(m)) as MemberRow);
+    insertPhoto.run(member.id, photo, m.createdAt);
+    return { member };
+  });
 
   const removeAll = db.transaction((id: number): string[] => {
     const names = (photoNames.all(id) as { file_name: string }[]).map((r) => r.file_name);
@@ -63,22 +109,34 @@ export function sqliteMembers(db: Db): MemberRepository {
 
   return {
     async create(m: NewMember) {
-      const row = insert.get({
-        nick: m.nick,
-        mail: m.mail,
-        passwordHash: m.passwordHash,
-        birthDate: m.birthDate,
-        gender: m.gender,
-        interests: m.interests ?? '',
-        language: m.language ?? 'tr',
-        activated: m.activated ? 1 : 0,
-        createdAt: m.createdAt,
-      }) as MemberRow;
-      return toMember(row);
+      return toMember(insert.get(insertValues(m)) as MemberRow);
     },
     async byId(id) {
       const row = byId.get(id) as MemberRow | undefined;
       return row && toMember(row);
+    },
+    async byMail(mail) {
+      const row = byMail.get(mail) as MemberRow | undefined;
+      return row && toMember(row);
+    },
+    async byFacebookId(facebookId) {
+      const row = byFacebook.get(facebookId) as MemberRow | undefined;
+      return row && toMember(row);
+    },
+    async nickTaken(nick) {
+      return nickTaken.get(nick) !== undefined;
+    },
+    async register(m, photo) {
+      return register(m, photo);
+    },
+    async linkFacebook(id, facebookId) {
+      linkFacebook.run(facebookId, id);
+    },
+    async activate(id) {
+      activate.run(id);
+    },
+    async setPosition(id, p, at) {
+      position.run({ lat: p.lat, lng: p.lng, at, id });
     },
     async credentialsByMail(mail): Promise<Credentials | undefined> {
       const row = credentials.get(mail) as { id: number; password_hash: string; activated: number } | undefined;

@@ -50,4 +50,50 @@ export const migrations: readonly Migration[] = [
       CREATE UNIQUE INDEX photos_one_profile ON photos (member_id) WHERE is_profile = 1;
     `,
   },
+  {
+    version: 2,
+    name: 'facebook ids, positions, mail links, decisions, matches',
+    sql: `
+      ALTER TABLE members ADD COLUMN facebook_id TEXT;
+      ALTER TABLE members ADD COLUMN latitude REAL CHECK (latitude BETWEEN -90 AND 90);
+      ALTER TABLE members ADD COLUMN longitude REAL CHECK (longitude BETWEEN -180 AND 180);
+      ALTER TABLE members ADD COLUMN position_at INTEGER;
+      CREATE UNIQUE INDEX members_facebook ON members (facebook_id) WHERE facebook_id IS NOT NULL;
+      CREATE INDEX members_nick ON members (nick COLLATE NOCASE);
+
+      -- Activation and password-reset links; only the SHA-256 of a link's token is kept.
+      CREATE TABLE mail_tokens (
+        token_hash TEXT PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        purpose TEXT NOT NULL CHECK (purpose IN ('activate', 'reset')),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX mail_tokens_member ON mail_tokens (member_id, purpose);
+      CREATE INDEX mail_tokens_expiry ON mail_tokens (expires_at);
+
+      -- One decision per ordered pair: 0 pass, 1 like, 2 strong like.
+      CREATE TABLE decisions (
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        target_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        kind INTEGER NOT NULL CHECK (kind IN (0, 1, 2)),
+        decided_at INTEGER NOT NULL,
+        PRIMARY KEY (member_id, target_id),
+        CHECK (member_id <> target_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX decisions_target ON decisions (target_id, member_id, kind);
+      CREATE INDEX decisions_strong ON decisions (member_id, decided_at) WHERE kind = 2;
+
+      -- One row per matched pair, smaller id first; conversations will refer to its id.
+      CREATE TABLE matches (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_a INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        member_b INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        CHECK (member_a < member_b),
+        UNIQUE (member_a, member_b)
+      );
+      CREATE INDEX matches_b ON matches (member_b);
+    `,
+  },
 ];

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../testing/service';
 import { createSqliteStore } from './index';
+import { migrations } from './migrations';
 import { migrate, openDatabase } from './open';
 
 let dir: string;
@@ -101,6 +102,48 @@ describe('sqlite store', () => {
     expect(await store.photos.forMember(gone.id)).toEqual([]);
     expect(await store.sessions.memberFor('kept-t')).toBe(kept.id);
     expect((await store.photos.forMember(kept.id)).map((p) => p.fileName)).toEqual(['k1.jpg']);
+    store.close();
+  });
+});
+
+describe('a database of the first release', () => {
+  it('gains the new tables and columns on opening and keeps its members', async () => {
+    const file = path.join(dir, 'first-release.sqlite');
+    const old = openDatabase(file, migrations.slice(0, 1));
+    old
+      .prepare(`INSERT INTO members (nick, mail, password_hash, birth_date, created_at) VALUES ('Old', 'old@b.co', 'h', '1990-01-01', 1), ('Other', 'other@b.co', 'h', '1990-01-01', 1)`)
+      .run();
+    old.close();
+
+    const store = createSqliteStore(file);
+    const kept = await store.members.byMail('OLD@b.co');
+    expect(kept).toMatchObject({ nick: 'Old', facebookId: null, position: null });
+    await store.members.setPosition(kept?.id ?? 0, { lat: 41, lng: 29 }, 5);
+    expect(await store.discovery.decide(1, 2, 'like', 5, { since: 0, max: 1 })).toEqual({ outcome: 'stored', matched: false });
+    expect(await store.discovery.decide(2, 1, 'like', 6, { since: 0, max: 1 })).toEqual({ outcome: 'stored', matched: true });
+    await store.mailTokens.issue({ tokenHash: 't', memberId: 1, purpose: 'activate', createdAt: 5, expiresAt: 10 });
+    expect(await store.mailTokens.activate('t', 6)).toBe(1);
+    store.close();
+  });
+});
+
+describe('decisions and matches', () => {
+  it('cascade away with a deleted member', async () => {
+    const store = createSqliteStore(':memory:');
+    const a = await store.members.create(member('a@b.co'));
+    const b = await store.members.create({ ...member('b@b.co'), nick: 'M' });
+    await store.discovery.decide(a.id, b.id, 'like', 1, { since: 0, max: 1 });
+    await store.discovery.decide(b.id, a.id, 'strong', 2, { since: 0, max: 1 });
+    expect(await store.discovery.matchesOf(b.id)).toEqual([a.id]);
+    await store.members.remove(a.id);
+    expect(await store.discovery.matchesOf(b.id)).toEqual([]);
+    store.close();
+  });
+
+  it('refuse a decision on oneself', async () => {
+    const store = createSqliteStore(':memory:');
+    const a = await store.members.create(member('self@b.co'));
+    await expect(store.discovery.decide(a.id, a.id, 'like', 1, { since: 0, max: 1 })).rejects.toThrow(/CHECK/);
     store.close();
   });
 });

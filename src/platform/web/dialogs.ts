@@ -147,8 +147,21 @@ export function createWebActionSheet(doc: Document): ActionSheet {
       const cancelIndex = index + 1;
       const cancel = button(doc, options.cancel, 'sheet-button cancel', () => close(cancelIndex));
       parts.actions.append(group, cancel);
+      // A choice list, not an alert: screen readers should not read it out as one.
+      parts.dialog.setAttribute('role', 'dialog');
+      // Without a title the sheet is named by its choices, in the language they are in.
+      if (!parts.dialog.hasAttribute('aria-labelledby')) {
+        const choices = Array.from(group.querySelectorAll('button'));
+        const id = `sheet${++serial}`;
+        choices.forEach((choice, i) => (choice.id = `${id}-${i + 1}`));
+        parts.dialog.setAttribute('aria-labelledby', choices.map((choice) => choice.id).join(' '));
+      }
       // Leaving the sheet counts as its cancel button.
       close = present(doc, parts, group.querySelector('button'), (answer) => chosen(answer === 0 ? cancelIndex : answer));
+      // A tap beside the cards lands on the sheet itself (its padding or backdrop): leave it.
+      parts.dialog.addEventListener('click', (event) => {
+        if (event.target === parts.dialog) close(0);
+      });
     },
   };
 }

@@ -10,6 +10,11 @@ export function createHashHistory(win: Window): History {
       return raw;
     }
   };
+  // A run starts on no page, also after a reload: a page kept in the address from before would
+  // make the first change to that same page raise nothing and leave the screen empty.
+  if (win.location.hash !== '') {
+    win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.search}`);
+  }
   return {
     current: read,
     go(id) {

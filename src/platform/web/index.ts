@@ -1,6 +1,7 @@
 import type { Analytics, DeviceInfo, NetworkType, Platform } from '../types';
 import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dialogs';
 import { createWebCamera } from './camera';
+import { browserFacebookDeps, createWebFacebook, type WebFacebookConfig } from './facebook';
 import { createWebFragments } from './fragments';
 import { createWebGestures, createWebKeyboard } from './gestures';
 import { createHashHistory } from './history';
@@ -12,6 +13,8 @@ import { createWebTimers } from './timers';
 export interface WebPlatformOptions {
   /** Where analytics events go; none by default. */
   readonly analyticsSink?: (event: { kind: string; value: unknown }) => void;
+  /** Facebook connect; without it, connecting reports that it is not set up. */
+  readonly facebook?: WebFacebookConfig | null;
 }
 
 interface NetworkInformationLike {
@@ -136,10 +139,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       promptRating: () => undefined,
     },
     analytics,
-    facebook: {
-      login: (_permissions, done) => done(null),
-      graph: (_path, _token, done) => done(null),
-    },
+    facebook: createWebFacebook(options.facebook ?? null, browserFacebookDeps(win)),
     lifecycle: {
       onReady(handler) {
         if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });

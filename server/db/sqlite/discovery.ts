@@ -1,0 +1,75 @@
+import type { DeckCard, DecisionKind, DiscoveryRepository } from '../store';
+import type { Db } from './open';
+
+const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong: 2 };
+
+// Great-circle distance in km between the member (me) and a candidate (m), by the haversine
+// formula; null when either position is unknown.
+const distance = `CASE WHEN me.latitude IS NULL OR me.longitude IS NULL OR m.latitude IS NULL OR m.longitude IS NULL
+  THEN NULL ELSE 12742 * asin(min(1, sqrt(
+    pow(sin(radians(m.latitude - me.latitude) / 2), 2)
+    + cos(radians(me.latitude)) * cos(radians(m.latitude)) * pow(sin(radians(m.longitude - me.longitude) / 2), 2)
+  ))) END`;
+
+export function sqliteDiscovery(db: Db): DiscoveryRepository {
+  const deck = db.prepare(
+    `SELECT m.id, m.nick, m.birth_date, p.file_name, ${distance} AS km
+     FROM members me
+     JOIN members m ON m.id <> me.id
+     JOIN photos p ON p.member_id = m.id AND p.is_profile = 1
+     WHERE me.id = @me AND m.activated = 1 AND m.ban = 0
+       AND NOT EXISTS (
+         SELECT 1 FROM decisions d
+         WHERE d.member_id = me.id AND d.target_id = m.id AND (d.kind > 0 OR @includePassed = 0)
+       )
+     ORDER BY km IS NULL, km, m.last_seen_at IS NULL, m.last_seen_at DESC, m.id
+     LIMIT @limit`,
+  );
+  const decision = db.prepare('SELECT kind FROM decisions WHERE member_id = ? AND target_id = ?');
+  const strongSince = db.prepare('SELECT COUNT(*) AS n FROM decisions WHERE member_id = ? AND kind = 2 AND decided_at >= ?');
+  const upsert = db.prepare(
+    `INSERT INTO decisions (member_id, target_id, kind, decided_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (member_id, target_id) DO UPDATE SET kind = excluded.kind, decided_at = excluded.decided_at`,
+  );
+  const likedBack = db.prepare('SELECT 1 FROM decisions WHERE member_id = ? AND target_id = ? AND kind >= 1');
+  const match = db.prepare('INSERT INTO matches (member_a, member_b, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
+  const matchesOf = db.prepare(
+    `SELECT CASE WHEN member_a = @me THEN member_b ELSE member_a END AS other
+     FROM matches WHERE member_a = @me OR member_b = @me ORDER BY created_at DESC, id DESC`,
+  );
+
+  const decide = db.transaction(
+    (memberId: number, targetId: number, kind: DecisionKind, at: number, since: number, max: number) => {
+      const wanted = kinds[kind];
+      const held = (decision.get(memberId, targetId) as { kind: number } | undefined)?.kind;
+      if (held !== undefined && held >= wanted) return { outcome: 'unchanged' as const, matched: false };
+      if (wanted === kinds.strong && (strongSince.get(memberId, since) as { n: number }).n >= max) {
+        return { outcome: 'refused' as const };
+      }
+      upsert.run(memberId, targetId, wanted, at);
+      let matched = false;
+      if (wanted >= kinds.like && likedBack.get(targetId, memberId) !== undefined) {
+        matched = match.run(Math.min(memberId, targetId), Math.max(memberId, targetId), at).changes === 1;
+      }
+      return { outcome: 'stored' as const, matched };
+    },
+  );
+
+  return {
+    async deck(memberId, q) {
+      const rows = deck.all({ me: memberId, includePassed: q.includePassed ? 1 : 0, limit: q.limit }) as {
+        id: number;
+        nick: string;
+        birth_date: string;
+        file_name: string;
+      }[];
+      return rows.map((r): DeckCard => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date }));
+    },
+    async decide(memberId, targetId, kind, at, allowance) {
+      return decide(memberId, targetId, kind, at, allowance.since, allowance.max);
+    },
+    async matchesOf(memberId) {
+      return (matchesOf.all({ me: memberId }) as { other: number }[]).map((r) => r.other);
+    },
+  };
+}

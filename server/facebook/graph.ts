@@ -1,0 +1,45 @@
+// Asking the Graph API who a Facebook access token belongs to, server-side, so a sign-in never
+// rests on an id or address the client merely claims. The Graph base address is a setting
+// (the development stand-in's own address when that is on).
+
+import { createHmac } from 'node:crypto';
+
+export interface FacebookIdentity {
+  readonly id: string;
+  /** Null when the account hides it. */
+  readonly email: string | null;
+}
+
+/** The Graph API could not be asked (unreachable, timed out, failing). */
+export class GraphUnavailable extends Error {}
+
+export interface GraphOptions {
+  readonly base: string;
+  readonly timeoutMs: number;
+  /** When set, calls carry appsecret_proof, which Facebook checks against the app of the token. */
+  readonly appSecret: string;
+}
+
+/** The identity of a token, or null when the Graph API refuses the token. */
+export async function identityOf(token: string, options: GraphOptions): Promise<FacebookIdentity | null> {
+  if (token === '') return null;
+  const url = new URL('me', options.base);
+  url.searchParams.set('fields', 'id,email');
+  url.searchParams.set('access_token', token);
+  if (options.appSecret !== '') {
+    url.searchParams.set('appsecret_proof', createHmac('sha256', options.appSecret).update(token).digest('hex'));
+  }
+  let res: Response;
+  let body: unknown;
+  try {
+    res = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(options.timeoutMs) });
+    body = res.status === 200 ? await res.json() : undefined;
+  } catch (err) {
+    throw new GraphUnavailable(`Graph API not reached: ${(err as Error).message}`);
+  }
+  if (res.status >= 500) throw new GraphUnavailable(`Graph API answered ${res.status}`);
+  if (res.status !== 200 || typeof body !== 'object' || body === null) return null;
+  const { id, email } = body as Record<string, unknown>;
+  if (typeof id !== 'string' || !/^[0-9A-Za-z_-]{1,64}$/.test(id)) return null;
+  return { id, email: typeof email === 'string' && email !== '' ? email : null };
+}

@@ -1,0 +1,47 @@
+// Facebook connect. The app sends the Facebook access token with the id and mail it read; the
+// service asks the Graph API itself and goes on only when the token's user has that id and
+// that mail.
+
+import { GraphUnavailable, identityOf } from '../facebook/graph';
+import { hashToken, newSessionToken } from '../security/tokens';
+import { OperationError, tooMany, type OperationHandler } from './types';
+
+export const fbGiris: OperationHandler<'fbGiris'> = {
+  maxLength: { versiyon: 32, dil: 8, mail: 254, adi: 200, fid: 64, cinsiyet: 4, device_id: 512, platform: 64, token: 4096 },
+  async handle(ctx, f, request) {
+    const now = ctx.now();
+    const wait = ctx.signInByIp.hit(request.ip, now);
+    if (wait > 0) throw tooMany('sign-in attempts', wait);
+
+    let identity;
+    try {
+      identity = await identityOf(f.token, {
+        base: ctx.graphBase(),
+        timeoutMs: ctx.settings.facebookTimeoutMs,
+        appSecret: ctx.settings.facebookAppSecret,
+      });
+    } catch (err) {
+      if (!(err instanceof GraphUnavailable)) throw err;
+      ctx.log.warn({ reason: err.message }, 'Facebook identity not checked');
+      throw new OperationError(502, 'Facebook could not be asked, try again later');
+    }
+    const mail = identity?.email ?? null;
+    if (identity === null || identity.id !== f.fid || mail === null || mail.toLowerCase() !== f.mail.toLowerCase()) {
+      throw new OperationError(403, 'the Facebook sign-in could not be confirmed');
+    }
+
+    const member = (await ctx.store.members.byFacebookId(identity.id)) ?? (await ctx.store.members.byMail(mail));
+    if (member === undefined) {
+      // No session: the app opens the registration form with the Facebook data.
+      ctx.facebookSeen.remember(identity.id, mail, now);
+      return {};
+    }
+    if (member.facebookId !== identity.id) await ctx.store.members.linkFacebook(member.id, identity.id);
+    // Facebook vouches for the address, as the activation link would.
+    if (!member.activated && member.mail.toLowerCase() === mail.toLowerCase()) await ctx.store.members.activate(member.id);
+
+    const token = newSessionToken();
+    await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId: member.id, deviceId: f.device_id, platform: f.platform, createdAt: now });
+    return { guvenlik: token };
+  },
+};

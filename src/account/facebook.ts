@@ -1,0 +1,81 @@
+import type { Context, LaterOperations } from '../context';
+import { asRecord, isSet, text } from '../service/read';
+import { setValue, startSession } from './form';
+import { facebookPicture } from './graph';
+import { setPhotoAddress } from './register';
+
+type FacebookOperations = Required<Pick<LaterOperations, 'fbGiris'>>;
+
+export const facebookPermissions = ['public_profile', 'email'] as const;
+
+/** The Facebook name without its last word; a one-word name gives "". */
+export function nickFromName(name: string): string {
+  return name.split(' ').slice(0, -1).join(' ');
+}
+
+export function genderNumber(gender: unknown): 0 | 1 | 2 {
+  if (gender === 'male') return 1;
+  if (gender === 'female') return 2;
+  return 0;
+}
+
+export function facebookOperations(ctx: Context): FacebookOperations {
+  const { app, state, platform, service, settings, texts } = ctx;
+
+  const showFailure = (error: string | undefined): void => {
+    app.alertBox(error !== undefined && error !== '' ? error : texts.t('IslemHata'));
+  };
+
+  return {
+    fbGiris() {
+      platform.facebook.login(facebookPermissions, (login, loginError) => {
+        if (!login) {
+          showFailure(loginError);
+          app.loader('hide');
+          return;
+        }
+        // Held only for this one connect.
+        const { userId, accessToken } = login;
+        platform.facebook.graph(`${userId}/?fields=email,name,gender`, accessToken, (profile, graphError) => {
+          if (!profile) {
+            showFailure(graphError);
+            return;
+          }
+          const mail = text(profile.email);
+          if (!isSet(profile.email) || mail === '') {
+            app.alertBox(texts.t('FacebookMailHata'));
+            return;
+          }
+          const name = text(profile.name);
+          const cinsiyet = genderNumber(profile.gender);
+          service.call('fbGiris', {
+            query: { versiyon: settings.appVersiyon, dil: state.dil ?? '' },
+            body: {
+              mail,
+              adi: name,
+              fid: userId,
+              cinsiyet,
+              device_id: state.pushID,
+              platform: platform.device.info().platform,
+              // Lets the service confirm the identity with Facebook instead of trusting fid.
+              token: accessToken,
+            },
+            onReply(reply) {
+              const fields = asRecord(reply);
+              const token = isSet(fields.guvenlik) ? text(fields.guvenlik) : '';
+              if (token !== '') {
+                startSession(ctx, token);
+                return;
+              }
+              setPhotoAddress(ctx, facebookPicture(settings, userId));
+              setValue(ctx, 'kAd', nickFromName(name));
+              setValue(ctx, 'kMail', mail);
+              setValue(ctx, 'kCinsiyet', String(cinsiyet));
+              platform.history.go('kayitYap');
+            },
+          });
+        });
+      });
+    },
+  };
+}

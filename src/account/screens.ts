@@ -1,0 +1,26 @@
+import type { Context } from '../context';
+
+/** The controls of the sign-in choice, sign-in and registration screens, connected at load time. */
+export function connectAccountScreens(ctx: Context): void {
+  const { app, dom } = ctx;
+  const taps: Readonly<Record<string, () => void>> = {
+    facebookButon: () => app.fbGiris?.(),
+    sifremiUnuttumLink: () => app.sifremiUnuttum?.(),
+    girisYapBar: () => app.girisYap?.(),
+    kaydiTamamlaBar: () => app.kayitYap?.(),
+    kFotoSec: () => app.fotoSecKayit?.(),
+  };
+  for (const [id, run] of Object.entries(taps)) dom.byId(id)?.addEventListener('click', () => run());
+
+  // Enter in a sign-in field signs in, as the bar does; the forms themselves never submit.
+  for (const id of ['gMail', 'gSifre']) {
+    dom.byId(id)?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      app.girisYap?.();
+    });
+  }
+  for (const form of Array.from(dom.doc.querySelectorAll<HTMLFormElement>('#girisForm, #kayitForm'))) {
+    form.addEventListener('submit', (event) => event.preventDefault());
+  }
+}

@@ -1,0 +1,83 @@
+import type { Context, LaterOperations } from '../context';
+import type { PromptResult } from '../platform/types';
+import { asRecord, isSet, numEquals, text } from '../service/read';
+import { setValue, startSession, valueOf } from './form';
+import { isValidMail } from './mail';
+
+type SignInOperations = Required<Pick<LaterOperations, 'girisYap' | 'sifremiUnuttum' | 'sifreGonder'>>;
+
+export const signInPassword = { min: 3, max: 20 } as const;
+
+export function signInOperations(ctx: Context): SignInOperations {
+  const { app, state, platform, service, settings, texts } = ctx;
+
+  const onSignIn = (reply: unknown): void => {
+    const fields = asRecord(reply);
+    const token = isSet(fields.guvenlik) ? text(fields.guvenlik) : '';
+    if (token === '') {
+      app.alertBox(texts.t('HataliGiris'));
+      return;
+    }
+    if (!numEquals(fields.aktivasyon, 0)) {
+      // The password was right but the address is not confirmed yet: no session.
+      app.alertBox(texts.t('MailAktiflestir'));
+      return;
+    }
+    setValue(ctx, 'gSifre', '');
+    startSession(ctx, token);
+  };
+
+  /** A platform alert, not alertBox: its dismissal leads back to the prompt. */
+  const alertThenPrompt = (key: 'MailHata' | 'MailYok'): void => {
+    platform.dialogs.alert(texts.t(key), state.appName, texts.t('Tamam'), () => app.sifremiUnuttum?.());
+  };
+
+  return {
+    girisYap() {
+      const mail = valueOf(ctx, 'gMail');
+      const sifre = valueOf(ctx, 'gSifre');
+      if (!isValidMail(mail)) {
+        app.alertBox(texts.t('MailHata'), 'gMail');
+        return;
+      }
+      if (sifre.length < signInPassword.min || sifre.length > signInPassword.max) {
+        app.alertBox(texts.t('SifreYaz'), 'gSifre');
+        return;
+      }
+      service.call('giris', {
+        query: { versiyon: settings.appVersiyon, dil: state.dil ?? '' },
+        body: { mail, sifre, device_id: state.pushID, platform: platform.device.info().platform },
+        onReply: onSignIn,
+      });
+    },
+
+    sifremiUnuttum() {
+      platform.dialogs.prompt(
+        texts.t('MailYaz'),
+        texts.t('SifremiUnuttum'),
+        [texts.t('Gonder'), texts.t('Iptal')],
+        '',
+        (sonuc) => app.sifreGonder?.(sonuc),
+      );
+    },
+
+    sifreGonder(sonuc: PromptResult) {
+      // Only the second button cancels; any other answer counts as Send.
+      if (sonuc.buttonIndex === 2) return;
+      const mail = sonuc.input1;
+      if (!isValidMail(mail)) {
+        alertThenPrompt('MailHata');
+        return;
+      }
+      service.call('sifremiUnuttum', {
+        query: { dil: state.dil ?? '' },
+        body: { mail },
+        onReply(reply) {
+          const id = asRecord(reply).id;
+          if (!isSet(id) || numEquals(id, 0)) alertThenPrompt('MailYok');
+          else app.alertBox(texts.t('SifreGitti'));
+        },
+      });
+    },
+  };
+}

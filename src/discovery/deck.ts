@@ -1,0 +1,267 @@
+import type { Context, LaterOperations } from '../context';
+import { photoSizes, photoUrl } from '../service/photo';
+import { asList, asRecord, isSet, numEquals, text, type Reply } from '../service/read';
+import { fillSlot, writeSentence } from '../texts/binding';
+import { getAge, nickWithAge } from './age';
+import { createStackedCards, windowFrames, type Direction, type StackedCards } from './stackedCards';
+
+type DiscoveryOperations = Required<Pick<LaterOperations, 'anaMenu' | 'like' | 'dislike' | 'superLike' | 'getAge'>>;
+
+/** A new deck is laid out this long, hidden, before it and the action bar are shown. */
+export const deckShowDelayMs = 500;
+
+export const deckIds = {
+  block: 'stacked-cards-block',
+  area: 'kartAlani',
+  emptyState: 'uyeBittiBlok',
+  emptyTap: 'uyeBitti',
+  actionBar: 'actionBar',
+  match: 'eslesme',
+  matchSentence: 'eslestinizCumle',
+  matchPhoto: 'eslesmeFoto',
+  matchMessage: 'eslesmeMesaj',
+  matchContinue: 'eslesmeDevam',
+  matchClose: 'eslesmeKapat',
+} as const;
+
+const actionButtonIds: Readonly<Record<Direction, string>> = { left: 'actionLeft', top: 'actionTop', right: 'actionRight' };
+
+/** The keyboard's decisions, like the action-bar buttons. */
+const arrowKeys: Readonly<Record<string, Direction>> = { ArrowLeft: 'left', ArrowUp: 'top', ArrowRight: 'right' };
+
+interface MatchedMember {
+  readonly id: string;
+  readonly nick: string;
+  readonly foto: string;
+}
+
+const svgNs = 'http://www.w3.org/2000/svg';
+
+function icon(doc: Document, name: string, className: string): SVGSVGElement {
+  const svg = doc.createElementNS(svgNs, 'svg');
+  svg.setAttribute('class', `icon ${className}`);
+  svg.setAttribute('aria-hidden', 'true');
+  const use = doc.createElementNS(svgNs, 'use');
+  use.setAttribute('href', `#i-${name}`);
+  svg.append(use);
+  return svg;
+}
+
+const isTyping = (el: Element | null): boolean =>
+  el instanceof HTMLInputElement ||
+  el instanceof HTMLTextAreaElement ||
+  el instanceof HTMLSelectElement ||
+  (el instanceof HTMLElement && el.isContentEditable);
+
+export function discoveryOperations(ctx: Context): DiscoveryOperations {
+  const { app, state, platform, service, texts, settings, dom } = ctx;
+  const doc = dom.doc;
+  const win = doc.defaultView;
+  const block = dom.byId(deckIds.block);
+  const area = dom.byId(deckIds.area);
+  const emptyState = dom.byId(deckIds.emptyState);
+  const emptyTap = dom.byId(deckIds.emptyTap);
+  const matchPopup = dom.byId(deckIds.match);
+  // Until the first reply without cards, the empty state offers nothing.
+  let emptyTapArmed = false;
+  let matched: MatchedMember | undefined;
+
+  const reducedMotion = (): boolean => win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  const overlay = (name: Direction): HTMLElement | null => block?.querySelector<HTMLElement>(`.stackedcards-overlay.${name}`) ?? null;
+  const overlays = { top: overlay('top'), right: overlay('right'), left: overlay('left') };
+
+  let stack: StackedCards | undefined;
+  if (block && area && overlays.top && overlays.right && overlays.left) {
+    stack = createStackedCards({
+      block,
+      area,
+      overlays: { top: overlays.top, right: overlays.right, left: overlays.left },
+      buttons: {
+        left: dom.byId(actionButtonIds.left),
+        top: dom.byId(actionButtonIds.top),
+        right: dom.byId(actionButtonIds.right),
+      },
+      // Measured once, at load: the thresholds keep it when the window changes size.
+      width: win?.innerWidth ?? 0,
+      frames: windowFrames(win ?? (globalThis as unknown as Window)),
+      timers: platform.timers,
+      analytics: platform.analytics,
+      reducedMotion,
+      decide: (direction, id) => {
+        if (direction === 'left') app.dislike?.(id);
+        else if (direction === 'right') app.like?.(id);
+        else app.superLike?.(id);
+      },
+      deckExhausted: () => app.anaMenu?.(),
+    });
+  }
+
+  const showLoading = (): void => {
+    if (!area) return;
+    const box = doc.createElement('div');
+    box.className = 'deck-loading';
+    const logo = doc.createElement('img');
+    logo.src = './assets/images/icon.svg';
+    logo.alt = '';
+    const label = doc.createElement('p');
+    label.textContent = texts.t('Yukleniyor');
+    box.append(logo, label);
+    area.replaceChildren(box);
+  };
+
+  const buildCard = (entry: Reply): HTMLElement => {
+    const id = text(entry.id);
+    const card = doc.createElement('article');
+    card.className = 'stacked-card';
+    card.dataset.id = id;
+    const photo = doc.createElement('img');
+    photo.className = 'card-photo';
+    photo.alt = '';
+    photo.draggable = false;
+    photo.decoding = 'async';
+    photo.src = photoUrl(settings.services, text(entry.foto), photoSizes.card.w);
+    const bar = doc.createElement('button');
+    bar.type = 'button';
+    bar.className = 'card-title';
+    const name = doc.createElement('span');
+    name.className = 'card-name';
+    name.textContent = nickWithAge(text(entry.nick), entry.dogum);
+    bar.append(name, icon(doc, 'info', 'card-info'));
+    // The info symbol lies within the bar, so one tap opens the profile once.
+    bar.addEventListener('click', () => app.profilOzet?.(id));
+    card.append(photo, bar);
+    return card;
+  };
+
+  const setActionBar = (visible: boolean): void => {
+    const bar = dom.byId(deckIds.actionBar);
+    if (bar) bar.hidden = !visible;
+  };
+
+  const onDeck = (reply: unknown): void => {
+    state.uyeKartlari = 0;
+    if (emptyState) emptyState.hidden = true;
+    area?.replaceChildren();
+    if (block) block.hidden = true;
+    const entries = asList(reply).filter((entry) => entry !== null && typeof entry === 'object' && !Array.isArray(entry));
+    if (entries.length > 0) {
+      state.uyeKartlari = entries.length;
+      area?.append(...entries.map((entry) => buildCard(asRecord(entry))));
+      stack?.stackedCards();
+      platform.timers.setTimeout(() => {
+        if (block) block.hidden = false;
+        // The bar belongs to the deck page; the member may have gone elsewhere meanwhile.
+        if (platform.history.current() === 'anaMenu') setActionBar(true);
+      }, deckShowDelayMs);
+    } else {
+      setActionBar(false);
+      if (emptyState) emptyState.hidden = false;
+      if (emptyTap) emptyTap.textContent = texts.t('TekrarDon');
+      emptyTapArmed = true;
+    }
+    if (platform.history.current() !== 'anaMenu') platform.history.go('anaMenu');
+  };
+
+  const matchOf = (reply: Reply): MatchedMember | undefined => {
+    const match = asRecord(reply.match);
+    if (!isSet(match.id) || numEquals(match.id, state.uyeID)) return undefined;
+    return { id: text(match.id), nick: text(match.nick), foto: text(match.foto) };
+  };
+
+  const announce = (member: MatchedMember): void => {
+    matched = member;
+    const sentence = dom.byId(deckIds.matchSentence);
+    if (sentence) {
+      const slotted = texts.sentence('Eslestiniz');
+      if (!sentence.querySelector('.eslesilen') && slotted) writeSentence(sentence, slotted);
+      fillSlot(sentence, member.nick);
+    }
+    const photo = dom.byId(deckIds.matchPhoto);
+    if (photo instanceof HTMLImageElement) {
+      photo.src = photoUrl(settings.services, member.foto, photoSizes.matchPartner.w, photoSizes.matchPartner.h);
+      photo.alt = member.nick;
+    }
+    app.animasyon(deckIds.match, 1);
+    // Into the dialog, so that keys and screen readers go on from there.
+    matchPopup?.focus({ preventScroll: true });
+  };
+
+  const hideAnnouncement = (): void => app.animasyon(deckIds.match, 0);
+  const announcementOpen = (): boolean => matchPopup !== null && !matchPopup.hidden && !matchPopup.classList.contains('bounce-out');
+
+  // Load time: the empty state, the announcement's buttons and the keyboard.
+  emptyTap?.addEventListener('click', () => {
+    if (emptyTapArmed) app.anaMenu?.(true);
+  });
+  dom.byId(deckIds.matchMessage)?.addEventListener('click', () => {
+    if (!matched) return;
+    hideAnnouncement();
+    app.mesajlar?.(Number(matched.id), true);
+  });
+  dom.byId(deckIds.matchContinue)?.addEventListener('click', hideAnnouncement);
+  dom.byId(deckIds.matchClose)?.addEventListener('click', hideAnnouncement);
+
+  doc.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (event.key === 'Escape' && announcementOpen()) {
+      hideAnnouncement();
+      return;
+    }
+    const direction = arrowKeys[event.key];
+    if (!direction || event.repeat || !stack) return;
+    if (platform.history.current() !== 'anaMenu' || isTyping(doc.activeElement)) return;
+    // Like the buttons: only while the bar shows, and never behind a dialog, a popup or the menu.
+    if (dom.byId(deckIds.actionBar)?.hidden !== false) return;
+    if (doc.querySelector('dialog[open], .popup:not([hidden])') || dom.byId('menuKatman')?.classList.contains('open')) return;
+    if (!stack.hasTopCard()) return;
+    event.preventDefault();
+    if (direction === 'left') stack.onActionLeft();
+    else if (direction === 'top') stack.onActionTop();
+    else stack.onActionRight();
+  });
+
+  return {
+    anaMenu(yenile) {
+      app.connection();
+      showLoading();
+      service.call('uyeKartlari', {
+        query: { yenile: yenile === true ? 'true' : 'undefined', guvenlik: state.guvenlik },
+        onReply: onDeck,
+      });
+    },
+
+    like(id) {
+      service.call('like', {
+        query: { id, guvenlik: state.guvenlik },
+        onReply: (reply) => {
+          const member = matchOf(asRecord(reply));
+          if (member) announce(member);
+        },
+      });
+    },
+
+    dislike(id) {
+      service.call('dislike', { query: { id, guvenlik: state.guvenlik } });
+    },
+
+    superLike(id) {
+      // The operation's own spinner covers it from sending until the reply or failure is handled.
+      service.call('superLike', {
+        query: { id, guvenlik: state.guvenlik },
+        onReply: (reply) => {
+          const r = asRecord(reply);
+          if (!isSet(r.sonuc)) {
+            app.alertBox(texts.t('CokBegendimLimit'));
+            return;
+          }
+          const member = matchOf(r);
+          if (member) announce(member);
+          else app.alertBox(texts.t('CokBegendim'));
+          platform.analytics.logEvent('Beğeni', { sonuc: 'Bazooka' });
+        },
+      });
+    },
+
+    getAge: (dogum) => getAge(dogum),
+  };
+}

@@ -1,0 +1,202 @@
+import type { Settings } from '../../settings';
+import type { Facebook, FacebookLogin } from '../types';
+
+// Facebook in a browser: the OAuth dialog in a popup with a token answer (no SDK script is
+// loaded), then Graph requests over fetch. For development and tests the same flow runs
+// against the reference service's stand-in.
+
+export interface WebFacebookConfig {
+  readonly appId: string;
+  /** The sign-in page: Facebook's OAuth dialog or the stand-in's login page. */
+  readonly dialogUrl: string;
+  /** The Graph API's base address, ending with "/". */
+  readonly graphBase: string;
+  /** Where the sign-in page sends its answer: a page of ours that runs nothing. */
+  readonly redirectUri: string;
+}
+
+export const facebookDialogUrl = 'https://www.facebook.com/dialog/oauth';
+export const standinAppId = 'standin';
+export const graphTimeoutMs = 30000;
+const pollMs = 250;
+
+/** Whether a build flag is on: any value but empty, "0", "false", "no" or "off". */
+export function flagOn(value: string | boolean | undefined): boolean {
+  if (typeof value === 'boolean') return value;
+  return value !== undefined && !['', '0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+/** With the stand-in, sign-in and the Graph API are pages of the service itself. */
+export function withFacebookStandin(settings: Settings, standin: boolean): Settings {
+  if (!standin && settings.facebookAppId !== standinAppId) return settings;
+  return { ...settings, facebookAppId: standinAppId, facebookGraphHost: `${settings.services}fb-standin/graph/` };
+}
+
+/** The connect set-up for a build, or null when no Facebook app is configured. */
+export function webFacebookConfig(settings: Settings, appRoot: string): WebFacebookConfig | null {
+  if (settings.facebookAppId === '') return null;
+  const base = settings.facebookGraphHost;
+  return {
+    appId: settings.facebookAppId,
+    dialogUrl: settings.facebookAppId === standinAppId ? `${settings.services}fb-standin/login` : facebookDialogUrl,
+    graphBase: base.endsWith('/') ? base : `${base}/`,
+    redirectUri: new URL('assets/fb-return.html', appRoot).href,
+  };
+}
+
+export interface PopupLike {
+  readonly closed: boolean;
+  readonly location: { readonly href: string };
+  close(): void;
+}
+
+export interface WebFacebookDeps {
+  open(url: string): PopupLike | null;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  randomState(): string;
+}
+
+export function browserFacebookDeps(win: Window): WebFacebookDeps {
+  return {
+    open: (url) => win.open(url, 'orvia-facebook', 'popup,width=520,height=700'),
+    fetch: (url, init) => win.fetch(url, init),
+    setInterval: (fn, ms) => win.setInterval(fn, ms),
+    clearInterval: (id) => win.clearInterval(id),
+    randomState() {
+      const bytes = new Uint8Array(16);
+      win.crypto.getRandomValues(bytes);
+      return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    },
+  };
+}
+
+const messages = {
+  unavailable: 'Facebook sign-in is not set up for this app.',
+  blocked: 'The Facebook sign-in window could not be opened.',
+  cancelled: 'The Facebook sign-in was cancelled.',
+  mismatch: 'The Facebook answer did not belong to this sign-in.',
+  noToken: 'Facebook gave no access token.',
+  noUser: 'Facebook did not tell who signed in.',
+} as const;
+
+type GraphDone = (result: Readonly<Record<string, unknown>> | null, error?: string) => void;
+
+/** The parameters of an answer address: the fragment for tokens, the query for errors. */
+function answerParams(href: string): URLSearchParams {
+  const url = new URL(href);
+  const params = new URLSearchParams(url.search);
+  for (const [name, value] of new URLSearchParams(url.hash.replace(/^#/, ''))) params.set(name, value);
+  return params;
+}
+
+function graphError(body: unknown): string | undefined {
+  if (body === null || typeof body !== 'object') return undefined;
+  const error = (body as { error?: unknown }).error;
+  if (error === undefined || error === null) return undefined;
+  if (typeof error === 'string') return error;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : 'Facebook reported an error.';
+}
+
+export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFacebookDeps): Facebook {
+  const graph = (path: string, accessToken: string, done: GraphDone): void => {
+    if (!config) {
+      done(null, messages.unavailable);
+      return;
+    }
+    const url = `${config.graphBase}${path}${path.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(accessToken)}`;
+    const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(graphTimeoutMs) : undefined;
+    deps
+      .fetch(url, { credentials: 'omit', signal })
+      .then(async (res) => {
+        const text = await res.text();
+        let body: unknown;
+        try {
+          body = JSON.parse(text) as unknown;
+        } catch {
+          body = undefined;
+        }
+        const error = graphError(body);
+        if (error !== undefined) done(null, error);
+        else if (!res.ok || body === null || typeof body !== 'object' || Array.isArray(body)) {
+          done(null, `Facebook answered with status ${res.status}.`);
+        } else done(body as Record<string, unknown>);
+      })
+      .catch((err: unknown) => done(null, err instanceof Error && err.message !== '' ? err.message : messages.unavailable));
+  };
+
+  const finishLogin = (accessToken: string, done: (result: FacebookLogin | null, error?: string) => void): void => {
+    graph('me?fields=id', accessToken, (me, error) => {
+      if (!me) {
+        done(null, error);
+        return;
+      }
+      const userId = typeof me.id === 'string' || typeof me.id === 'number' ? String(me.id) : '';
+      // The id goes into Graph paths and picture addresses: nothing but an id may pass.
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(userId)) {
+        done(null, messages.noUser);
+        return;
+      }
+      done({ accessToken, userId });
+    });
+  };
+
+  return {
+    login(permissions, done) {
+      if (!config) {
+        done(null, messages.unavailable);
+        return;
+      }
+      const state = deps.randomState();
+      const url = new URL(config.dialogUrl);
+      url.searchParams.set('client_id', config.appId);
+      url.searchParams.set('redirect_uri', config.redirectUri);
+      url.searchParams.set('state', state);
+      url.searchParams.set('response_type', 'token');
+      url.searchParams.set('scope', permissions.join(','));
+      const popup = deps.open(url.href);
+      if (!popup) {
+        done(null, messages.blocked);
+        return;
+      }
+      const timer = deps.setInterval(() => {
+        let href: string;
+        try {
+          if (popup.closed) {
+            deps.clearInterval(timer);
+            done(null, messages.cancelled);
+            return;
+          }
+          // Unreadable while the popup shows another origin's page.
+          href = popup.location.href;
+        } catch {
+          return;
+        }
+        if (!href.startsWith(config.redirectUri)) return;
+        deps.clearInterval(timer);
+        popup.close();
+        const answer = answerParams(href);
+        const error = answer.get('error_description') ?? answer.get('error_message') ?? answer.get('error');
+        if (error !== null && error !== '') {
+          done(null, error);
+          return;
+        }
+        // An answer for another sign-in, perhaps forged, is never used.
+        if (answer.get('state') !== state) {
+          done(null, messages.mismatch);
+          return;
+        }
+        const token = answer.get('access_token') ?? '';
+        if (token === '') {
+          done(null, messages.noToken);
+          return;
+        }
+        finishLogin(token, done);
+      }, pollMs);
+    },
+
+    graph,
+  };
+}

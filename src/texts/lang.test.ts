@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWebFragments } from '../platform/web/fragments';
+import type { FakePlatformOptions } from '../platform/fake';
+import type { Language } from '../settings';
+import { createHarness, type Harness } from '../testing/harness';
+import { bindingTable, sideMenuLabelIds } from './binding';
+import { languageRows } from './lang';
+import { isSlotText, langs } from './langs';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const tables = langs('support@orvia.app');
+
+function ready(options: FakePlatformOptions = {}): Harness {
+  const h = createHarness(options);
+  h.app.initialize();
+  h.platform.fireReady();
+  return h;
+}
+
+/** What every bound element shows now, as the binding wrote it. */
+function shown(h: Harness): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const row of bindingTable) {
+    for (const id of row.ids) {
+      const el = h.byId(id);
+      out[id] = row.as === 'placeholder' ? (el.getAttribute('placeholder') ?? '') : (el.textContent ?? '');
+    }
+  }
+  return out;
+}
+
+/** What every bound element should show in a language. */
+function expected(dil: Language): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const row of bindingTable) {
+    const value = tables[dil][row.key];
+    for (const id of row.ids) out[id] = isSlotText(value) ? value.before + value.after : value;
+  }
+  return out;
+}
+
+const fragmentPaths = (h: Harness): [string, string][] =>
+  h.platform.calls('fragment').map(([path, container]) => [path as string, (container as HTMLElement).id]);
+
+const legal = {
+  tr: [
+    ['assets/pages/kullanici_tr.html', 'kullanici_sozlesmesi_sayfasi'],
+    ['assets/pages/gizlilik_tr.html', 'gizlilik_sozlesmesi_sayfasi'],
+  ],
+  en: [
+    ['assets/pages/kullanici_en.html', 'kullanici_sozlesmesi_sayfasi'],
+    ['assets/pages/gizlilik_en.html', 'gizlilik_sozlesmesi_sayfasi'],
+  ],
+} as const;
+
+describe('the start-up language choice', () => {
+  it.each([
+    ['tr-TR', 'tr', 'Kavessa', 'tr-TR', legal.tr],
+    ['ru', 'ru', 'Orvia', 'ru-RU', legal.en],
+    ['en-GB', 'en', 'Orvia', 'en-US', legal.en],
+    ['de', 'en', 'Orvia', 'en-US', legal.en],
+    ['pt-BR', 'en', 'Orvia', 'en-US', legal.en],
+    ['TR-tr', 'en', 'Orvia', 'en-US', legal.en],
+    ['tr_TR', 'en', 'Orvia', 'en-US', legal.en],
+  ] as const)('with nothing stored and the device answering %s: English first, then %s', (tag, dil, appName, docLang, pages) => {
+    const h = ready();
+    expect(h.platform.calls('preferredLanguage')).toHaveLength(1);
+    expect(shown(h)).toEqual(expected('en'));
+    expect(h.ctx.state).toMatchObject({ dil: 'en', appName: 'Orvia' });
+    expect(h.doc.documentElement.lang).toBe('en-US');
+    expect(h.platform.storage.data.has('dil')).toBe(false);
+    expect(fragmentPaths(h)).toEqual(legal.en);
+
+    h.platform.answerLanguage(tag);
+    expect(shown(h)).toEqual(expected(dil));
+    expect(h.ctx.state).toMatchObject({ dil, appName });
+    expect(h.platform.storage.data.get('dil')).toBe(dil);
+    expect(h.doc.documentElement.lang).toBe(docLang);
+    expect(h.byId<HTMLSelectElement>('dilAyar').value).toBe(dil);
+    expect(fragmentPaths(h).slice(2)).toEqual(pages);
+  });
+
+  it('titles dialogs with the display name of the answered language', () => {
+    const h = ready();
+    h.platform.answerLanguage('tr-TR');
+    h.app.alertBox(h.ctx.texts.t('Baglanti'));
+    expect(h.platform.lastDialog()).toMatchObject({
+      title: 'Kavessa',
+      message: 'Lütfen internet bağlantınızı kontrol edip tekrar deneyiniz!',
+      buttons: ['Tamam'],
+    });
+  });
+
+  it('without an answer stays English for the run and stores nothing', () => {
+    const h = ready();
+    vi.advanceTimersByTime(60_000);
+    expect(h.ctx.state.dil).toBe('en');
+    expect(h.platform.storage.data.has('dil')).toBe(false);
+    expect(h.byId('girisButon').textContent).toBe('SIGN IN');
+  });
+
+  it.each(['ru', 'tr', 'en'] as const)('with %s stored never asks the device and labels in it from the start', (dil) => {
+    const h = ready({ storage: { dil } });
+    expect(h.platform.calls('preferredLanguage')).toEqual([]);
+    expect(shown(h)).toEqual(expected(dil));
+    expect(h.platform.storage.data.get('dil')).toBe(dil);
+  });
+
+  it('setting the selector while labelling does not count as a language change', () => {
+    const h = ready();
+    const dilDegistir = vi.spyOn(h.app, 'dilDegistir');
+    h.platform.answerLanguage('ru');
+    vi.advanceTimersByTime(1000);
+    expect(h.byId<HTMLSelectElement>('dilAyar').value).toBe('ru');
+    expect(dilDegistir).not.toHaveBeenCalled();
+    expect(h.sent('bilgiler')).toEqual([]);
+  });
+
+  it('ignores a device answer that arrives after the member has chosen a language', () => {
+    const h = ready();
+    h.app.dilDegistir?.('ru');
+    h.platform.answerLanguage('tr-TR');
+    expect(h.ctx.state.dil).toBe('ru');
+    expect(h.platform.storage.data.get('dil')).toBe('ru');
+    expect(h.byId('girisButon').textContent).toBe('ВОЙТИ');
+  });
+});
+
+describe('a language change on the settings screen', () => {
+  function changeTo(h: Harness, dil: Language): void {
+    const selector = h.byId<HTMLSelectElement>('dilAyar');
+    selector.value = dil;
+    selector.dispatchEvent(new Event('change'));
+  }
+
+  it('relabels every bound element at once, stores the choice and refreshes the session in the new language', () => {
+    const h = ready({ storage: { dil: 'en' }, secureStorage: { guvenlik: 'tok' } });
+    const bilgiler = vi.spyOn(h.app, 'bilgiler');
+    changeTo(h, 'tr');
+
+    expect(shown(h)).toEqual(expected('tr'));
+    // A few of each kind, spelled out: labels, option labels, headings, placeholders.
+    expect(h.byId('menuCikisYazi').textContent).toBe('Çıkış Yap');
+    expect(h.byId('kCinsiyet2').textContent).toBe('Kadın');
+    expect(h.byId('kSozlesmesiBaslik').textContent).toBe('Kullanım Koşulları');
+    expect(h.byId('gizlilikSatirYazi').textContent).toBe('Gizlilik Politikası');
+    expect(h.byId('gMail').getAttribute('placeholder')).toBe('E-posta');
+    expect(h.byId('konusmaAra').getAttribute('placeholder')).toBe('Ara...');
+    expect(h.byId('eslestinizCumle').querySelector('.eslesilen')).not.toBeNull();
+
+    expect(h.platform.storage.data.get('dil')).toBe('tr');
+    expect(h.ctx.state).toMatchObject({ dil: 'tr', appName: 'Kavessa' });
+    expect(h.doc.documentElement.lang).toBe('tr-TR');
+    expect(fragmentPaths(h).slice(-2)).toEqual(legal.tr);
+    expect(bilgiler).toHaveBeenCalledWith(true);
+    expect(new URL(h.lastSent('bilgiler').url).searchParams.get('dil')).toBe('tr');
+  });
+
+  it('in refresh mode does not refill the profile form', () => {
+    const h = ready({ storage: { dil: 'en' }, secureStorage: { guvenlik: 'tok' } });
+    const anaMenu = vi.fn();
+    h.app.anaMenu = anaMenu;
+    h.byId<HTMLInputElement>('prAd').value = 'typed';
+    changeTo(h, 'ru');
+    h.lastSent('bilgiler').reply({ nick: 'Server', ban: 0, eskiSurum: false });
+    expect(h.byId<HTMLInputElement>('prAd').value).toBe('typed');
+    expect(anaMenu).not.toHaveBeenCalled();
+  });
+
+  it('leaves a typed value in a relabelled field alone', () => {
+    const h = ready({ storage: { dil: 'en' } });
+    h.byId<HTMLInputElement>('kAd').value = 'Ayşe';
+    changeTo(h, 'tr');
+    expect(h.byId<HTMLInputElement>('kAd').value).toBe('Ayşe');
+    expect(h.byId('kAd').getAttribute('placeholder')).toBe('Üye Adı');
+  });
+});
+
+describe('the screens carry every bound element', () => {
+  it('every bound id exists exactly once in the mounted markup, the side-menu labels included', () => {
+    const h = createHarness();
+    const ids = bindingTable.flatMap((row) => row.ids);
+    expect(ids).toEqual(expect.arrayContaining([...sideMenuLabelIds]));
+    expect(ids.filter((id) => h.doc.querySelectorAll(`[id="${id}"]`).length !== 1)).toEqual([]);
+  });
+
+  it('placeholders go to typed fields and content to elements that show it', () => {
+    const h = createHarness();
+    const misplaced = bindingTable.flatMap((row) =>
+      row.ids.filter((id) => {
+        const el = h.byId(id);
+        const typed = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+        return row.as === 'placeholder' ? !typed : typed || el instanceof HTMLSelectElement;
+      }),
+    );
+    expect(misplaced).toEqual([]);
+  });
+
+  it('puts the legal pages in their containers on their screens', () => {
+    const h = createHarness();
+    expect(h.byId('kullanici_sozlesmesi_sayfasi').closest('[data-page]')?.getAttribute('data-page')).toBe('kSozlesmesi');
+    expect(h.byId('gizlilik_sozlesmesi_sayfasi').closest('[data-page]')?.getAttribute('data-page')).toBe('gSozlesmesi');
+  });
+});
+
+describe('loading a legal page', () => {
+  type Reply = { ok: boolean; status: number; text: () => Promise<string> };
+  const pending: { url: string; settle: (reply: Reply | Error) => void }[] = [];
+  const fakeFetch = ((url: string) =>
+    new Promise<Reply>((resolve, reject) => {
+      pending.push({ url, settle: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+    })) as unknown as typeof fetch;
+  const page = (html: string): Reply => ({ ok: true, status: 200, text: () => Promise.resolve(html) });
+  const settleAll = async (): Promise<void> => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  beforeEach(() => {
+    pending.length = 0;
+  });
+
+  it.each([
+    ['a missing page', { ok: false, status: 404, text: () => Promise.resolve('<p>not found</p>') }],
+    ['a network failure', new Error('offline')],
+  ] as const)('%s leaves what the container held', async (_label, failure) => {
+    const fragments = createWebFragments(fakeFetch, 'http://app.test/');
+    const container = document.createElement('article');
+    const done = vi.fn();
+    fragments.load('assets/pages/kullanici_tr.html', container, done);
+    pending[0]?.settle(page('<h2>Kullanım Koşulları</h2>'));
+    await settleAll();
+    fragments.load('assets/pages/kullanici_en.html', container, done);
+    pending[1]?.settle(failure);
+    await settleAll();
+    expect(pending.map((p) => p.url)).toEqual([
+      'http://app.test/assets/pages/kullanici_tr.html',
+      'http://app.test/assets/pages/kullanici_en.html',
+    ]);
+    expect(container.querySelector('h2')?.textContent).toBe('Kullanım Koşulları');
+    expect(done.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('when two loads overlap, the one that completes last decides', async () => {
+    const fragments = createWebFragments(fakeFetch, 'http://app.test/');
+    const container = document.createElement('article');
+    fragments.load('assets/pages/gizlilik_tr.html', container);
+    fragments.load('assets/pages/gizlilik_en.html', container);
+    pending[1]?.settle(page('<h2>Privacy Policy</h2>'));
+    await settleAll();
+    pending[0]?.settle(page('<h2>Gizlilik Politikası</h2>'));
+    await settleAll();
+    expect(container.textContent).toBe('Gizlilik Politikası');
+  });
+});
+
+describe('the packaged legal pages', () => {
+  const pages = [...new Set(Object.values(languageRows).flatMap((row) => [row.terms, row.privacy]))];
+  const packaged = import.meta.glob<string>('../assets/pages/*', { query: '?raw', import: 'default', eager: true });
+  const read = (path: string): string => {
+    const html = packaged[`../${path}`];
+    if (html === undefined) throw new Error(`not packaged: ${path}`);
+    return html;
+  };
+
+  it.each(pages)('%s is a fragment of headings, paragraphs and lists ending with the update date', (path) => {
+    const html = read(path);
+    expect(html).not.toMatch(/<(html|head|body|script|style|iframe)\b/i);
+    expect(html).toMatch(/<h3>/);
+    expect(html).toMatch(/<ul>/);
+    expect(html).toContain('support@orvia.app');
+    expect(html.trim()).toMatch(/(Last updated: 22 December 2026|Son güncelleme: 22 Aralık 2026)<\/em><\/p>$/);
+  });
+
+  it.each(pages.filter((path) => path.includes('kullanici')))('%s is divided into numbered sections', (path) => {
+    const numbers = Array.from(read(path).matchAll(/<h3>(\d+)\./g), (m) => Number(m[1]));
+    expect(numbers.length).toBeGreaterThan(5);
+    expect(numbers).toEqual(numbers.map((_n, i) => i + 1));
+  });
+});

@@ -1,0 +1,114 @@
+import type { Context, LaterOperations } from '../context';
+import type { Language } from '../settings';
+import { isLanguage } from '../shell/stored';
+import { bindingTable, writeSentence } from './binding';
+import { isSlotText } from './langs';
+
+type LanguageOperations = Required<Pick<LaterOperations, 'dilBaslat' | 'dilDegistir'>>;
+
+interface LanguageRow {
+  readonly tag: string;
+  readonly terms: string;
+  readonly privacy: string;
+}
+
+/** Russian members read the English legal pages; there is no Russian version. */
+export const languageRows: Readonly<Record<Language, LanguageRow>> = {
+  tr: { tag: 'tr-TR', terms: 'assets/pages/kullanici_tr.html', privacy: 'assets/pages/gizlilik_tr.html' },
+  en: { tag: 'en-US', terms: 'assets/pages/kullanici_en.html', privacy: 'assets/pages/gizlilik_en.html' },
+  ru: { tag: 'ru-RU', terms: 'assets/pages/kullanici_en.html', privacy: 'assets/pages/gizlilik_en.html' },
+};
+
+export const legalContainers = { terms: 'kullanici_sozlesmesi_sayfasi', privacy: 'gizlilik_sozlesmesi_sayfasi' } as const;
+
+/** The device's tag decides by its exact language part only: "TR-tr" or "tr_TR" is not Turkish. */
+export function languageOfTag(tag: string): Language {
+  const part = tag.split('-')[0];
+  if (part === 'tr') return 'tr';
+  if (part === 'ru') return 'ru';
+  return 'en';
+}
+
+export interface Lang {
+  initialize(lang: Language): void;
+}
+
+export function createLang(ctx: Context): Lang {
+  const { state, settings, platform, texts, dom } = ctx;
+
+  const loadPage = (path: string, containerId: string): void => {
+    const container = dom.byId(containerId);
+    if (container) platform.fragments.load(path, container);
+  };
+
+  const bind = (): void => {
+    for (const row of bindingTable) {
+      const value = texts.lookup(row.key);
+      if (value === undefined) continue;
+      for (const id of row.ids) {
+        const element = dom.byId(id);
+        if (!element) continue;
+        if (isSlotText(value)) writeSentence(element, value);
+        else if (row.as === 'placeholder') element.setAttribute('placeholder', value);
+        else element.textContent = value;
+      }
+    }
+  };
+
+  return {
+    initialize(lang) {
+      const selector = dom.byId('dilAyar');
+      if (selector instanceof HTMLSelectElement) selector.value = lang;
+      const row = languageRows[lang];
+      state.appName = settings.displayNames[lang];
+      dom.doc.documentElement.lang = row.tag;
+      loadPage(row.terms, legalContainers.terms);
+      loadPage(row.privacy, legalContainers.privacy);
+      texts.use(lang);
+      bind();
+    },
+  };
+}
+
+export function languageOperations(ctx: Context): LanguageOperations {
+  const { app, state, platform, stored, dom } = ctx;
+  const lang = createLang(ctx);
+  let selectorConnected = false;
+  // A choice made in the settings outranks a device answer that arrives after it.
+  let chosenByMember = false;
+
+  const connectSelector = (): void => {
+    if (selectorConnected) return;
+    const selector = dom.byId('dilAyar');
+    if (!(selector instanceof HTMLSelectElement)) return;
+    selectorConnected = true;
+    selector.addEventListener('change', () => {
+      if (isLanguage(selector.value)) app.dilDegistir?.(selector.value);
+    });
+  };
+
+  return {
+    dilBaslat() {
+      connectSelector();
+      if (state.dil === undefined) {
+        state.dil = 'en';
+        platform.device.preferredLanguage((tag) => {
+          if (chosenByMember) return;
+          const dil = languageOfTag(tag);
+          state.dil = dil;
+          stored.writeLanguage(dil);
+          lang.initialize(dil);
+        });
+      }
+      lang.initialize(state.dil);
+    },
+
+    dilDegistir(yeniDil) {
+      chosenByMember = true;
+      state.dil = yeniDil;
+      lang.initialize(yeniDil);
+      stored.writeLanguage(yeniDil);
+      app.bilgiler(true);
+    },
+  };
+}
