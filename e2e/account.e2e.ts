@@ -280,7 +280,7 @@ describe('Facebook connect through the stand-in', () => {
     await popup.waitForLoadState();
     await popup.fill('input[name=name]', name);
     await popup.fill('input[name=email]', email);
-    await popup.locator('button[type=submit]').click();
+    await popup.getByRole('button', { name: 'Continue' }).click();
     await popup.waitForEvent('close');
   }
 

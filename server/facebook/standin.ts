@@ -62,6 +62,7 @@ ${error === null ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`
 <label>E-mail<input type="email" name="email" maxlength="100" required autocomplete="off"></label>
 <label>Gender<select name="gender"><option value="">Not shown</option><option value="male">Male</option><option value="female">Female</option></select></label>
 <button type="submit">Continue</button>
+<button type="submit" name="cancel" value="1" formnovalidate class="secondary">Cancel</button>
 </form>`,
   });
 }
@@ -134,6 +135,14 @@ export function registerFacebookStandin(app: FastifyInstance, deps: StandinDeps)
     const state = field(b.state ?? '', 500);
     if (target === null || state === null) {
       return sendPage(reply, 400, refusedPage('The sign-in may only return to an address of this service.'));
+    }
+    if (b.cancel === '1') {
+      // As Facebook answers a sign-in the person turned down: in the query, the state kept.
+      target.hash = '';
+      for (const [k, v] of Object.entries({ error: 'access_denied', error_reason: 'user_denied', error_description: 'Permissions error', state })) {
+        target.searchParams.set(k, v);
+      }
+      return reply.header('Cache-Control', 'no-store').redirect(target.href, 303);
     }
     const name = field(b.name, 100)?.trim() ?? '';
     const email = field(b.email, 100)?.trim() ?? '';

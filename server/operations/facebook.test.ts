@@ -67,6 +67,18 @@ describe('the Facebook stand-in', () => {
     expect(await byId.json()).toEqual(profile);
   });
 
+  it('answers a turned-down sign-in with an error in the query, keeping the state', async () => {
+    const res = await page(`${svc.base}fb-standin/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: formBody({ redirect_uri: `${svc.base}index.html?x=1`, state: 'st', name: '', email: '', gender: '', cancel: '1' }),
+    });
+    expect(res.status).toBe(303);
+    const location = new URL(res.headers.get('location') as string);
+    expect(Object.fromEntries(location.searchParams)).toEqual({ x: '1', error: 'access_denied', error_reason: 'user_denied', error_description: 'Permissions error', state: 'st' });
+    expect(location.hash).toBe('');
+  });
+
   it.each([
     ['another site', 'https://evil.example.com/index.html'],
     ['another port of this host', 'http://127.0.0.1:1/index.html'],

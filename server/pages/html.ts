@@ -21,6 +21,8 @@ input,select{font:inherit;padding:10px 12px;border:1px solid #8d8d99;border-radi
 input:focus,select:focus{outline:2px solid #ce2045;outline-offset:1px;border-color:#ce2045}
 button{font:inherit;font-weight:600;margin-top:8px;padding:12px;border:0;border-radius:8px;background:#ce2045;color:#fff;cursor:pointer}
 button:hover{background:#a8163a}
+button.secondary{margin-top:0;background:transparent;color:#ce2045;box-shadow:inset 0 0 0 1px #ce2045}
+button.secondary:hover{background:#fdecf1}
 .error{margin:16px 0 0;padding:10px 12px;border-radius:8px;background:#fdecf1;color:#a8163a;text-align:left}
 .note{font-size:13px}
 `;
