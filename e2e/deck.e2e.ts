@@ -78,6 +78,34 @@ async function continueFromMatch(page: Page): Promise<void> {
 }
 
 describe('the card deck', () => {
+  it('asks for the next deck with reduced motion and when the page is left while the last card flies', { timeout: 120000 }, async () => {
+    const { context, page } = await signedIn();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const decks: string[] = [];
+    page.on('request', (req) => {
+      if (new URL(req.url()).searchParams.get('act') === 'uyeKartlari') decks.push(req.url());
+    });
+    await waitForTopCard(page);
+    decks.length = 0;
+    for (let i = 0; i < 25 && decks.length === 0; i++) {
+      await waitForTopCard(page);
+      const last = await page.evaluate((selector) => !document.querySelector(selector)?.nextElementSibling, topCard);
+      const sent = decision(page, 'dislike');
+      await page.keyboard.press('ArrowLeft');
+      if (last) {
+        // The card starts to leave 300 ms after the key; the deck page goes away meanwhile.
+        await page.waitForTimeout(350);
+        await page.evaluate(() => (location.hash = '#ayarlar'));
+      }
+      await sent;
+    }
+    await page.waitForTimeout(1000);
+    expect(decks).toHaveLength(1);
+    // The reply brings the member back to the deck.
+    await page.waitForFunction(() => location.hash === '#anaMenu');
+    await context.close();
+  });
+
   it('swipes by touch, mouse and keys, announces a match and reloads after the last card', { timeout: 240000 }, async () => {
     const { context, page, cdp } = await signedIn();
     const decks: string[] = [];

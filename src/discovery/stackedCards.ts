@@ -378,14 +378,11 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
     }
     gestureStart(event.clientX, event.clientY, event.timeStamp);
   });
-  doc.addEventListener(
-    'pointermove',
-    (event) => {
-      if (event.pointerId !== pointerId || !touchingElement) return;
-      gestureMove(event.clientX, event.clientY, event);
-    },
-    { passive: false },
-  );
+  // Move and end are heard on the document, as touch events stay with the element they began on.
+  doc.addEventListener('pointermove', (event) => {
+    if (event.pointerId !== pointerId || !touchingElement) return;
+    gestureMove(event.clientX, event.clientY, event);
+  });
   doc.addEventListener('pointerup', (event) => {
     if (event.pointerId !== pointerId) return;
     pointerId = undefined;
