@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FacebookLogin } from '../platform/types';
-import { createHarness, queryPairs, type Harness } from '../testing/harness';
+import { bodyPairs, createHarness, queryPairs, type Harness } from '../testing/harness';
 import { nickFromName } from './facebook';
 
 beforeEach(() => vi.useFakeTimers());
@@ -35,7 +35,6 @@ function connect(h: Harness, answer: Record<string, unknown> = profile): void {
   answerGraph(h, answer);
 }
 
-const bodyPairs = (body: string | undefined): [string, string][] => Array.from(new URLSearchParams(body ?? '').entries());
 
 describe('Facebook connect, fbGiris', () => {
   it('the button asks for public_profile and email, then the Graph path of the user id, without the spinner', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionSheetOptions, CameraOptions } from '../platform/types';
 import { buildSettings } from '../settings';
-import { createHarness, queryPairs, type Harness } from '../testing/harness';
+import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../testing/harness';
 import { photoPlaceholder, splitPhoto } from './register';
 
 beforeEach(() => vi.useFakeTimers());
@@ -61,14 +61,8 @@ function formNow(h: Harness): Form {
   };
 }
 
-const bodyPairs = (body: string | undefined): [string, string][] => Array.from(new URLSearchParams(body ?? '').entries());
 
-function dismiss(h: Harness): void {
-  const alert = h.platform.openDialogs().find((d) => d.kind === 'alert');
-  if (!alert) throw new Error('no open alert');
-  alert.answer(1);
-  vi.advanceTimersByTime(200);
-}
+const dismiss = (h: Harness): void => dismissAlert(h, (ms) => vi.advanceTimersByTime(ms));
 
 describe('the registration screen at load', () => {
   it('starts with the placeholder photo, the fixed birth date, option 0 and the box unticked, with the limits', () => {

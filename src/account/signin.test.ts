@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHarness, queryPairs, type Harness } from '../testing/harness';
+import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../testing/harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -15,15 +15,8 @@ const type = (h: Harness, id: string, value: string): void => {
   h.byId<HTMLInputElement>(id).value = value;
 };
 
-const bodyPairs = (body: string | undefined): [string, string][] => Array.from(new URLSearchParams(body ?? '').entries());
 
-/** Dismisses the open alert and lets its focus move happen. */
-function dismiss(h: Harness): void {
-  const alert = h.platform.openDialogs().find((d) => d.kind === 'alert');
-  if (!alert) throw new Error('no open alert');
-  alert.answer(1);
-  vi.advanceTimersByTime(200);
-}
+const dismiss = (h: Harness): void => dismissAlert(h, (ms) => vi.advanceTimersByTime(ms));
 
 describe('sign-in, girisYap', () => {
   it('sends mail, sifre, device_id and platform in order, under versiyon and dil, with the spinner', () => {

@@ -49,6 +49,19 @@ export function createHarness(options: FakePlatformOptions = {}): Harness {
   };
 }
 
+/** A form body as ordered name/value pairs, decoded. */
+export function bodyPairs(body: string | undefined): [string, string][] {
+  return Array.from(new URLSearchParams(body ?? '').entries());
+}
+
+/** Dismisses the open alert and lets the focus move that follows it happen (fake timers). */
+export function dismissAlert(h: Harness, advance: (ms: number) => void): void {
+  const alert = h.platform.openDialogs().find((d) => d.kind === 'alert');
+  if (!alert) throw new Error('no open alert');
+  alert.answer(1);
+  advance(200);
+}
+
 /** The query of a request as ordered name/value pairs, decoded. */
 export function queryPairs(url: string): [string, string][] {
   return Array.from(new URL(url).searchParams.entries());
