@@ -5,7 +5,7 @@
 
 import type { Gender, Position, Store } from './db/store';
 import { newPhotoName, type PhotoFiles } from './photos/files';
-import { renderPortrait } from './photos/portrait';
+import { renderPortrait, type Lean } from './photos/portrait';
 import { unusablePasswordHash, type PasswordHasher } from './security/passwords';
 
 export const demoMail = 'demo@orvia.app';
@@ -105,14 +105,15 @@ export interface SeedDeps {
   readonly now: number;
 }
 
-async function addPhotos(deps: SeedDeps, memberId: number, count: number, hue: number, longHair: boolean, rand: () => number) {
-  for (let i = 0; i < count; i++) {
-    const image = await renderPortrait({
-      hue: hue + i * 23,
-      longHair,
-      shift: Math.round((rand() - 0.5) * 120),
-      scale: 0.95 + rand() * 0.2,
-    });
+const leans: Readonly<Record<Gender, Lean>> = { 0: 'neutral', 1: 'masculine', 2: 'feminine' };
+
+/** One person per member (`look` 0–999 tells apart members' people), one variant per photo. */
+async function addPhotos(deps: SeedDeps, memberId: number, count: number, look: number, gender: Gender, rand: () => number) {
+  // Two draws per photo, as always, so the members' other generated details stay as they were.
+  const poses = Array.from({ length: count }, () => ({ shift: Math.round((rand() - 0.5) * 60), scale: 0.97 + rand() * 0.08 }));
+  const person = memberId * 1000 + look;
+  const images = await Promise.all(poses.map((pose, variant) => renderPortrait({ person, variant, lean: leans[gender], ...pose })));
+  for (const [i, image] of images.entries()) {
     const fileName = newPhotoName();
     await deps.photoFiles.write(fileName, image);
     await deps.store.photos.add({ memberId, fileName, position: i, isProfile: i === 0, createdAt: deps.now });
@@ -146,7 +147,7 @@ export async function seedDemo(deps: SeedDeps): Promise<number> {
     lastSeenAt: deps.now,
     position: demoPosition,
   });
-  await addPhotos(deps, demo.id, 2, 210, false, rand);
+  await addPhotos(deps, demo.id, 2, 210, 1, rand);
 
   for (const [i, person] of people.entries()) {
     const pool = interests[person.language];
@@ -166,7 +167,7 @@ export async function seedDemo(deps: SeedDeps): Promise<number> {
       lastSeenAt: deps.now - Math.floor(place() * 7 * 86_400_000),
       position: offset(demoPosition, 1 + place() * (demoRadiusKm - 1), place() * 2 * Math.PI),
     });
-    await addPhotos(deps, member.id, 1 + Math.floor(rand() * 4), Math.floor(rand() * 360), person.gender === 2, rand);
+    await addPhotos(deps, member.id, 1 + Math.floor(rand() * 4), Math.floor(rand() * 360), person.gender, rand);
     if (i % 3 === 0) {
       const kind = i % 9 === 0 ? 'strong' : 'like';
       await deps.store.discovery.decide(member.id, demo.id, kind, deps.now, { since: deps.now, max: Number.MAX_SAFE_INTEGER });
