@@ -1,7 +1,7 @@
 // The listener: settings from the environment, one port for the client and the service.
 
 import { buildApp } from './app';
-import { SettingsError, settingsFromEnv } from './settings';
+import { listenAddress, SettingsError, settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   let settings;
@@ -19,9 +19,7 @@ async function main(): Promise<void> {
 
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.listen.port;
-  const host = settings.listen.host;
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  console.log(`Orvia is running at http://${shown}:${port}/`);
+  console.log(`Orvia is running at ${listenAddress(settings.listen.host, port)}`);
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -68,6 +68,11 @@ export interface MemberRepository {
   register(member: NewMember, profilePhoto: string): Promise<Registration>;
   linkFacebook(id: number, facebookId: string): Promise<void>;
   activate(id: number): Promise<void>;
+  /**
+   * Activates the member on proof of the address from outside (Facebook), at once ending every
+   * session and setting the password: whoever registered with the address never proved it.
+   */
+  activateWithProof(id: number, passwordHash: string): Promise<void>;
   /** Also counts as a sign of activity (last seen). */
   setPosition(id: number, position: Position, at: number): Promise<void>;
   /** Mail matched without regard to case. */

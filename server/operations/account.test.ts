@@ -244,6 +244,26 @@ describe('hesabiSil', () => {
     expect((await bilgiler(otherToken)).body).toMatchObject({ id: other.id, foto: kept });
   });
 
+  it('removes their decisions both ways, their matches and their mail links', async () => {
+    const member = await addMember(svc.store, 'gone-pass');
+    const other = await addMember(svc.store, 'stay-pass');
+    const allowance = { since: 0, max: 10 };
+    await svc.store.discovery.decide(member.id, other.id, 'like', clock.now, allowance);
+    await svc.store.discovery.decide(other.id, member.id, 'strong', clock.now, allowance);
+    await svc.store.mailTokens.issue({ tokenHash: 'gone-link', memberId: member.id, purpose: 'reset', createdAt: clock.now, expiresAt: clock.now + 60_000 });
+    expect(await svc.store.discovery.matchesOf(other.id)).toEqual([member.id]);
+
+    const token = await signIn(svc, member.mail, 'gone-pass');
+    expect((await get(svc, 'hesabiSil', { guvenlik: token })).status).toBe(200);
+
+    expect(await svc.store.discovery.matchesOf(other.id)).toEqual([]);
+    expect(await svc.store.mailTokens.hasLive(member.id, 'reset', clock.now)).toBe(false);
+    expect(await svc.store.mailTokens.memberFor('gone-link', 'reset', clock.now)).toBeUndefined();
+    // The other member's strong like on them no longer counts against the daily allowance.
+    const third = await addMember(svc.store, 'third-pass');
+    expect(await svc.store.discovery.decide(other.id, third.id, 'strong', clock.now, { since: 0, max: 1 })).toEqual({ outcome: 'stored', matched: false });
+  });
+
   it('ends the session for an unknown token and deletes nothing', async () => {
     expect((await get(svc, 'hesabiSil', { guvenlik: 'a'.repeat(64) })).body).toEqual({ oturum: 1 });
   });

@@ -1,8 +1,7 @@
 // Sign-in, the session check, sign-out and account deletion.
 
-import { hashToken, newSessionToken } from '../security/tokens';
 import { isOlderVersion } from '../version';
-import { findSession, sessionEnded, withSession } from './session';
+import { findSession, openSession, sessionEnded, withSession } from './session';
 import { sendActivation } from './mails';
 import { tooMany, type OperationHandler } from './types';
 
@@ -44,15 +43,7 @@ export const giris: OperationHandler<'giris'> = {
       }
       return { guvenlik: notActivatedMarker, aktivasyon: 1 };
     }
-    const token = newSessionToken();
-    await ctx.store.sessions.create({
-      tokenHash: hashToken(token),
-      memberId: credentials.memberId,
-      deviceId: f.device_id,
-      platform: f.platform,
-      createdAt: now,
-    });
-    return { guvenlik: token, aktivasyon: 0 };
+    return { guvenlik: await openSession(ctx, credentials.memberId, f.device_id, f.platform), aktivasyon: 0 };
   },
 };
 

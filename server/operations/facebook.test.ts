@@ -143,6 +143,29 @@ describe('fbGiris', () => {
     expect(await svc.store.members.byId(member.id)).toMatchObject({ facebookId: id, activated: true });
   });
 
+  it('leaves nobody else in an account that Facebook confirms for the first time', async () => {
+    // Someone registers with another person's address and keeps the session and the password.
+    const victim = person();
+    const squat = await post(
+      svc,
+      'kayitYap',
+      { versiyon: '1.0.3', dil: 'tr' },
+      formBody({ ad: `Squatter${serial}`, mail: victim.email, sifre: 'squat-pw', dogum: '1990-01-01', cinsiyet: '1', foto: (await jpegBytes()).toString('base64'), fbFoto: '', platform: 'web', push: '', konum: '' }),
+    );
+    const squatterToken = squat.body.guvenlik as string;
+    expect(squatterToken).toMatch(/^[0-9a-f]{64}$/);
+
+    const { token, id } = standin.issue(victim);
+    const res = await fbGiris({ mail: victim.email, fid: id, token });
+    expect(res.body.guvenlik).toMatch(/^[0-9a-f]{64}$/);
+
+    const bilgiler = (guvenlik: string) => get(svc, 'bilgiler', { versiyon: '1.0.3', guvenlik, dil: 'tr' });
+    expect((await bilgiler(squatterToken)).body).toEqual({ oturum: 1 });
+    expect((await bilgiler(res.body.guvenlik as string)).body.mail).toBe(victim.email);
+    const password = await post(svc, 'giris', { versiyon: '1.0.3', dil: 'tr' }, formBody({ mail: victim.email, sifre: 'squat-pw', device_id: '', platform: 'web' }));
+    expect(password.body).toEqual({ guvenlik: '' });
+  });
+
   it('finds a member by Facebook id after their Facebook address changed', async () => {
     const who = person();
     const { token: first, id } = standin.issue(who);

@@ -3,7 +3,8 @@
 // that mail.
 
 import { GraphUnavailable, identityOf } from '../facebook/graph';
-import { hashToken, newSessionToken } from '../security/tokens';
+import { unusablePasswordHash } from '../security/passwords';
+import { openSession } from './session';
 import { OperationError, tooMany, type OperationHandler } from './types';
 
 export const fbGiris: OperationHandler<'fbGiris'> = {
@@ -37,11 +38,12 @@ export const fbGiris: OperationHandler<'fbGiris'> = {
       return {};
     }
     if (member.facebookId !== identity.id) await ctx.store.members.linkFacebook(member.id, identity.id);
-    // Facebook vouches for the address, as the activation link would.
-    if (!member.activated && member.mail.toLowerCase() === mail.toLowerCase()) await ctx.store.members.activate(member.id);
+    // Facebook vouches for the address, as the activation link would. Whoever registered it
+    // without proving it keeps neither session nor password; the owner can set one by reset.
+    if (!member.activated && member.mail.toLowerCase() === mail.toLowerCase()) {
+      await ctx.store.members.activateWithProof(member.id, unusablePasswordHash);
+    }
 
-    const token = newSessionToken();
-    await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId: member.id, deviceId: f.device_id, platform: f.platform, createdAt: now });
-    return { guvenlik: token };
+    return { guvenlik: await openSession(ctx, member.id, f.device_id, f.platform) };
   },
 };

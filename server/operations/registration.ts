@@ -4,10 +4,10 @@ import type { Gender } from '../db/store';
 import { fetchPicture, pictureOwner } from '../facebook/picture';
 import { newPhotoName } from '../photos/files';
 import { decodeBase64Photo, normalizePhoto, PhotoRefused } from '../photos/intake';
-import { hashToken, newSessionToken } from '../security/tokens';
 import { passwordMax, passwordMin } from '../pages/accountLinks';
 import { ageOn, isMailAddress, parseBirthDate, parsePosition } from './fields';
 import { sendActivation, sendReset } from './mails';
+import { openSession } from './session';
 import { OperationError, tooMany, type OperationContext, type OperationHandler } from './types';
 
 /** The `hata` codes of a refused registration, as the app reads them. */
@@ -124,8 +124,7 @@ export const kayitYap: OperationHandler<'kayitYap'> = {
     }
 
     const member = registered.member;
-    const token = newSessionToken();
-    await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId: member.id, deviceId: f.push, platform: f.platform, createdAt: now });
+    const token = await openSession(ctx, member.id, f.push, f.platform);
     // The account stands even when the mail fails; signing in sends a fresh link.
     await sendActivation(ctx, member).catch((err: unknown) => ctx.log.error({ err }, 'activation mail not sent'));
     return { guvenlik: token };

@@ -2,7 +2,7 @@
 // `{ oturum: 1 }`, which the client reads as "session over, sign in again".
 
 import type { Act, QueryField } from '../../protocol/operations';
-import { hashToken } from '../security/tokens';
+import { hashToken, newSessionToken } from '../security/tokens';
 import type { FieldName, Fields, OperationContext, OperationHandler, ReplyBody, RequestInfo } from './types';
 
 export interface Session {
@@ -18,6 +18,13 @@ export async function findSession(ctx: OperationContext, token: string): Promise
   const tokenHash = hashToken(token);
   const memberId = await ctx.store.sessions.memberFor(tokenHash);
   return memberId === undefined ? null : { memberId, tokenHash };
+}
+
+/** Starts a session of the member and gives its token; only the token's hash is kept. */
+export async function openSession(ctx: OperationContext, memberId: number, deviceId: string, platform: string): Promise<string> {
+  const token = newSessionToken();
+  await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId, deviceId, platform, createdAt: ctx.now() });
+  return token;
 }
 
 /** The operations whose query carries the session token. */

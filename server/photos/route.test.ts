@@ -60,6 +60,16 @@ describe('resizing', () => {
     expect(kept.sort()).toEqual(['10.jpg', '11.jpg', '12.jpg']);
   });
 
+  it('keeps that bound when many sizes are asked for at once', async () => {
+    const member = await addMember(svc.store, 'pw');
+    const name = await addPhoto(svc, member.id, 0);
+    const widths = Array.from({ length: 40 }, (_, i) => 20 + i);
+    const answers = await Promise.all(widths.map((w) => tm(`src=photos/${name}&w=${w}`)));
+    expect(answers.map((res) => res.status)).toEqual(widths.map(() => 200));
+    const kept = (await fs.readdir(svc.photoFiles.cacheFolder(name))).filter((f) => f.endsWith('.jpg'));
+    expect(kept.length).toBe(3);
+  });
+
   it('strips metadata from the copies it serves', async () => {
     const member = await addMember(svc.store, 'pw');
     const withExif = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#888' } })

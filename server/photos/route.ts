@@ -34,8 +34,20 @@ export interface PhotoRouteOptions {
 
 export function registerPhotoRoute(app: FastifyInstance, files: PhotoFiles, options: PhotoRouteOptions): void {
   const rendering = new Map<string, Promise<Buffer>>();
+  // One copy at a time per photo: concurrent sizes would all pass the count below together.
+  const keeping = new Map<string, Promise<void>>();
 
-  async function keep(name: string, size: string, image: Buffer): Promise<void> {
+  function keep(name: string, size: string, image: Buffer): Promise<void> {
+    const run = (keeping.get(name) ?? Promise.resolve()).then(() => keepNow(name, size, image));
+    const settled = run.catch(() => undefined);
+    keeping.set(name, settled);
+    void settled.then(() => {
+      if (keeping.get(name) === settled) keeping.delete(name);
+    });
+    return run;
+  }
+
+  async function keepNow(name: string, size: string, image: Buffer): Promise<void> {
     const folder = files.cacheFolder(name);
     await fs.mkdir(folder, { recursive: true });
     const kept = (await fs.readdir(folder)).filter((f) => f.endsWith('.jpg'));

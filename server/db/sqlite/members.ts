@@ -99,6 +99,12 @@ export function sqliteMembers(db: Db): MemberRepository {
     return { member };
   });
 
+  const setPassword = db.prepare('UPDATE members SET password_hash = ?, activated = 1 WHERE id = ?');
+  const activateWithProof = db.transaction((id: number, passwordHash: string) => {
+    setPassword.run(passwordHash, id);
+    deleteSessions.run(id);
+  });
+
   const removeAll = db.transaction((id: number): string[] => {
     const names = (photoNames.all(id) as { file_name: string }[]).map((r) => r.file_name);
     deletePhotos.run(id);
@@ -134,6 +140,9 @@ export function sqliteMembers(db: Db): MemberRepository {
     },
     async activate(id) {
       activate.run(id);
+    },
+    async activateWithProof(id, passwordHash) {
+      activateWithProof(id, passwordHash);
     },
     async setPosition(id, p, at) {
       position.run({ lat: p.lat, lng: p.lng, at, id });
