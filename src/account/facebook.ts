@@ -1,6 +1,6 @@
 import type { Context, LaterOperations } from '../context';
 import { asRecord, isSet, text } from '../service/read';
-import { setValue, startSession } from './form';
+import { replyToken, setValue, startSession } from './form';
 import { facebookPicture } from './graph';
 import { setPhotoAddress } from './register';
 
@@ -61,8 +61,7 @@ export function facebookOperations(ctx: Context): FacebookOperations {
               token: accessToken,
             },
             onReply(reply) {
-              const fields = asRecord(reply);
-              const token = isSet(fields.guvenlik) ? text(fields.guvenlik) : '';
+              const token = replyToken(asRecord(reply));
               if (token !== '') {
                 startSession(ctx, token);
                 return;

@@ -1,4 +1,5 @@
 import type { Context } from '../context';
+import { isSet, text, type Reply } from '../service/read';
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -20,6 +21,11 @@ export function setValue(ctx: Context, id: string, value: string): void {
 export function isChecked(ctx: Context, id: string): boolean {
   const el = ctx.dom.byId(id);
   return el instanceof HTMLInputElement && el.checked;
+}
+
+/** The session token a reply carries; "" when it carries none. */
+export function replyToken(reply: Reply): string {
+  return isSet(reply.guvenlik) ? text(reply.guvenlik) : '';
 }
 
 /** Stores a new session token and hands over to the session check. */

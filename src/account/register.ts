@@ -1,10 +1,10 @@
 import type { Context, LaterOperations } from '../context';
 import type { CameraOptions } from '../platform/types';
-import { asRecord, isSet, numEquals, numLess, text } from '../service/read';
+import { asRecord, numEquals, numLess } from '../service/read';
 import type { Settings } from '../settings';
 import type { PlainKey } from '../texts/texts';
 import { graphBase, graphHostPath } from './graph';
-import { isChecked, setValue, startSession, valueOf } from './form';
+import { isChecked, replyToken, setValue, startSession, valueOf } from './form';
 import { isValidMail } from './mail';
 
 type RegisterOperations = Required<Pick<LaterOperations, 'kayitYap' | 'fotoSecKayit' | 'fotoKayit'>>;
@@ -99,7 +99,7 @@ export function registerOperations(ctx: Context): RegisterOperations {
       return;
     }
     resetForm();
-    const token = isSet(fields.guvenlik) ? text(fields.guvenlik) : '';
+    const token = replyToken(fields);
     if (token === '') return;
     startSession(ctx, token);
     // Stands over the screens while the session check and the deck load behind it.

@@ -1,6 +1,7 @@
 import type { Context, CoreOperations } from '../context';
 import { isSet, numEquals, numGreater, text, asRecord, type Reply } from '../service/read';
 import { photoUrl, photoSizes } from '../service/photo';
+import { setValue } from './form';
 
 type SessionOperations = Pick<CoreOperations, 'bilgiler' | 'cikisYapDirek' | 'cikisYap' | 'hesabiSil'>;
 
@@ -13,13 +14,6 @@ export function setOwnPhotoImages(ctx: Context, url: string): void {
   for (const id of ownPhotoImageIds) {
     const img = ctx.dom.byId(id);
     if (img instanceof HTMLImageElement) img.src = url;
-  }
-}
-
-function setValue(ctx: Context, id: string, value: unknown): void {
-  const field = ctx.dom.byId(id);
-  if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement || field instanceof HTMLSelectElement) {
-    field.value = text(value);
   }
 }
 
@@ -52,15 +46,14 @@ export function sessionOperations(ctx: Context): SessionOperations {
   };
 
   const fillScreens = (reply: Reply): void => {
-    const dilAyar = ctx.dom.byId('dilAyar');
-    if (dilAyar instanceof HTMLSelectElement) dilAyar.value = state.dil ?? '';
+    setValue(ctx, 'dilAyar', state.dil ?? '');
     const nick = ctx.dom.byId('uyeAd');
     if (nick) nick.textContent = text(reply.nick);
-    setValue(ctx, 'prAd', reply.nick);
-    setValue(ctx, 'prMail', reply.mail);
-    setValue(ctx, 'prIlgiler', reply.ilgiler);
-    setValue(ctx, 'prDogum', reply.dogum);
-    setValue(ctx, 'prCinsiyet', reply.cinsiyet);
+    setValue(ctx, 'prAd', text(reply.nick));
+    setValue(ctx, 'prMail', text(reply.mail));
+    setValue(ctx, 'prIlgiler', text(reply.ilgiler));
+    setValue(ctx, 'prDogum', text(reply.dogum));
+    setValue(ctx, 'prCinsiyet', text(reply.cinsiyet));
     setOwnPhotoImages(ctx, state.avatar);
     setSwitch(ctx, 'mesajBildirim', numEquals(reply.mesajBildirim, 0));
     setSwitch(ctx, 'arkadaslikBildirim', numEquals(reply.arkadaslikBildirim, 0));

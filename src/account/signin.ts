@@ -1,7 +1,7 @@
 import type { Context, LaterOperations } from '../context';
 import type { PromptResult } from '../platform/types';
-import { asRecord, isSet, numEquals, text } from '../service/read';
-import { setValue, startSession, valueOf } from './form';
+import { asRecord, isSet, numEquals } from '../service/read';
+import { replyToken, setValue, startSession, valueOf } from './form';
 import { isValidMail } from './mail';
 
 type SignInOperations = Required<Pick<LaterOperations, 'girisYap' | 'sifremiUnuttum' | 'sifreGonder'>>;
@@ -13,7 +13,7 @@ export function signInOperations(ctx: Context): SignInOperations {
 
   const onSignIn = (reply: unknown): void => {
     const fields = asRecord(reply);
-    const token = isSet(fields.guvenlik) ? text(fields.guvenlik) : '';
+    const token = replyToken(fields);
     if (token === '') {
       app.alertBox(texts.t('HataliGiris'));
       return;

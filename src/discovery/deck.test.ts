@@ -118,6 +118,20 @@ describe('loading a deck', () => {
     first!.reply(members(21, 22));
     expect(h.cards().map((c) => c.dataset.id)).toEqual(['21', '22']);
   });
+
+  it('an empty reply within the 500 ms of a deck leaves no action bar over the empty state', () => {
+    const h = deckHarness();
+    h.app.anaMenu?.();
+    h.app.anaMenu?.();
+    const [first, second] = h.sent('uyeKartlari');
+    first!.reply(members(21, 22));
+    h.settle();
+    vi.advanceTimersByTime(200);
+    second!.reply([]);
+    vi.advanceTimersByTime(300);
+    expect(shown(h, 'uyeBittiBlok')).toBe(true);
+    expect(shown(h, 'actionBar')).toBe(false);
+  });
 });
 
 describe('a card', () => {

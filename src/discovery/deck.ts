@@ -1,6 +1,6 @@
 import type { Context, LaterOperations } from '../context';
 import { photoSizes, photoUrl } from '../service/photo';
-import { asList, asRecord, isSet, numEquals, text, type Reply } from '../service/read';
+import { asList, asRecord, isRecord, isSet, numEquals, text, type Reply } from '../service/read';
 import { fillSlot, writeSentence } from '../texts/binding';
 import { getAge, nickWithAge } from './age';
 import { createStackedCards, windowFrames, type Direction, type StackedCards } from './stackedCards';
@@ -143,15 +143,16 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
     if (emptyState) emptyState.hidden = true;
     area?.replaceChildren();
     if (block) block.hidden = true;
-    const entries = asList(reply).filter((entry) => entry !== null && typeof entry === 'object' && !Array.isArray(entry));
+    const entries = asList(reply).filter(isRecord);
     if (entries.length > 0) {
       state.uyeKartlari = entries.length;
-      area?.append(...entries.map((entry) => buildCard(asRecord(entry))));
+      area?.append(...entries.map(buildCard));
       stack?.stackedCards();
       platform.timers.setTimeout(() => {
         if (block) block.hidden = false;
-        // The bar belongs to the deck page; the member may have gone elsewhere meanwhile.
-        if (platform.history.current() === 'anaMenu') setActionBar(true);
+        // The bar belongs to the deck page, and only while a deck is in force: the member may have
+        // gone elsewhere meanwhile, or a later reply may have left the deck empty.
+        if (platform.history.current() === 'anaMenu' && state.uyeKartlari !== 0) setActionBar(true);
       }, deckShowDelayMs);
     } else {
       setActionBar(false);

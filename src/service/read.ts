@@ -32,9 +32,14 @@ export function numLess(value: unknown, n: number): boolean {
   return numeric(value) < n;
 }
 
+/** Whether a reply value is a record: an object that is not a list. */
+export function isRecord(value: unknown): value is Reply {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** A reply as a record; arrays and scalars read as a record without fields. */
 export function asRecord(value: unknown): Reply {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Reply) : {};
+  return isRecord(value) ? value : {};
 }
 
 export function asList(value: unknown): readonly unknown[] {

@@ -483,6 +483,3 @@ const ru = (supportMail: string): TextTable => ({
 export function langs(supportMail: string): Readonly<Record<Language, TextTable>> {
   return { tr: tr(supportMail), en, ru: ru(supportMail) };
 }
-
-/** The earlier name of `langs`, kept for existing callers. */
-export const textTables = langs;

@@ -41,7 +41,7 @@ interface Rig {
   graphReplies: Map<string, () => Response>;
 }
 
-function rig(options: { blocked?: boolean; cfg?: WebFacebookConfig | null } = {}): Rig {
+function rig(options: { blocked?: boolean; cfg?: WebFacebookConfig | null; states?: string[] } = {}): Rig {
   const popup = new FakePopup();
   const opened: string[] = [];
   const fetched: string[] = [];
@@ -59,7 +59,7 @@ function rig(options: { blocked?: boolean; cfg?: WebFacebookConfig | null } = {}
     },
     setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
     clearInterval: (id) => clearInterval(id),
-    randomState: () => 's-123',
+    randomState: () => options.states?.shift() ?? 's-123',
   };
   return { facebook: createWebFacebook(options.cfg === undefined ? config : options.cfg, deps), popup, opened, fetched, graphReplies };
 }
@@ -120,6 +120,22 @@ describe('the web Facebook sign-in', () => {
     await settle();
     expect(answers).toEqual([{ result: null, error: message }]);
     expect(r.fetched).toEqual([]);
+  });
+
+  it('a second tap while the window is still open leaves the first attempt silent and signs in once', async () => {
+    const r = rig({ states: ['s-1', 's-2'] });
+    r.graphReplies.set('me', json({ id: '42' }));
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    r.facebook.login(['email'], (result, error) => first.push({ result, error }));
+    await settle();
+    r.facebook.login(['email'], (result, error) => second.push({ result, error }));
+    expect(new URL(r.opened[1] ?? '').searchParams.get('state')).toBe('s-2');
+    r.popup.href = `${config.redirectUri}#access_token=tok2&state=s-2`;
+    await settle();
+    await settle();
+    expect(first).toEqual([]);
+    expect(second).toEqual([{ result: { accessToken: 'tok2', userId: '42' }, error: undefined }]);
   });
 
   it('a blocked window or no configured app answers at once', () => {

@@ -143,12 +143,17 @@ export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFac
     });
   };
 
+  // The one sign-in window is reused by a new attempt, so only the newest attempt watches it.
+  let watching: number | undefined;
+
   return {
     login(permissions, done) {
       if (!config) {
         done(null, messages.unavailable);
         return;
       }
+      if (watching !== undefined) deps.clearInterval(watching);
+      watching = undefined;
       const state = deps.randomState();
       const url = new URL(config.dialogUrl);
       url.searchParams.set('client_id', config.appId);
@@ -161,11 +166,15 @@ export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFac
         done(null, messages.blocked);
         return;
       }
+      const stop = (): void => {
+        deps.clearInterval(timer);
+        if (watching === timer) watching = undefined;
+      };
       const timer = deps.setInterval(() => {
         let href: string;
         try {
           if (popup.closed) {
-            deps.clearInterval(timer);
+            stop();
             done(null, messages.cancelled);
             return;
           }
@@ -175,7 +184,7 @@ export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFac
           return;
         }
         if (!href.startsWith(config.redirectUri)) return;
-        deps.clearInterval(timer);
+        stop();
         popup.close();
         const answer = answerParams(href);
         const error = answer.get('error_description') ?? answer.get('error_message') ?? answer.get('error');
@@ -195,6 +204,7 @@ export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFac
         }
         finishLogin(token, done);
       }, pollMs);
+      watching = timer;
     },
 
     graph,
