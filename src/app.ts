@@ -58,7 +58,9 @@ export function createApp(deps: AppDeps): CreatedApp {
     facebookOperations(ctx),
     discoveryOperations(ctx),
   );
-  // Load time: the side menu and the chrome listen from here on.
+  // Load time: the side menu and the chrome listen from here on. No form of the app ever
+  // submits natively: that would reload the page and end the run.
+  document.getElementById('tasiyici')?.addEventListener('submit', (event) => event.preventDefault());
   connectSideMenu(ctx);
   connectChrome(ctx);
   connectAccountScreens(ctx);

@@ -12,15 +12,12 @@ export function connectAccountScreens(ctx: Context): void {
   };
   for (const [id, run] of Object.entries(taps)) dom.byId(id)?.addEventListener('click', () => run());
 
-  // Enter in a sign-in field signs in, as the bar does; the forms themselves never submit.
+  // Enter in a sign-in field signs in, as the bar does.
   for (const id of ['gMail', 'gSifre']) {
     dom.byId(id)?.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || event.isComposing) return;
       event.preventDefault();
       app.girisYap?.();
     });
-  }
-  for (const form of Array.from(dom.doc.querySelectorAll<HTMLFormElement>('#girisForm, #kayitForm'))) {
-    form.addEventListener('submit', (event) => event.preventDefault());
   }
 }

@@ -231,6 +231,26 @@ describe('animasyon', () => {
     vi.advanceTimersByTime(1);
     expect(popup.hidden).toBe(true);
   });
+
+  it('a popup shown again before its hide falls due stays shown', () => {
+    const h = started();
+    const popup = h.byId('eslesme');
+    h.app.animasyon('eslesme', 1);
+    h.app.animasyon('eslesme', 0);
+    vi.advanceTimersByTime(600);
+    h.app.animasyon('eslesme', 1);
+    vi.advanceTimersByTime(2000);
+    expect(popup.hidden).toBe(false);
+  });
+});
+
+describe('forms', () => {
+  it.each(['girisForm', 'kayitForm', 'footerMesaj'])('%s never submits natively, which would reload the app', (id) => {
+    const h = started();
+    const event = new Event('submit', { bubbles: true, cancelable: true });
+    h.byId(id).dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
 });
 
 describe('the cut-out layout', () => {

@@ -7,6 +7,8 @@ const focusDelayMs = 100;
 
 export function uiOperations(ctx: Context): UiOperations {
   const { platform, state, texts, dom } = ctx;
+  // A popup shown again cancels the hide of its earlier bounce-out.
+  const pendingHides = new Map<string, number>();
   return {
     loader(durum) {
       if (durum === 'show') platform.spinner.show();
@@ -23,6 +25,11 @@ export function uiOperations(ctx: Context): UiOperations {
     animasyon(alan, durum) {
       const popup = dom.byId(alan);
       if (!popup) return;
+      const pending = pendingHides.get(alan);
+      if (pending !== undefined) {
+        platform.timers.clearTimeout(pending);
+        pendingHides.delete(alan);
+      }
       if (durum === 1) {
         popup.classList.remove('bounce-out');
         popup.classList.add('bounce-in');
@@ -30,9 +37,11 @@ export function uiOperations(ctx: Context): UiOperations {
       } else {
         popup.classList.remove('bounce-in');
         popup.classList.add('bounce-out');
-        platform.timers.setTimeout(() => {
+        const id = platform.timers.setTimeout(() => {
+          pendingHides.delete(alan);
           popup.hidden = true;
         }, popupHideDelayMs);
+        pendingHides.set(alan, id);
       }
     },
 

@@ -90,7 +90,8 @@ export function createWebDialogs(doc: Document): Dialogs {
       ),
     );
     parts.actions.append(...buttons);
-    close = present(doc, parts, field ?? buttons[buttons.length - 1] ?? null, finish);
+    // The first button never acts on a destructive confirmation, so Enter is harmless.
+    close = present(doc, parts, field ?? buttons[0] ?? null, finish);
   };
 
   return {

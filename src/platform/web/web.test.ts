@@ -46,6 +46,11 @@ describe('in-page dialogs', () => {
     expect(answers).toEqual([2, 0]);
   });
 
+  it('a confirmation starts on its first button, which never acts, so Enter is harmless', () => {
+    createWebDialogs(document).confirm('Delete?', 'Orvia', ['No', 'Yes'], () => undefined);
+    expect(document.activeElement?.textContent).toBe('No');
+  });
+
   it('a prompt answers the button and the typed text; Enter presses the first button', () => {
     const dialogs = createWebDialogs(document);
     const results: { buttonIndex: number; input1: string }[] = [];
