@@ -115,7 +115,9 @@ async function activeMember(mail: string, password: string): Promise<void> {
   });
   const reply = (await res.json()) as { guvenlik?: string; hata?: number };
   if (!reply.guvenlik) throw new Error(`registration refused: ${JSON.stringify(reply)}`);
-  const activated = await fetch(await mailedLink(mail, 'activate'));
+  // What the button on the link's page posts.
+  const token = new URL(await mailedLink(mail, 'activate')).searchParams.get('token') ?? '';
+  const activated = await fetch(`${baseUrl}activate`, { method: 'POST', body: new URLSearchParams({ token }) });
   expect(activated.status).toBe(200);
 }
 
@@ -187,6 +189,8 @@ describe('registration and sign-in', () => {
     const activation = await context.newPage();
     const response = await activation.goto(await mailedLink(mail, 'activate'));
     expect(response?.status()).toBe(200);
+    await activation.getByRole('button', { name: 'Activate my account' }).click();
+    await activation.getByRole('heading', { name: 'Your account is activated' }).waitFor();
     await activation.close();
 
     await page.locator('#girisYapBar').click();

@@ -12,7 +12,7 @@ import { createSeenIdentities } from './facebook/seen';
 import { registerFacebookStandin, standinPrefix, type FacebookStandin } from './facebook/standin';
 import { loggerOptions, type LogStream } from './logging';
 import { createMailer } from './mail/transport';
-import { registerDispatcher } from './operations/dispatcher';
+import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
 import type { OperationContext } from './operations/types';
 import { registerAccountLinks } from './pages/accountLinks';
 import { createPhotoFiles } from './photos/files';
@@ -36,6 +36,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The Facebook stand-in, when the setting has it on. */
     facebookStandin: FacebookStandin | null;
+    /** Resolves once the mails sent in the background have gone out or failed. */
+    mailSettled(): Promise<void>;
   }
 }
 
@@ -48,7 +50,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logLevel === false ? false : loggerOptions(settings.logLevel, options.logStream),
     trustProxy: settings.trustProxy,
-    bodyLimit: settings.bodyLimitBytes,
+    // The picture operations of json.php alone take `bodyLimitBytes`.
+    bodyLimit: smallBodyLimit,
   });
   if (ownStore) app.addHook('onClose', async () => store.close());
 
@@ -58,7 +61,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const resets = settings.resetLimits;
   const now = options.now ?? Date.now;
   const mailer = createMailer(settings.mail, settings.dataDir, app.log, now);
-  app.addHook('onClose', async () => mailer.close());
+  app.addHook('onClose', async () => {
+    // Stuck SMTP sends are abandoned; a message being written to the outbox is finished.
+    mailer.close();
+    await mailer.settled();
+  });
+  app.decorate('mailSettled', () => mailer.settled());
 
   // Without a setting, links name the address the service listens on.
   const publicUrl = (): string => {
@@ -92,6 +100,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
+    // The rest of a refused body is not read: end the connection rather than wait for it.
+    if (!request.raw.complete) reply.header('Connection', 'close');
     // Client errors (bad body, too large, unknown content type) keep Fastify's own wording.
     return reply.code(status).send({ error: status === 500 ? 'internal error' : (err.message ?? 'bad request') });
   });

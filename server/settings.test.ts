@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { demoMail } from './seed';
 import { productionScrypt, SettingsError, settingsFromEnv } from './settings';
+import { formBody, post, startService, tempDir, testCost } from './testing/service';
 
 describe('settings from the environment', () => {
   it('has safe defaults', () => {
@@ -29,6 +31,20 @@ describe('settings from the environment', () => {
     ['', true],
   ])('DEMO_SEED=%s seeds: %s', (value, seed) => {
     expect(settingsFromEnv({ DEMO_SEED: value }).server.seed).toBe(seed);
+  });
+
+  it.each([
+    [{ NODE_ENV: 'development' }, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', DEMO_SEED: '' }, false],
+    [{ NODE_ENV: 'production', DEMO_SEED: '1', DEMO_PASSWORD: 'a-chosen-one' }, true],
+    [{ NODE_ENV: 'development', DEMO_SEED: '0' }, false],
+  ])('seeds demo members for %o: %s', (env, seed) => {
+    expect(settingsFromEnv(env).server.seed).toBe(seed);
+  });
+
+  it('refuses to seed a production service with the known demo password', () => {
+    expect(() => settingsFromEnv({ NODE_ENV: 'production', DEMO_SEED: '1' })).toThrow(SettingsError);
   });
 
   it('reads the listener, data folder and logging', () => {
@@ -137,5 +153,20 @@ describe('settings from the environment', () => {
     { RESET_TTL_MINUTES: 'soon' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+  });
+});
+
+describe('a production service from the environment', () => {
+  it('has no demo members, so the built-in demo password opens nothing', async () => {
+    const dataDir = await tempDir();
+    const { server } = settingsFromEnv({ NODE_ENV: 'production', DATA_DIR: dataDir, PORT: '0' });
+    const svc = await startService({ ...server, passwordCost: testCost, logLevel: false, clientDir: path.join(dataDir, 'no-client') });
+    try {
+      const res = await post(svc, 'giris', { versiyon: '1.0.3', dil: 'en' }, formBody({ mail: demoMail, sifre: 'orvia-demo', device_id: '', platform: 'web' }));
+      expect(res.body).toEqual({ guvenlik: '' });
+      expect(await svc.store.members.count()).toBe(0);
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -22,6 +22,8 @@ export interface SmtpSettings {
   /** Empty: no authentication. */
   readonly user: string;
   readonly password: string;
+  /** The longest one message may take, connecting included; 20 s when not given. */
+  readonly sendTimeoutMs?: number;
 }
 
 export interface MailSettings {
@@ -50,6 +52,7 @@ export interface ServerSettings {
   readonly signInLimits: SignInLimits;
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   readonly trustProxy: boolean;
+  /** Largest form of the operations that carry a picture; every other body gets 64 KiB. */
   readonly bodyLimitBytes: number;
   /** Distinct cached sizes kept per photo; sizes past it are resized on every request. */
   readonly cachedSizesPerPhoto: number;
@@ -211,10 +214,15 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     if (!/^[a-z0-9.-]+$/.test(h)) throw new SettingsError(`FACEBOOK_PICTURE_HOSTS: not a host name: ${h}`);
   }
   const graph = env.FACEBOOK_GRAPH_HOST?.trim() ?? '';
+  const seed = flag(env.DEMO_SEED, env.NODE_ENV !== 'production');
+  if (seed && env.NODE_ENV === 'production' && !env.DEMO_PASSWORD) {
+    throw new SettingsError('DEMO_SEED in production needs its own DEMO_PASSWORD; the default one is public');
+  }
   const server = resolveSettings({
     dataDir: env.DATA_DIR || 'data',
     databasePath: env.DATABASE_PATH || undefined,
-    seed: flag(env.DEMO_SEED, true),
+    // Demo members share a known password: a production service gets them only when asked.
+    seed,
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: level === undefined || level === '' ? 'info' : level === 'off' || level === 'silent' ? false : level,
     clientDir: env.CLIENT_DIR || undefined,

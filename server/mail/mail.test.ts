@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
-import { addMember, exists, formBody, jpegBytes, outbox, post, startService } from '../testing/service';
+import { addMember, exists, formBody, jpegBytes, outbox, post, startService, type TestService } from '../testing/service';
 import { duration } from './texts';
 import { createMailer, formatMessage } from './transport';
 
@@ -48,8 +48,11 @@ describe('message text', () => {
   });
 });
 
-/** A loopback mail server that takes one message at a time and keeps what it was given. */
-function fakeSmtp() {
+/**
+ * A loopback mail server that takes one message at a time and keeps what it was given; or
+ * refuses every recipient, quoting the address as real servers do.
+ */
+function fakeSmtp(options: { refuseRecipients?: boolean } = {}) {
   const received: { from: string; to: string[]; data: string }[] = [];
   const server = net.createServer((socket) => {
     let buffer = '';
@@ -81,7 +84,7 @@ function fakeSmtp() {
           socket.write('250 ok\r\n');
         } else if (verb === 'RCPT') {
           current.to.push(line);
-          socket.write('250 ok\r\n');
+          socket.write(options.refuseRecipients ? `550 5.1.1 ${line.slice(8)}: no such user here\r\n` : '250 ok\r\n');
         } else if (verb === 'DATA') {
           inData = true;
           socket.write('354 go on\r\n');
@@ -171,5 +174,118 @@ describe('when mail cannot be sent', () => {
     } finally {
       await svc.close();
     }
+  });
+});
+
+/** A mail server that accepts the connection and then says nothing at all, or one byte at a time. */
+function stallingSmtp(mode: 'silent' | 'trickle') {
+  const sockets = new Set<net.Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+    if (mode === 'silent') return;
+    // A greeting, then an answer to EHLO that never ends, sent slowly enough to reset any idle timer.
+    socket.write('220 slow ESMTP\r\n');
+    socket.once('data', () => {
+      socket.write('250-slow');
+      const timer = setInterval(() => socket.write('.'), 200);
+      timers.add(timer);
+      socket.on('close', () => clearInterval(timer));
+    });
+  });
+  return {
+    listen: () => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port))),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const timer of timers) clearInterval(timer);
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('a slow or failing mail server', () => {
+  const smtpAt = (port: number, sendTimeoutMs?: number) => ({
+    transport: 'smtp' as const,
+    from: 'no-reply@orvia.app',
+    smtp: { host: '127.0.0.1', port, user: '', password: '', sendTimeoutMs },
+  });
+
+  async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+    const started = performance.now();
+    const value = await work();
+    return { value, ms: performance.now() - started };
+  }
+
+  const registration = (mail: string, foto: string) =>
+    formBody({ ad: `Quick${mail.length}${Date.now() % 1000}`, mail, sifre: 'pw-12', dogum: '1990-01-01', cinsiyet: '1', foto, fbFoto: '', platform: 'web', push: '', konum: '' });
+
+  it('keeps neither the sign-in nor the registration waiting for the activation mail', async () => {
+    const smtp = stallingSmtp('silent');
+    const svc = await startService({ mail: smtpAt(await smtp.listen()) });
+    try {
+      const pending = await addMember(svc.store, 'wait-pass', { activated: false });
+      const signIn = await timed(() => post(svc, 'giris', { versiyon: '1.0.3', dil: 'en' }, formBody({ mail: pending.mail, sifre: 'wait-pass', device_id: '', platform: 'web' })));
+      expect(signIn.value.body).toEqual({ guvenlik: 'aktivasyon', aktivasyon: 1 });
+      expect(signIn.ms).toBeLessThan(2000);
+      // The fresh link is there at once, so another sign-in does not send a second one.
+      expect(await svc.store.mailTokens.hasLive(pending.id, 'activate', Date.now())).toBe(true);
+
+      const foto = (await jpegBytes()).toString('base64');
+      const registered = await timed(() => post(svc, 'kayitYap', { versiyon: '1.0.3', dil: 'en' }, registration('quick@example.com', foto)));
+      expect(registered.value.body.guvenlik).toMatch(/^[0-9a-f]{64}$/);
+      expect(registered.ms).toBeLessThan(2000);
+      expect(await svc.store.members.byMail('quick@example.com')).toMatchObject({ activated: false });
+    } finally {
+      // Closing does not wait for the mails still stuck either.
+      const closed = await timed(() => svc.close());
+      expect(closed.ms).toBeLessThan(2000);
+      await smtp.close();
+    }
+  });
+
+  it('gives up on a reset mail within the time allowed, however slowly the server answers', async () => {
+    const smtp = stallingSmtp('trickle');
+    const svc = await startService({ mail: smtpAt(await smtp.listen(), 1500) });
+    try {
+      const member = await addMember(svc.store, 'pw');
+      const reset = await timed(() => post(svc, 'sifremiUnuttum', { dil: 'en' }, formBody({ mail: member.mail })));
+      expect(reset.value.status).toBe(502);
+      expect(reset.ms).toBeGreaterThanOrEqual(1400);
+      expect(reset.ms).toBeLessThan(5000);
+    } finally {
+      await svc.close();
+      await smtp.close();
+    }
+  });
+
+  describe('refusing the recipient', () => {
+    const smtp = fakeSmtp({ refuseRecipients: true });
+    let svc: TestService;
+    const lines: string[] = [];
+    beforeAll(async () => {
+      svc = await startService({ mail: smtpAt(await smtp.listen()), logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+    });
+    afterAll(async () => {
+      await svc.close();
+      await smtp.close();
+    });
+
+    it('logs the failed mails without the address or the link', async () => {
+      const member = await addMember(svc.store, 'log-pass', { mail: 'private.person@example.com', activated: false });
+      await post(svc, 'giris', { versiyon: '1.0.3', dil: 'en' }, formBody({ mail: member.mail, sifre: 'log-pass', device_id: '', platform: 'web' }));
+      expect((await post(svc, 'sifremiUnuttum', { dil: 'en' }, formBody({ mail: member.mail }))).status).toBe(502);
+      await svc.app.mailSettled();
+
+      const failures = lines.filter((line) => /(activation|reset) mail not sent/.test(line));
+      expect(failures).toHaveLength(2);
+      for (const line of failures) {
+        expect(line).not.toMatch(/private\.person/i);
+        expect(line).not.toMatch(/token=|[0-9a-f]{64}/);
+        expect(JSON.parse(line)).toMatchObject({ mailError: { responseCode: 550 } });
+      }
+    });
   });
 });

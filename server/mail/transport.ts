@@ -19,7 +19,31 @@ export interface MailMessage {
 
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
+  /**
+   * Sends without the caller waiting. A failure is logged as `what` with the error's codes
+   * only: its text can quote the address, and the message holds a one-time link.
+   */
+  sendLater(message: MailMessage, what: string): void;
+  /** Resolves once every message given to `sendLater` has been sent or has failed. */
+  settled(): Promise<void>;
+  /** Ends the mail server connection; background sends still under way are abandoned. */
   close(): void;
+}
+
+/** The longest one SMTP message may take, connecting included, unless the settings say less. */
+export const smtpSendTimeoutMs = 20_000;
+
+interface Transport {
+  send(message: MailMessage, signal: AbortSignal): Promise<void>;
+  close(): void;
+}
+
+/** What may be logged of a failed send: codes, never the server's wording. */
+export function mailFailure(err: unknown): Record<string, unknown> {
+  if (typeof err !== 'object' || err === null) return {};
+  const e = err as { name?: unknown; code?: unknown; responseCode?: unknown; command?: unknown };
+  const keep = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
+  return { name: keep(e.name), code: keep(e.code), responseCode: keep(e.responseCode), command: keep(e.command) };
 }
 
 /** RFC 2047 encoded word for header text outside printable ASCII. */
@@ -54,6 +78,29 @@ function isLoopback(host: string): boolean {
 }
 
 export function createMailer(settings: MailSettings, dataDir: string, log: FastifyBaseLogger, now: () => number): Mailer {
+  const transport = createTransport(settings, dataDir, log, now);
+  const pending = new Set<Promise<void>>();
+  const closing = new AbortController();
+  return {
+    send: (message) => transport.send(message, closing.signal),
+    sendLater(message, what) {
+      const sending = transport
+        .send(message, closing.signal)
+        .catch((err: unknown) => log.error({ mailError: mailFailure(err) }, what))
+        .finally(() => pending.delete(sending));
+      pending.add(sending);
+    },
+    async settled() {
+      while (pending.size > 0) await Promise.all(pending);
+    },
+    close() {
+      closing.abort();
+      transport.close();
+    },
+  };
+}
+
+function createTransport(settings: MailSettings, dataDir: string, log: FastifyBaseLogger, now: () => number): Transport {
   if (settings.transport === 'none') {
     return {
       async send() {
@@ -67,6 +114,7 @@ export function createMailer(settings: MailSettings, dataDir: string, log: Fasti
     const smtp = settings.smtp;
     if (smtp === null) throw new Error('the smtp mail transport needs a host');
     const auth = smtp.user === '' ? undefined : { user: smtp.user, pass: smtp.password };
+    const totalMs = smtp.sendTimeoutMs ?? smtpSendTimeoutMs;
     const transporter = nodemailer.createTransport({
       host: smtp.host,
       port: smtp.port,
@@ -74,17 +122,21 @@ export function createMailer(settings: MailSettings, dataDir: string, log: Fasti
       // STARTTLS is used whenever the server offers it; credentials never travel without it.
       requireTLS: auth !== undefined && !isLoopback(smtp.host),
       auth,
-      connectionTimeout: 10_000,
-      greetingTimeout: 10_000,
-      socketTimeout: 20_000,
+      // Each step is bounded, and the whole message by `totalMs`: a server that answers a byte
+      // at a time would otherwise keep a send going for ever.
+      dnsTimeout: 5_000,
+      connectionTimeout: 8_000,
+      greetingTimeout: 8_000,
+      socketTimeout: 10_000,
     });
     return {
-      async send(message) {
+      async send(message, signal) {
         await transporter.sendMail({
           from: { name: message.fromName, address: settings.from },
           to: message.to,
           subject: message.subject,
           text: message.text,
+          signal: AbortSignal.any([signal, AbortSignal.timeout(totalMs)]),
         });
       },
       close: () => transporter.close(),

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { operations } from '../../protocol/operations';
+import { operations, type Act } from '../../protocol/operations';
 import { hashToken } from '../security/tokens';
 import {
   addMember,
@@ -9,11 +9,13 @@ import {
   formBody,
   get,
   post,
+  setBan,
   signIn,
   startService,
   type TestService,
 } from '../testing/service';
 import { notActivatedMarker } from './account';
+import { handlers, notBuilt } from './index';
 
 let svc: TestService;
 const clock = { now: Date.UTC(2026, 5, 1, 12) };
@@ -266,5 +268,53 @@ describe('hesabiSil', () => {
 
   it('ends the session for an unknown token and deletes nothing', async () => {
     expect((await get(svc, 'hesabiSil', { guvenlik: 'a'.repeat(64) })).body).toEqual({ oturum: 1 });
+  });
+});
+
+describe('a suspended member', () => {
+  /** Every built operation carrying the token, but the check that reports `ban` and sign-out. */
+  const guarded = (Object.keys(operations) as Act[]).filter(
+    (act) => (operations[act].query as readonly string[]).includes('guvenlik') && handlers[act] !== notBuilt && act !== 'bilgiler' && act !== 'cikisYap',
+  );
+
+  function call(act: Act, token: string, otherId: number) {
+    const spec = operations[act];
+    const value = (name: string) => (name === 'guvenlik' ? token : name === 'id' ? String(otherId) : name === 'konum' ? '41.0151,28.9795' : '1');
+    const params = Object.fromEntries(spec.query.map((name) => [name, value(name)]));
+    if (spec.method === 'GET') return get(svc, act, params);
+    return post(svc, act, params, formBody(Object.fromEntries((spec.body as readonly string[]).map((name) => [name, '']))));
+  }
+
+  async function suspended() {
+    const member = await addMember(svc.store, 'banned-pass');
+    const other = await addMember(svc.store, 'other-pass');
+    await addPhoto(svc, other.id, 0);
+    const token = await signIn(svc, member.mail, 'banned-pass');
+    setBan(svc, member.id, 1);
+    return { member, other, token };
+  }
+
+  it('still learns of it from bilgiler, and keeps the session for when it ends', async () => {
+    const { member, token } = await suspended();
+    expect((await bilgiler(token)).body).toMatchObject({ id: member.id, ban: 1 });
+    setBan(svc, member.id, 0);
+    expect((await get(svc, 'konum', { konum: '41.0151,28.9795', guvenlik: token })).body).toEqual({});
+  });
+
+  it.each(guarded)('is answered on %s as for an ended session, and nothing changes', async (act) => {
+    const { member, other, token } = await suspended();
+    const ended = await call(act, 'f'.repeat(64), other.id);
+    const refused = await call(act, token, other.id);
+    expect({ status: refused.status, body: refused.body }).toEqual({ status: ended.status, body: ended.body });
+    expect(await svc.store.members.byId(member.id)).toMatchObject({ position: null });
+    // No decision on the other member either: they are still on the deck.
+    expect(await svc.store.discovery.deck(member.id, { includePassed: false, limit: 1000 })).toContainEqual(expect.objectContaining({ id: other.id }));
+  });
+
+  it('can still sign out', async () => {
+    const { member, token } = await suspended();
+    await get(svc, 'cikisYap', { guvenlik: token });
+    setBan(svc, member.id, 0);
+    expect((await bilgiler(token)).body).toEqual({ oturum: 1 });
   });
 });

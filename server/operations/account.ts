@@ -48,6 +48,8 @@ export const giris: OperationHandler<'giris'> = {
 };
 
 export const bilgiler = withSession<'bilgiler'>({
+  // The app reads `ban` here to tell a suspended member why nothing else answers.
+  whileBanned: true,
   maxLength: { versiyon: 32, dil: 8 },
   async handle(ctx, f, session) {
     const member = await ctx.store.members.byId(session.memberId);
@@ -77,7 +79,7 @@ export const bilgiler = withSession<'bilgiler'>({
 export const cikisYap: OperationHandler<'cikisYap'> = {
   maxLength: { guvenlik: 128 },
   async handle(ctx, f) {
-    const session = await findSession(ctx, f.guvenlik);
+    const session = await findSession(ctx, f.guvenlik, { whileBanned: true });
     if (session !== null) await ctx.store.sessions.remove(session.tokenHash);
     return {};
   },

@@ -1,5 +1,6 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember, formBody, get, post, startService, type TestService } from '../testing/service';
+import { addMember, formBody, get, post, query, startService, type TestService } from '../testing/service';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -118,5 +119,85 @@ describe('sign-in limits', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 7; i++) statuses.push((await attempt(`someone${i}@example.com`, 'x')).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+  });
+});
+
+describe('body size', () => {
+  const long = 'x'.repeat(100 * 1024);
+  const form = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+  function registration(overrides: Record<string, string> = {}): Record<string, string> {
+    const n = Math.floor(Math.random() * 1e9).toString(36);
+    return { ad: `Big${n}`.slice(0, 16), mail: `big${n}@example.com`, sifre: 'pw-1234', dogum: '1990-01-01', cinsiyet: '1', foto: long, fbFoto: '', platform: 'web', push: '', konum: '', ...overrides };
+  }
+
+  /** The body in 16 KiB pieces with no Content-Length, as a chunked upload sends it. */
+  async function sendChunked(act: string, params: Record<string, string>, text: string, contentType = form) {
+    const bytes = new TextEncoder().encode(text);
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 16 * 1024) controller.enqueue(bytes.subarray(at, at + 16 * 1024));
+        controller.close();
+      },
+    });
+    const res = await fetch(svc.base + query(act, params), {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit);
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  type Case = { act: string; params: Record<string, string>; fields: () => Record<string, string>; status: number };
+  it.each<Case>([
+    { act: 'giris', params: { versiyon: '1.0.3', dil: 'tr' }, fields: () => ({ mail: 'a@example.com', sifre: long, device_id: '', platform: 'web' }), status: 413 },
+    { act: 'giris', params: { versiyon: '1.0.3', dil: 'tr' }, fields: () => ({ mail: 'a@example.com', sifre: 'x'.repeat(11 * 1024 * 1024), device_id: '', platform: 'web' }), status: 413 },
+    { act: 'sifremiUnuttum', params: { dil: 'tr' }, fields: () => ({ mail: long }), status: 413 },
+    { act: 'mesajGonder', params: { id: '1', guvenlik: 'x', dil: 'tr' }, fields: () => ({ mesaj: long }), status: 413 },
+    { act: 'profilDuzenle', params: { guvenlik: 'x' }, fields: () => ({ ad: long, mail: '', ilgiler: '', dogum: '', cinsiyet: '', aktif: '', sifre: '' }), status: 413 },
+    // The picture operations read such a body: a registration refuses the picture, the others are not built yet.
+    { act: 'kayitYap', params: { versiyon: '1.0.3', dil: 'tr' }, fields: () => registration(), status: 200 },
+    { act: 'fotoDuzenle', params: { foto: '1', guvenlik: 'x' }, fields: () => ({ foto: long }), status: 501 },
+    { act: 'sikayet', params: { tip: '1', icerik: '1', guvenlik: 'x' }, fields: () => ({ screen: long, sebep: '1' }), status: 501 },
+  ])('answers $act with $status for a form past 64 KiB: only a picture operation reads one', async ({ act, params, fields, status }) => {
+    for (const res of [await post(svc, act, params, formBody(fields())), await sendChunked(act, params, formBody(fields()))]) {
+      expect(res.status).toBe(status);
+      if (status === 413) expect(res.body.error).toEqual(expect.any(String));
+    }
+  });
+
+  it('takes a registration photo past the small limit', async () => {
+    const noisy = await sharp({ create: { width: 480, height: 480, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const body = formBody(registration({ foto: noisy.toString('base64') }));
+    expect(body.length).toBeGreaterThan(128 * 1024);
+    const res = await post(svc, 'kayitYap', { versiyon: '1.0.3', dil: 'tr' }, body);
+    expect(res.body.guvenlik).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('takes a picture operation past the small limit only as a form', async () => {
+    const json = JSON.stringify(registration());
+    expect((await post(svc, 'kayitYap', { versiyon: '1.0.3', dil: 'tr' }, json, 'application/json')).status).toBe(413);
+    expect((await sendChunked('kayitYap', { versiyon: '1.0.3', dil: 'tr' }, json, 'application/json')).status).toBe(413);
+  });
+
+  it.each([
+    ['a registration with 40 stray fields', 'kayitYap', { versiyon: '1.0.3', dil: 'tr' }, `${formBody(registration({ foto: 'AAAA' }))}${'&x='.repeat(40)}`],
+    ['an 11 MB registration of tiny fields', 'kayitYap', { versiyon: '1.0.3', dil: 'tr' }, 'a&'.repeat(5.5 * 1024 * 1024)],
+    ['a sign-in of tiny fields', 'giris', { versiyon: '1.0.3', dil: 'tr' }, `mail=a&sifre=b&device_id=&platform=${'&'.repeat(1000)}`],
+  ])('refuses %s before reading its fields', async (_label, act, params, text) => {
+    for (const res of [await post(svc, act, params, text), await sendChunked(act, params, text)]) {
+      expect(res).toMatchObject({ status: 400, body: { error: 'too many form fields' } });
+    }
+  });
+
+  it('still reads a form of the usual size, chunked or not', async () => {
+    const member = await addMember(svc.store, 'chunk-pass');
+    const text = formBody({ mail: member.mail, sifre: 'chunk-pass', device_id: '', platform: 'web' });
+    for (const res of [await post(svc, 'giris', { versiyon: '1.0.3', dil: 'tr' }, text), await sendChunked('giris', { versiyon: '1.0.3', dil: 'tr' }, text)]) {
+      expect(res.body.guvenlik).toMatch(/^[0-9a-f]{64}$/);
+    }
   });
 });

@@ -1,12 +1,63 @@
 // GET|POST json.php?act=…: picks the operation from the wire contract, checks that every field
 // it lists is there as one piece of text, and runs its handler.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest, type RequestPayload } from 'fastify';
 import { endpointPath, isAct, operations, type Act } from '../../protocol/operations';
 import { handlers, notBuilt } from './index';
 import { defaultMaxLength, OperationError, type OperationContext, type OperationHandler, type ReplyBody } from './types';
 
 type Source = Record<string, unknown> | undefined | null;
+
+/** The operations whose form carries a picture; they alone get the large body limit. */
+const pictureActs: ReadonlySet<string> = new Set<Act>(['kayitYap', 'fotoDuzenle', 'sikayet']);
+/** Room for every other form with text fields at their longest. */
+export const smallBodyLimit = 64 * 1024;
+/** Well above the ten fields of the longest form, so parsing stays cheap whatever the size. */
+export const maxFormFields = 32;
+
+const ampersand = 0x26;
+
+function isForm(request: FastifyRequest): boolean {
+  const type = request.headers['content-type'] ?? '';
+  return type.split(';')[0]?.trim().toLowerCase() === 'application/x-www-form-urlencoded';
+}
+
+/**
+ * Counts the body as it streams in, so a chunked body meets the same limits as one with a
+ * Content-Length: at most `limit` bytes and, in a form, `maxFormFields` fields. The body is
+ * read only once the parser asks, so a refusal always reaches it.
+ */
+function bounded(payload: RequestPayload, limit: number, form: boolean): RequestPayload {
+  let bytes = 0;
+  let fields = 1;
+  let reading = false;
+  const onData = (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (bytes > limit) return out.destroy(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    for (let at = form ? chunk.indexOf(ampersand) : -1; at >= 0; at = chunk.indexOf(ampersand, at + 1)) {
+      fields += 1;
+      if (fields > maxFormFields) return out.destroy(Object.assign(new Error('too many form fields'), { statusCode: 400 }));
+    }
+    if (!out.push(chunk)) payload.pause();
+  };
+  const out = new Readable({
+    read() {
+      if (!reading) {
+        reading = true;
+        payload.on('data', onData);
+        payload.on('end', () => out.push(null));
+        payload.on('error', (err) => out.destroy(err));
+      }
+      payload.resume();
+    },
+    destroy(err, done) {
+      payload.removeListener('data', onData);
+      done(err);
+    },
+  });
+  return out;
+}
 
 function readFields(
   names: readonly string[],
@@ -48,6 +99,17 @@ async function run<A extends Act>(
 }
 
 export function registerDispatcher(app: FastifyInstance, ctx: OperationContext): void {
+  // A form of a picture operation may be as large as the setting allows; any other body,
+  // or a picture operation's body in another encoding, takes the small limit.
+  const preParsing = async (request: FastifyRequest, _reply: FastifyReply, payload: RequestPayload) => {
+    if (request.method !== 'POST') return payload;
+    const act = (request.query as Source)?.act;
+    const form = isForm(request);
+    const limit = typeof act === 'string' && pictureActs.has(act) && form ? ctx.settings.bodyLimitBytes : smallBodyLimit;
+    if (Number(request.headers['content-length']) > limit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
+    return bounded(payload, limit, form);
+  };
+
   const answer = async (request: FastifyRequest, reply: FastifyReply) => {
     const act = (request.query as Source)?.act;
     if (typeof act !== 'string' || !isAct(act)) return reply.code(400).send({ error: 'unknown operation' });
@@ -61,5 +123,11 @@ export function registerDispatcher(app: FastifyInstance, ctx: OperationContext):
       return reply.code(err.status).headers(err.headers).send({ error: err.message });
     }
   };
-  app.route({ method: ['GET', 'POST'], url: `/${endpointPath}`, handler: answer });
+  app.route({
+    method: ['GET', 'POST'],
+    url: `/${endpointPath}`,
+    bodyLimit: ctx.settings.bodyLimitBytes,
+    preParsing,
+    handler: answer,
+  });
 }

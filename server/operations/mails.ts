@@ -1,11 +1,13 @@
 // The account mails: a one-time link, of which only the hash is kept, in the member's language.
 
 import type { Member } from '../db/store';
+import type { MailMessage } from '../mail/transport';
 import { activationMail, appName, langOf, resetMail } from '../mail/texts';
 import { hashToken, newSessionToken } from '../security/tokens';
 import type { OperationContext } from './types';
 
-async function sendLink(ctx: OperationContext, member: Member, purpose: 'activate' | 'reset'): Promise<void> {
+/** Issues the link (awaited, so the next request sees it) and writes the message carrying it. */
+async function linkMessage(ctx: OperationContext, member: Member, purpose: 'activate' | 'reset'): Promise<MailMessage> {
   const now = ctx.now();
   const token = newSessionToken();
   const ttl = purpose === 'activate' ? ctx.settings.activationTtlMs : ctx.settings.resetTtlMs;
@@ -13,13 +15,18 @@ async function sendLink(ctx: OperationContext, member: Member, purpose: 'activat
   const link = `${ctx.publicUrl()}${purpose}?token=${token}`;
   const lang = langOf(member.language);
   const mail = purpose === 'activate' ? activationMail(lang, member.nick, link, ttl) : resetMail(lang, member.nick, link, ttl);
-  await ctx.mailer.send({ to: member.mail, fromName: appName(lang), subject: mail.subject, text: mail.text });
+  return { to: member.mail, fromName: appName(lang), subject: mail.subject, text: mail.text };
 }
 
-export function sendActivation(ctx: OperationContext, member: Member): Promise<void> {
-  return sendLink(ctx, member, 'activate');
+/**
+ * The reply does not wait for the mail server: the account stands either way, and signing in
+ * again after the link expires sends a fresh one.
+ */
+export async function sendActivation(ctx: OperationContext, member: Member): Promise<void> {
+  ctx.mailer.sendLater(await linkMessage(ctx, member, 'activate'), 'activation mail not sent');
 }
 
-export function sendReset(ctx: OperationContext, member: Member): Promise<void> {
-  return sendLink(ctx, member, 'reset');
+/** Waits for the mail server: the app tells the member whether the mail went out. */
+export async function sendReset(ctx: OperationContext, member: Member): Promise<void> {
+  await ctx.mailer.send(await linkMessage(ctx, member, 'reset'));
 }

@@ -119,6 +119,11 @@ describe('kayitYap', () => {
     ['a nick of 21 characters', 3, async () => fields({ ad: 'x'.repeat(21) })],
     ['a nick of blanks', 3, async () => fields({ ad: '        ' })],
     ['a nick hiding a direction override', 4, async () => fields({ ad: 'Ayşe\u202eevil' })],
+    ['a nick with a zero-width space', 4, async () => fields({ ad: 'Sel\u200bin Deniz' })],
+    ['a nick with a zero-width non-joiner', 4, async () => fields({ ad: 'Sel\u200cin Deniz' })],
+    ['a nick with a zero-width joiner', 4, async () => fields({ ad: 'Sel\u200din Deniz' })],
+    ['a nick with a word joiner', 4, async () => fields({ ad: 'Sel\u2060in Deniz' })],
+    ['a nick with a zero-width no-break space', 4, async () => fields({ ad: 'Sel\ufeffin Deniz' })],
     ['an e-mail address outside the rule', 4, async () => fields({ mail: 'a+b@example.com' })],
     ['a header break in the address', 4, async () => fields({ mail: 'a@example.com\r\nBcc: x@example.com' })],
     ['a password of 3 characters', 4, async () => fields({ sifre: 'abc' })],
@@ -208,40 +213,78 @@ describe('registration photos', () => {
 });
 
 describe('activation', () => {
-  it('is needed before sign-in; the link activates once', async () => {
+  /** The button of the activation page: a post of the link's token. */
+  const activate = (link: string, init: RequestInit = {}) =>
+    page(`${svc.base}activate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: formBody({ token: new URL(link).searchParams.get('token') ?? '' }),
+      ...init,
+    });
+
+  const expectOwnPage = (res: Awaited<ReturnType<typeof page>>) => {
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'; style-src 'sha256-[^']+'/);
+    expect(res.headers.get('content-security-policy')).toContain("form-action 'self'");
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  };
+
+  it('is needed before sign-in; opening the link only shows a button, whose post activates once', async () => {
     const body = fields();
     await kayitYap(body);
     expect((await giris(body.mail as string, body.sifre as string)).body).toEqual({ guvenlik: 'aktivasyon', aktivasyon: 1 });
 
     const link = await mailedLink(svc, body.mail as string, 'activate');
-    const first = await page(link);
+    const token = new URL(link).searchParams.get('token') as string;
+    // Opened as a mail scanner or a link preview would, as often as it likes.
+    for (let i = 0; i < 2; i++) {
+      const shown = await page(link);
+      expect(shown.status).toBe(200);
+      expect(shown.text).toContain('<form method="post" action="activate">');
+      expect(shown.text).toContain(`<input type="hidden" name="token" value="${token}">`);
+      expect(shown.text).toContain('<button type="submit">Activate my account</button>');
+      expect(shown.text).not.toContain('Your account is activated');
+      expectOwnPage(shown);
+    }
+    expect((await giris(body.mail as string, body.sifre as string)).body).toEqual({ guvenlik: 'aktivasyon', aktivasyon: 1 });
+
+    const first = await activate(link);
     expect(first.status).toBe(200);
     expect(first.text).toContain('Your account is activated');
-    expect(first.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(first.headers.get('content-security-policy')).toMatch(/default-src 'none'; style-src 'sha256-[^']+'/);
-    expect(first.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(first.headers.get('cache-control')).toBe('no-store');
+    expectOwnPage(first);
 
     expect((await giris(body.mail as string, body.sifre as string)).body).toEqual({ guvenlik: expect.stringMatching(/^[0-9a-f]{64}$/), aktivasyon: 0 });
-    const again = await page(link);
-    expect(again.status).toBe(410);
-    expect(again.text).toContain('This link is no longer valid');
+    for (const again of [await activate(link), await page(link)]) {
+      expect(again.status).toBe(410);
+      expect(again.text).toContain('This link is no longer valid');
+    }
   });
 
   it('shows its page and mail in the member language with the app name of that language', async () => {
-    for (const [dil, name, heading] of [
-      ['tr', 'Kavessa', 'Hesabınız etkinleştirildi'],
-      ['en', 'Orvia', 'Your account is activated'],
-      ['ru', 'Orvia', 'Ваш аккаунт активирован'],
+    for (const [dil, name, asks, button, heading] of [
+      ['tr', 'Kavessa', 'Hesabınızı etkinleştirin', 'Hesabımı etkinleştir', 'Hesabınız etkinleştirildi'],
+      ['en', 'Orvia', 'Activate your account', 'Activate my account', 'Your account is activated'],
+      ['ru', 'Orvia', 'Активируйте аккаунт', 'Активировать аккаунт', 'Ваш аккаунт активирован'],
     ] as const) {
       const body = fields();
       await kayitYap(body, dil);
       const [mail] = await outbox(svc, body.mail as string);
       expect(mail?.headers.from).toBe(`"${name}" <no-reply@orvia.app>`);
-      const shown = await page(await mailedLink(svc, body.mail as string, 'activate'));
-      expect(shown.text).toContain(`<html lang="${dil}">`);
-      expect(shown.text).toContain(heading);
-      expect(shown.text).toContain(`<title>${heading} · ${name}</title>`);
+      const link = await mailedLink(svc, body.mail as string, 'activate');
+      // The browser asks for another language: the member's own wins.
+      const other = { 'accept-language': dil === 'en' ? 'ru' : 'en' };
+      const opened = await page(link, { headers: other });
+      expect(opened.text).toContain(`<button type="submit">${button}</button>`);
+      for (const [shown, title] of [
+        [opened, asks],
+        [await activate(link, { headers: { ...other, 'content-type': 'application/x-www-form-urlencoded' } }), heading],
+      ] as const) {
+        expect(shown.status).toBe(200);
+        expect(shown.text).toContain(`<html lang="${dil}">`);
+        expect(shown.text).toContain(`<h1>${title}</h1>`);
+        expect(shown.text).toContain(`<title>${title} · ${name}</title>`);
+      }
     }
   });
 
@@ -251,6 +294,7 @@ describe('activation', () => {
     const old = await mailedLink(svc, body.mail as string, 'activate');
     clock.now += 7 * 86_400_000 + 1;
     expect((await page(old)).status).toBe(410);
+    expect((await activate(old)).status).toBe(410);
 
     expect((await giris(body.mail as string, body.sifre as string)).body.aktivasyon).toBe(1);
     // A second refused sign-in while that link lives sends nothing more.
@@ -259,6 +303,7 @@ describe('activation', () => {
     const fresh = await mailedLink(svc, body.mail as string, 'activate');
     expect(fresh).not.toBe(old);
     expect((await page(fresh)).status).toBe(200);
+    expect((await activate(fresh)).status).toBe(200);
     expect((await giris(body.mail as string, body.sifre as string)).body.aktivasyon).toBe(0);
   });
 
@@ -269,11 +314,14 @@ describe('activation', () => {
     ['an unknown token', `activate?token=${'f'.repeat(64)}`],
     ['markup', 'activate?token=%3Cscript%3E'],
     ['a token given twice', `activate?token=${'a'.repeat(64)}&token=${'b'.repeat(64)}`],
-  ])('answers %s with the invalid-link page', async (_label, path) => {
-    const res = await page(svc.base + path, { headers: { 'accept-language': 'ru-RU,ru;q=0.9,en;q=0.5' } });
-    expect(res.status).toBe(410);
-    expect(res.text).toContain('Эта ссылка больше не действует');
-    expect(res.text).not.toContain('<script>');
+  ])('answers %s with the invalid-link page, opened or posted', async (_label, path) => {
+    const headers = { 'accept-language': 'ru-RU,ru;q=0.9,en;q=0.5' };
+    const posted = { method: 'POST', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: path.includes('?') ? path.slice(path.indexOf('?') + 1) : '' };
+    for (const res of [await page(svc.base + path, { headers }), await page(`${svc.base}activate`, posted)]) {
+      expect(res.status).toBe(410);
+      expect(res.text).toContain('Эта ссылка больше не действует');
+      expect(res.text).not.toContain('<script>');
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 
 import type { Gender } from '../db/store';
 import { fetchPicture, pictureOwner } from '../facebook/picture';
+import { mailFailure } from '../mail/transport';
 import { newPhotoName } from '../photos/files';
 import { decodeBase64Photo, normalizePhoto, PhotoRefused } from '../photos/intake';
 import { passwordMax, passwordMin } from '../pages/accountLinks';
@@ -22,8 +23,9 @@ export const registrationError = {
 const nickMin = 4;
 const nickMax = 20;
 const adultAge = 18;
-// Control characters and the bidirectional overrides that would make a nick display as another.
-const hiddenCharacters = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+// Control characters, the bidirectional overrides and the zero-width characters that would
+// make a nick display as another.
+const hiddenCharacters = /[\p{Cc}\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/u;
 
 function languageOf(dil: string): string {
   return dil === 'tr' || dil === 'en' || dil === 'ru' ? dil : 'tr';
@@ -146,7 +148,7 @@ export const sifremiUnuttum: OperationHandler<'sifremiUnuttum'> = {
     try {
       await sendReset(ctx, member);
     } catch (err) {
-      ctx.log.error({ err }, 'reset mail not sent');
+      ctx.log.error({ mailError: mailFailure(err) }, 'reset mail not sent');
       // Not "sent": the app shows its failure alert instead.
       throw new OperationError(502, 'the mail could not be sent');
     }

@@ -1,5 +1,6 @@
-// Operations that act for a signed-in member. An unknown or ended token is answered with
-// `{ oturum: 1 }`, which the client reads as "session over, sign in again".
+// Operations that act for a signed-in member. An unknown or ended token, or the token of a
+// suspended member, is answered with `{ oturum: 1 }`, which the client reads as "session over,
+// sign in again".
 
 import type { Act, QueryField } from '../../protocol/operations';
 import { hashToken, newSessionToken } from '../security/tokens';
@@ -12,12 +13,22 @@ export interface Session {
 
 export const sessionEnded: ReplyBody = { oturum: 1 };
 
+export interface SessionOptions {
+  /** Also give the session of a suspended member: for the check that tells them so, and sign-out. */
+  readonly whileBanned?: boolean;
+}
+
 /** The session of a token, or null. The empty token is never looked up. */
-export async function findSession(ctx: OperationContext, token: string): Promise<Session | null> {
+export async function findSession(ctx: OperationContext, token: string, options: SessionOptions = {}): Promise<Session | null> {
   if (token === '') return null;
   const tokenHash = hashToken(token);
   const memberId = await ctx.store.sessions.memberFor(tokenHash);
-  return memberId === undefined ? null : { memberId, tokenHash };
+  if (memberId === undefined) return null;
+  if (options.whileBanned !== true) {
+    const member = await ctx.store.members.byId(memberId);
+    if (member === undefined || member.ban > 0) return null;
+  }
+  return { memberId, tokenHash };
 }
 
 /** Starts a session of the member and gives its token; only the token's hash is kept. */
@@ -32,7 +43,7 @@ export type SessionAct = { [K in Act]: 'guvenlik' extends QueryField<K> ? K : ne
 
 type WithToken<A extends Act> = Fields<A> & { readonly guvenlik: string };
 
-export function withSession<A extends SessionAct>(parts: {
+export function withSession<A extends SessionAct>(parts: SessionOptions & {
   readonly maxLength?: Partial<Record<FieldName<A>, number>>;
   /** The answer for an unknown or ended token, where the client reads `{ oturum: 1 }` otherwise. */
   readonly ended?: ReplyBody;
@@ -42,7 +53,7 @@ export function withSession<A extends SessionAct>(parts: {
     maxLength: { guvenlik: 128, ...parts.maxLength } as Partial<Record<FieldName<A>, number>>,
     async handle(ctx, fields, request) {
       const f = fields as WithToken<A>;
-      const session = await findSession(ctx, f.guvenlik);
+      const session = await findSession(ctx, f.guvenlik, parts);
       if (session === null) return parts.ended ?? sessionEnded;
       return parts.handle(ctx, f, session, request);
     },

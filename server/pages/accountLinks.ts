@@ -1,6 +1,8 @@
-// The pages behind the links in account mails: GET activate?token=… confirms the address,
-// GET reset?token=… shows the new-password form and POST reset sets it. The token is the only
-// secret and travels in the form body, so a forged cross-site post has nothing to go on.
+// The pages behind the links in account mails: GET activate?token=… shows a button and POST
+// activate confirms the address, GET reset?token=… shows the new-password form and POST reset
+// sets it. Only a post acts, so mail scanners and link previews that open the address change
+// nothing. The token is the only secret and travels in the form body, so a forged cross-site
+// post has nothing to go on.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/store';
@@ -14,6 +16,9 @@ export const passwordMin = 4;
 export const passwordMax = 15;
 
 interface Texts {
+  activateTitle: string;
+  activateText: string;
+  activate: string;
   activatedTitle: string;
   activatedText: string;
   invalidTitle: string;
@@ -31,6 +36,9 @@ interface Texts {
 
 const texts: Readonly<Record<Lang, (app: string) => Texts>> = {
   en: (app) => ({
+    activateTitle: 'Activate your account',
+    activateText: `Confirm your e-mail address to start using ${app}.`,
+    activate: 'Activate my account',
     activatedTitle: 'Your account is activated',
     activatedText: `You can now sign in to ${app} with your e-mail address and password.`,
     invalidTitle: 'This link is no longer valid',
@@ -46,6 +54,9 @@ const texts: Readonly<Record<Lang, (app: string) => Texts>> = {
     doneText: `Sign in to ${app} with your new password. You have been signed out on every device.`,
   }),
   tr: (app) => ({
+    activateTitle: 'Hesabınızı etkinleştirin',
+    activateText: `${app}'yı kullanmaya başlamak için e-posta adresinizi onaylayın.`,
+    activate: 'Hesabımı etkinleştir',
     activatedTitle: 'Hesabınız etkinleştirildi',
     activatedText: `Artık e-posta adresiniz ve şifrenizle ${app}'ya giriş yapabilirsiniz.`,
     invalidTitle: 'Bu bağlantı artık geçerli değil',
@@ -61,6 +72,9 @@ const texts: Readonly<Record<Lang, (app: string) => Texts>> = {
     doneText: `Yeni şifrenizle ${app}'ya giriş yapın. Tüm cihazlarda oturumunuz kapatıldı.`,
   }),
   ru: (app) => ({
+    activateTitle: 'Активируйте аккаунт',
+    activateText: `Подтвердите адрес эл. почты, чтобы начать пользоваться ${app}.`,
+    activate: 'Активировать аккаунт',
     activatedTitle: 'Ваш аккаунт активирован',
     activatedText: `Теперь вы можете войти в ${app} с адресом эл. почты и паролем.`,
     invalidTitle: 'Эта ссылка больше не действует',
@@ -108,6 +122,21 @@ function invalid(reply: FastifyReply, lang: Lang): FastifyReply {
   return sendPage(reply, 410, message(lang, false, t.invalidTitle, t.invalidText));
 }
 
+function activateForm(lang: Lang, token: string): string {
+  const t = textsFor(lang);
+  return renderPage({
+    lang,
+    brand: appName(lang),
+    title: t.activateTitle,
+    body: `<h1>${escapeHtml(t.activateTitle)}</h1>
+<p>${escapeHtml(t.activateText)}</p>
+<form method="post" action="activate">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">${escapeHtml(t.activate)}</button>
+</form>`,
+  });
+}
+
 function resetForm(lang: Lang, token: string, mail: string, error: string | null): string {
   const t = textsFor(lang);
   const range = `minlength="${passwordMin}" maxlength="${passwordMax}"`;
@@ -153,6 +182,17 @@ export function registerAccountLinks(app: FastifyInstance, deps: AccountLinkDeps
   app.get('/activate', async (request, reply) => {
     const token = tokenOf((request.query as Record<string, unknown>).token);
     const fallback = browserLang(request);
+    const memberId = token === null ? undefined : await deps.store.mailTokens.memberFor(hashToken(token), 'activate', deps.now());
+    if (token === null || memberId === undefined) return invalid(reply, fallback);
+    const { lang } = await memberOf(memberId, fallback);
+    return sendPage(reply, 200, activateForm(lang, token));
+  });
+
+  app.post('/activate', { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const token = tokenOf(body.token);
+    const fallback = browserLang(request);
+    // Used up here, in one step with the activation.
     const memberId = token === null ? undefined : await deps.store.mailTokens.activate(hashToken(token), deps.now());
     if (memberId === undefined) return invalid(reply, fallback);
     const { lang } = await memberOf(memberId, fallback);

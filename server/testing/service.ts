@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type AppOptions } from '../app';
@@ -58,6 +59,16 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
 }
 
 let counter = 0;
+
+/** Suspends (ban > 0) or restores a member, as an operator would, in the database of `startService`. */
+export function setBan(svc: Pick<TestService, 'dataDir'>, memberId: number, ban: number): void {
+  const db = new Database(path.join(svc.dataDir, 'test.sqlite'));
+  try {
+    db.prepare('UPDATE members SET ban = ? WHERE id = ?').run(ban, memberId);
+  } finally {
+    db.close();
+  }
+}
 
 export async function addMember(
   store: Store,
@@ -148,8 +159,12 @@ export interface SentMail {
   readonly body: string;
 }
 
-/** The messages the outbox transport wrote, oldest first, optionally only those to one address. */
-export async function outbox(svc: Pick<TestService, 'dataDir'>, to?: string): Promise<SentMail[]> {
+/**
+ * The messages the outbox transport wrote, oldest first, optionally only those to one address;
+ * given the service, once the mails it sends in the background are written.
+ */
+export async function outbox(svc: Pick<TestService, 'dataDir'> & Partial<Pick<TestService, 'app'>>, to?: string): Promise<SentMail[]> {
+  await svc.app?.mailSettled();
   const dir = path.join(svc.dataDir, 'outbox');
   let files: string[];
   try {

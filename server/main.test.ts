@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { exists, tempDir } from './testing/service';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The service as `npm start` runs it, on a port the system picks, with a fresh data folder. */
+function launch(dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_SEED: '0', LOG_LEVEL: 'off', CLIENT_DIR: path.join(dataDir, 'no-client') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('exit', (code, signal) => resolve({ code, signal }));
+  });
+  const listening = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /running at (http:\/\/\S+)/.exec(out);
+      if (found) resolve(found[1] as string);
+    });
+    void exited.then(({ code, signal }) => reject(new Error(`the service ended before listening: ${code ?? signal}`)));
+  });
+  return { child, listening, exited };
+}
+
+describe('stopping the service', () => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('closes cleanly on %s', async (signal) => {
+    const dataDir = await tempDir();
+    const service = launch(dataDir);
+    try {
+      const res = await fetch(`${await service.listening}json.php?act=cikisYap&guvenlik=x`);
+      expect(res.status).toBe(200);
+      service.child.kill(signal);
+      expect(await service.exited).toEqual({ code: 0, signal: null });
+      // A closed database leaves no write-ahead log behind.
+      expect(await exists(path.join(dataDir, 'orvia.sqlite'))).toBe(true);
+      expect(await exists(path.join(dataDir, 'orvia.sqlite-wal'))).toBe(false);
+    } finally {
+      if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGKILL');
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
