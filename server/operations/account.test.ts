@@ -278,11 +278,11 @@ describe('a suspended member', () => {
   );
 
   function call(act: Act, token: string, otherId: number) {
-    const spec = operations[act];
+    const contract = operations[act];
     const value = (name: string) => (name === 'guvenlik' ? token : name === 'id' ? String(otherId) : name === 'konum' ? '41.0151,28.9795' : '1');
-    const params = Object.fromEntries(spec.query.map((name) => [name, value(name)]));
-    if (spec.method === 'GET') return get(svc, act, params);
-    return post(svc, act, params, formBody(Object.fromEntries((spec.body as readonly string[]).map((name) => [name, '']))));
+    const params = Object.fromEntries(contract.query.map((name) => [name, value(name)]));
+    if (contract.method === 'GET') return get(svc, act, params);
+    return post(svc, act, params, formBody(Object.fromEntries((contract.body as readonly string[]).map((name) => [name, '']))));
   }
 
   async function suspended() {

@@ -36,24 +36,24 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
 export function createService(deps: ServiceDeps): Service {
   return {
     call(act, options) {
-      const spec = operations[act];
-      const spinner = options.spinner ?? spec.busy === 'spinner';
+      const contract = operations[act];
+      const spinner = options.spinner ?? contract.busy === 'spinner';
       const url = buildAddress(deps.services(), act, options.query);
-      const body = spec.method === 'POST' ? buildBody(act, options.body ?? ({} as BodyValues<typeof act>)) : undefined;
+      const body = contract.method === 'POST' ? buildBody(act, options.body ?? ({} as BodyValues<typeof act>)) : undefined;
 
       const fail = (): void => {
         if (options.onFailure) options.onFailure();
-        else if (spec.failure === 'alert') deps.failureAlert();
+        else if (contract.failure === 'alert') deps.failureAlert();
       };
 
       if (spinner) deps.loader('show');
-      deps.http.request({ method: spec.method, url, body, timeoutMs: spec.timeoutMs }, (result) => {
+      deps.http.request({ method: contract.method, url, body, timeoutMs: contract.timeoutMs }, (result) => {
         let parsed: { ok: true; value: unknown } | { ok: false } = { ok: false };
         if (result.kind === 'response' && result.status >= 200 && result.status < 300) {
           parsed = parseJson(result.text);
         }
         if (parsed.ok) {
-          if (spec.failure !== 'ignored') options.onReply?.(parsed.value);
+          if (contract.failure !== 'ignored') options.onReply?.(parsed.value);
         } else {
           fail();
         }
