@@ -77,6 +77,7 @@ try {
   }
   const drag = await dragBenchmark(browser, base);
   await browser.close();
+  const load = await sessionCheckLoad(base);
   times.sort((a, b) => a - b);
   ready.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
@@ -94,6 +95,11 @@ try {
   console.log(
     `card drag: layout passes during the drag ${drag.layouts} (LayoutCount ${drag.layoutCount}), ` +
       `style recalculations ${drag.styleRecalcs}, frames ${drag.frames}`,
+  );
+  console.log(
+    `service, session checks from ${load.clients} clients for ${load.seconds} s on loopback: ` +
+      `${load.perSecond.toFixed(0)} replies/s, latency p50 ${load.p50.toFixed(1)} ms, p95 ${load.p95.toFixed(1)} ms, ` +
+      `p99 ${load.p99.toFixed(1)} ms, ${load.failures} failures`,
   );
 } finally {
   server.kill('SIGTERM');
@@ -117,6 +123,46 @@ async function demoToken(base) {
   const reply = await res.json();
   if (!reply.guvenlik) throw new Error('the demo account could not sign in');
   return reply.guvenlik;
+}
+
+/**
+ * A bounded load on loopback: a number of clients, each sending session checks one after
+ * another for a fixed time, as polling phones would.
+ */
+async function sessionCheckLoad(base) {
+  const clients = 50;
+  const seconds = 5;
+  const token = await demoToken(base);
+  const url = `${base}json.php?act=bilgiler&versiyon=1.0.3&guvenlik=${token}&dil=en`;
+  const latencies = [];
+  let failures = 0;
+  const until = performance.now() + seconds * 1000;
+  const client = async () => {
+    while (performance.now() < until) {
+      const start = performance.now();
+      try {
+        const res = await fetch(url);
+        const reply = await res.json();
+        if (!res.ok || reply.nick === undefined) failures++;
+      } catch {
+        failures++;
+      }
+      latencies.push(performance.now() - start);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: clients }, client));
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    clients,
+    seconds,
+    perSecond: latencies.length / elapsed,
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    p99: percentile(latencies, 99),
+    failures,
+  };
 }
 
 function percentile(sorted, p) {
