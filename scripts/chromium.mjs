@@ -1,6 +1,6 @@
 // Finds a Chromium for the browser journeys: CHROME_PATH, else the usual names on the PATH.
 // As root on a Debian-like system it installs Debian's chromium when none is found.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -40,9 +40,18 @@ export function ensureChromium() {
   if (root && onPath('apt-get') && existsSync('/etc/debian_version')) {
     console.log('No Chromium found: installing Debian\'s chromium package …');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
-    if (r.status !== 0) throw new Error('apt-get install chromium failed');
+    // No input and a time limit: apt must neither wait for an answer nor for a lock for long.
+    const apt = (args) =>
+      spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=120', '-o', 'Acquire::Retries=2', ...args], {
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env,
+        timeout: 10 * 60_000,
+        killSignal: 'SIGKILL',
+      });
+    const updated = apt(['update', '-qq']);
+    if (updated.status !== 0) throw new Error(`apt-get update failed (${updated.error?.message ?? updated.status})`);
+    const r = apt(['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+    if (r.status !== 0) throw new Error(`apt-get install chromium failed (${r.error?.message ?? r.status})`);
     const installed = findChromium();
     if (installed) return installed;
   }

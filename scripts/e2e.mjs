@@ -35,7 +35,7 @@ async function waitFor(url, child, ms) {
 
 // The journeys connect with Facebook through the service's stand-in, never the real one.
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-  stdio: 'inherit',
+  stdio: ['ignore', 'inherit', 'inherit'],
   env: { ...process.env, VITE_FACEBOOK_STANDIN: '1' },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
@@ -63,15 +63,19 @@ try {
   await waitFor(`${base}index.html`, server, 60000);
   const args = ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2)];
   const run = spawnSync('npx', args, {
-    stdio: 'inherit',
+    stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, E2E_BASE_URL: base, CHROME_PATH: chrome, E2E_DATA_DIR: dataDir },
   });
   status = run.status ?? 1;
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
+  if (server.exitCode === null) {
+    const ended = new Promise((r) => server.once('exit', r));
+    server.kill('SIGTERM');
+    const stopped = await Promise.race([ended.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+    if (!stopped) server.kill('SIGKILL');
+  }
   rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(status);

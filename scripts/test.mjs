@@ -1,23 +1,28 @@
 // The whole check: types, lint, import cycles, behaviour and service tests, browser journeys.
-import { spawnSync } from 'node:child_process';
+// Every step has a time limit well inside the time a clean-clone check may take in all.
 import { ensureChromium } from './chromium.mjs';
+import { runStep } from './steps.mjs';
 
 const steps = [
-  ['type check', 'npm', ['run', '--silent', 'typecheck']],
-  ['lint', 'npm', ['run', '--silent', 'lint']],
-  ['import cycles', 'node', ['scripts/check-cycles.mjs']],
-  ['behaviour and service tests', 'npx', ['vitest', 'run', '--project', 'client', '--project', 'protocol', '--project', 'server']],
-  ['browser journeys', 'node', ['scripts/e2e.mjs']],
+  ['type check', 'npm', ['run', '--silent', 'typecheck'], 10],
+  ['lint', 'npm', ['run', '--silent', 'lint'], 10],
+  ['import cycles', 'node', ['scripts/check-cycles.mjs'], 2],
+  ['behaviour and service tests', 'npx', ['vitest', 'run', '--project', 'client', '--project', 'protocol', '--project', 'server'], 20],
+  ['browser journeys', 'node', ['scripts/e2e.mjs'], 25],
 ];
 
-for (const [label, cmd, args] of steps) {
-  console.log(`\n▶ ${label}`);
-  const env = { ...process.env };
-  if (label === 'browser journeys') env.CHROME_PATH = ensureChromium();
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
-  if (r.status !== 0) {
+const started = Date.now();
+// Found (or installed) first, so that a machine without a browser says so before the long steps.
+console.log('▶ Chromium for the browser journeys');
+const chrome = ensureChromium();
+console.log(chrome);
+
+for (const [label, cmd, args, minutes] of steps) {
+  const env = label === 'browser journeys' ? { ...process.env, CHROME_PATH: chrome } : process.env;
+  const status = await runStep(label, cmd, args, { minutes, env });
+  if (status !== 0) {
     console.error(`\n✖ ${label} failed`);
-    process.exit(r.status ?? 1);
+    process.exit(status);
   }
 }
-console.log('\n✔ all checks passed');
+console.log(`\n✔ all checks passed in ${Math.round((Date.now() - started) / 1000)} s`);
