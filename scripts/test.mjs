@@ -4,11 +4,11 @@ import { ensureChromium } from './chromium.mjs';
 import { runStep } from './steps.mjs';
 
 const steps = [
-  ['type check', 'npm', ['run', '--silent', 'typecheck'], 10],
-  ['lint', 'npm', ['run', '--silent', 'lint'], 10],
+  ['type check', 'npm', ['run', '--silent', 'typecheck'], 5],
+  ['lint', 'npm', ['run', '--silent', 'lint'], 5],
   ['import cycles', 'node', ['scripts/check-cycles.mjs'], 2],
-  ['behaviour and service tests', 'npx', ['vitest', 'run', '--project', 'client', '--project', 'protocol', '--project', 'server'], 20],
-  ['browser journeys', 'node', ['scripts/e2e.mjs'], 25],
+  ['behaviour and service tests', 'npx', ['vitest', 'run', '--project', 'client', '--project', 'protocol', '--project', 'server'], 10],
+  ['browser journeys', 'node', ['scripts/e2e.mjs'], 20],
 ];
 
 const started = Date.now();
