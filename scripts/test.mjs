@@ -1,5 +1,8 @@
 // The whole check: types, lint, import cycles, behaviour and service tests, browser journeys.
 // Every step has a time limit well inside the time a clean-clone check may take in all.
+// On a terminal each step's output streams live; otherwise (a CI log) it goes to test-logs/
+// and only a failing step's last lines are printed, so the log stays short enough to read.
+import { mkdirSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
 import { runStep } from './steps.mjs';
 
@@ -11,18 +14,22 @@ const steps = [
   ['browser journeys', 'node', ['scripts/e2e.mjs'], 20],
 ];
 
+const live = process.stdout.isTTY || process.env.TEST_OUTPUT === 'live';
+const logDir = 'test-logs';
+if (!live) mkdirSync(logDir, { recursive: true });
+
 const started = Date.now();
 // Found (or installed) first, so that a machine without a browser says so before the long steps.
-console.log('▶ Chromium for the browser journeys');
 const chrome = ensureChromium();
-console.log(chrome);
+console.log(`Chromium: ${chrome}`);
 
-for (const [label, cmd, args, minutes] of steps) {
+for (const [index, [label, cmd, args, minutes]] of steps.entries()) {
   const env = label === 'browser journeys' ? { ...process.env, CHROME_PATH: chrome } : process.env;
-  const status = await runStep(label, cmd, args, { minutes, env });
+  const log = live ? undefined : `${logDir}/${index + 1}-${label.replaceAll(' ', '-')}.log`;
+  const status = await runStep(label, cmd, args, { minutes, env, log });
   if (status !== 0) {
-    console.error(`\n✖ ${label} failed`);
+    console.error(`✖ ${label} failed`);
     process.exit(status);
   }
 }
-console.log(`\n✔ all checks passed in ${Math.round((Date.now() - started) / 1000)} s`);
+console.log(`✔ all checks passed in ${Math.round((Date.now() - started) / 1000)} s${live ? '' : ` (logs in ${logDir}/)`}`);
