@@ -114,7 +114,7 @@ describe('the Facebook stand-in', () => {
 });
 
 describe('fbGiris', () => {
-  it('sends a newcomer to registration, whose Facebook picture and id it keeps; then signs them in', async () => {
+  it('sends a newcomer to registration, whose Facebook picture and id it keeps; then signs them in, keeping their password and sessions', async () => {
     const who = person();
     const { token, id } = standin.issue(who);
     const first = await fbGiris({ mail: who.email, fid: id, token });
@@ -132,6 +132,13 @@ describe('fbGiris', () => {
     expect(again.body).toEqual({ guvenlik: expect.stringMatching(/^[0-9a-f]{64}$/) });
     const me = await get(svc, 'bilgiler', { versiyon: '1.0.3', guvenlik: again.body.guvenlik as string, dil: 'tr' });
     expect(me.body.id).toBe(member?.id);
+
+    // Facebook proved the address at registration: the connect confirms it and takes nothing away.
+    expect(await svc.store.members.byId(member?.id ?? 0)).toMatchObject({ activated: true });
+    const kept = await get(svc, 'bilgiler', { versiyon: '1.0.3', guvenlik: registered.body.guvenlik as string, dil: 'tr' });
+    expect(kept.body.id).toBe(member?.id);
+    const password = await post(svc, 'giris', { versiyon: '1.0.3', dil: 'tr' }, formBody({ mail: who.email, sifre: 'fb-pass', device_id: '', platform: 'web' }));
+    expect(password.body.guvenlik).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('signs in a member of that address, ties the Facebook id to them and counts the address as confirmed', async () => {

@@ -37,11 +37,15 @@ export const fbGiris: OperationHandler<'fbGiris'> = {
       ctx.facebookSeen.remember(identity.id, mail, now);
       return {};
     }
-    if (member.facebookId !== identity.id) await ctx.store.members.linkFacebook(member.id, identity.id);
-    // Facebook vouches for the address, as the activation link would. Whoever registered it
-    // without proving it keeps neither session nor password; the owner can set one by reset.
+    // Facebook vouches for the address, as the activation link would. An id tied before was
+    // tied only after Facebook confirmed it with this address, so that account's own sessions
+    // and password are the owner's. Otherwise whoever registered the address without proving
+    // it keeps neither session nor password; the owner can set one by reset.
+    const tiedBefore = member.facebookId === identity.id;
+    if (!tiedBefore) await ctx.store.members.linkFacebook(member.id, identity.id);
     if (!member.activated && member.mail.toLowerCase() === mail.toLowerCase()) {
-      await ctx.store.members.activateWithProof(member.id, unusablePasswordHash);
+      if (tiedBefore) await ctx.store.members.activate(member.id);
+      else await ctx.store.members.activateWithProof(member.id, unusablePasswordHash);
     }
 
     return { guvenlik: await openSession(ctx, member.id, f.device_id, f.platform) };
