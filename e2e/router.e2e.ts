@@ -196,7 +196,7 @@ describe('with a session', () => {
 
     await page.touchscreen.tap(360, 500);
     await menuSettled(page, false);
-    expect(await page.locator('#sideMenu').isVisible()).toBe(false);
+    await page.locator('#sideMenu').waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => location.hash)).toBe('#ayarlar');
     // Closed, it lets taps through to the page below.
     await page.tap('#kosullarSatir');
@@ -218,6 +218,31 @@ describe('with a session', () => {
     await audit(page, 'sign-out dialog');
     await page.locator('dialog[open]').getByRole('button', { name: 'No', exact: true }).click();
     expect(await page.evaluate(() => location.hash)).toBe('#profil');
+  });
+
+  it('closing, the backdrop fades out fully before the menu layer hides', async () => {
+    await setPage(page, 'ayarlar');
+    await page.tap('#menu-toggle');
+    await menuSettled(page, true);
+    // Closed and read in one step, so the figures are the transitions' own, whatever the speed.
+    const ends = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.menu-backdrop')?.click();
+      const layer = document.getElementById('menuKatman') as HTMLElement;
+      void getComputedStyle(layer).visibility; // starts the transitions now
+      const end = (el: Element | null, property: string) =>
+        el
+          ?.getAnimations()
+          .find((a) => (a as CSSTransition).transitionProperty === property)
+          ?.effect?.getComputedTiming().endTime;
+      return {
+        panel: end(document.getElementById('sideMenu'), 'transform'),
+        backdrop: end(document.querySelector('.menu-backdrop'), 'opacity'),
+        layer: end(layer, 'visibility'),
+      };
+    });
+    expect(ends).toEqual({ panel: 130, backdrop: 300, layer: 300 });
+    await menuSettled(page, false);
+    await page.locator('#sideMenu').waitFor({ state: 'hidden' });
   });
 
   it('with reduced motion the menu fades instead of sliding, and still settles', async () => {

@@ -145,3 +145,36 @@ describe('taps inside the open menu', () => {
     expect(isOpen(h)).toBe(false);
   });
 });
+
+describe('a back step with the menu open', () => {
+  function openOnProfile(): { h: Harness; swipe: () => void } {
+    const h = withMenu();
+    h.app.geriHareketi?.();
+    h.platform.history.go('profil');
+    vi.advanceTimersByTime(0);
+    h.app.toggleNav();
+    const swipe = h.platform.calls('onSwipeRight')[0]?.[1] as () => void;
+    return { h, swipe };
+  }
+
+  it.each([
+    ['the back action', (h: Harness) => h.app.backexit?.()],
+    ['the swipe to the right', (_h: Harness, swipe: () => void) => swipe()],
+  ])('%s only closes the menu', (_label, act) => {
+    const { h, swipe } = openOnProfile();
+    act(h, swipe);
+    vi.advanceTimersByTime(0);
+    expect(isOpen(h)).toBe(false);
+    expect(h.platform.history.current()).toBe('profil');
+    expect(h.platform.calls('history.back')).toEqual([]);
+    expect(h.platform.dialogsShown).toEqual([]);
+  });
+
+  it('a page change from elsewhere (the browser back button) closes it too', () => {
+    const { h } = openOnProfile();
+    h.platform.history.back();
+    vi.advanceTimersByTime(0);
+    expect(h.platform.history.current()).toBe('ayarlar');
+    expect(isOpen(h)).toBe(false);
+  });
+});

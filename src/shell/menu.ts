@@ -76,7 +76,8 @@ export function connectSideMenu(ctx: Context): void {
     const target = event.target instanceof Element ? event.target : null;
     const entry = target?.closest<HTMLElement>('button[id]');
     if (entry && layer.contains(entry)) entries[entry.id]?.();
-    app.toggleNav();
+    // The entry's page change may have closed the menu already.
+    if (layer.classList.contains('open')) app.toggleNav();
   });
 
   layer.addEventListener('keydown', (event) => {

@@ -250,6 +250,14 @@ export function routerOperations(ctx: Context): RouterOperations {
     state.sonUrl = `#${platform.history.current()}`;
   };
 
+  // A back step or a page change with the side menu open closes it: the menu never stays
+  // over a page it was not opened on.
+  const closeOpenMenu = (): boolean => {
+    if (!dom.byId('menuKatman')?.classList.contains('open')) return false;
+    app.toggleNav();
+    return true;
+  };
+
   return {
     goPage,
 
@@ -263,6 +271,7 @@ export function routerOperations(ctx: Context): RouterOperations {
     },
 
     backexit() {
+      if (closeOpenMenu()) return;
       if (exitPages.has(shown)) {
         platform.dialogs.confirm(texts.t('Cikis'), state.appName, [texts.t('Hayir'), texts.t('Evet')], (button) => {
           if (button === 2) platform.lifecycle.exit();
@@ -274,13 +283,17 @@ export function routerOperations(ctx: Context): RouterOperations {
     },
 
     routerBaslat() {
-      platform.history.onChange(() => app.goPage());
+      platform.history.onChange(() => {
+        closeOpenMenu();
+        app.goPage();
+      });
     },
 
     geriHareketi() {
       const screen = dom.byId('tasiyici');
       if (!screen) return;
       platform.gestures.onSwipeRight(screen, () => {
+        if (closeOpenMenu()) return;
         if (!noSwipeBack.has(shown)) platform.history.back();
       });
     },
