@@ -17,15 +17,15 @@ export interface Harness {
   lastSent(act: string): PendingRequest;
 }
 
-/** A fresh app over the fake platform and freshly mounted screens. */
-export function createHarness(options: FakePlatformOptions = {}): Harness {
+/** A fresh app over the fake platform and freshly mounted screens; `env` adds build settings. */
+export function createHarness(options: FakePlatformOptions = {}, env: Record<string, string> = {}): Harness {
   document.body.replaceChildren();
   const root = document.createElement('div');
   root.id = 'tasiyici';
   document.body.append(root);
   mountApp(document);
   const platform = createFakePlatform(options);
-  const settings = buildSettings({ VITE_SERVICES: testServices }, 'http://localhost/', false);
+  const settings = buildSettings({ VITE_SERVICES: testServices, ...env }, 'http://localhost/', false);
   const { app, ctx } = createApp({ platform, settings, document });
   const actOf = (r: PendingRequest): string => new URL(r.url).searchParams.get('act') ?? '';
   const sent = (act: string): PendingRequest[] => platform.requests.filter((r) => actOf(r) === act);

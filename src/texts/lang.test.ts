@@ -255,6 +255,22 @@ describe('loading a legal page', () => {
   });
 });
 
+describe('the support address on the legal pages', () => {
+  it.each([
+    ['a loaded page shows the configured address', true, 'help@x.app'],
+    ['a failed load changes nothing', false, 'support@orvia.app'],
+  ])('%s', (_label, ok, shownMail) => {
+    const h = createHarness({}, { VITE_SUPPORT_MAIL: 'help@x.app' });
+    h.app.initialize();
+    h.platform.fireReady();
+    const [, container, done] = h.platform.calls('fragment')[0] as [string, HTMLElement, (ok: boolean) => void];
+    const mail = Object.assign(document.createElement('strong'), { className: 'support-mail', textContent: 'support@orvia.app' });
+    container.replaceChildren(mail);
+    done(ok);
+    expect(mail.textContent).toBe(shownMail);
+  });
+});
+
 describe('the packaged legal pages', () => {
   const pages = [...new Set(Object.values(languageRows).flatMap((row) => [row.terms, row.privacy]))];
   const packaged = import.meta.glob<string>('../assets/pages/*', { query: '?raw', import: 'default', eager: true });
@@ -269,7 +285,9 @@ describe('the packaged legal pages', () => {
     expect(html).not.toMatch(/<(html|head|body|script|style|iframe)\b/i);
     expect(html).toMatch(/<h3>/);
     expect(html).toMatch(/<ul>/);
-    expect(html).toContain('support@orvia.app');
+    // Every mention of the address is marked, so that the configured one can replace it.
+    expect(html.match(/support@orvia\.app/g)?.length).toBeGreaterThan(0);
+    expect(html.match(/support@orvia\.app/g)?.length).toBe(html.match(/class="support-mail">support@orvia\.app</g)?.length);
     expect(html.trim()).toMatch(/(Last updated: 22 December 2026|Son güncelleme: 22 Aralık 2026)<\/em><\/p>$/);
   });
 

@@ -36,9 +36,14 @@ export interface Lang {
 export function createLang(ctx: Context): Lang {
   const { state, settings, platform, texts, dom } = ctx;
 
+  // The pages name the support address as packaged; the configured one replaces it.
   const loadPage = (path: string, containerId: string): void => {
     const container = dom.byId(containerId);
-    if (container) platform.fragments.load(path, container);
+    if (!container) return;
+    platform.fragments.load(path, container, (ok) => {
+      if (!ok) return;
+      for (const mail of Array.from(container.querySelectorAll('.support-mail'))) mail.textContent = settings.supportMail;
+    });
   };
 
   const bind = (): void => {
