@@ -6,7 +6,8 @@ const rawHtml = [
   { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Write text with textContent; only src/mount.ts parses the app\'s own markup.' },
   { selector: "AssignmentExpression[left.property.name='outerHTML']", message: 'outerHTML parses markup; build elements instead.' },
   { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'insertAdjacentHTML parses markup; build elements instead.' },
-  { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]", message: 'document.write is not used.' },
+  { selector: "CallExpression[callee.property.name='createContextualFragment']", message: 'createContextualFragment parses markup; build elements instead.' },
+  { selector: "NewExpression[callee.name='DOMParser']", message: 'DOMParser parses markup; build elements instead.' },
   { selector: "MemberExpression[property.name='innerHTML']", message: 'innerHTML is reserved for src/mount.ts.' },
 ];
 
@@ -21,6 +22,18 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': ['error', ...rawHtml],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // In the client any write() is a document's (whatever it is called): the app never writes
+    // markup into a document. The service's streams may write.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...rawHtml,
+        { selector: "CallExpression[callee.property.name=/^write(ln)?$/]", message: 'document.write is not used.' },
+      ],
     },
   },
   {

@@ -1,6 +1,7 @@
 import type { Context } from '../context';
 
-/** The controls of the sign-in choice, sign-in and registration screens, connected at load time. */
+/** The controls of the sign-in choice, sign-in and registration screens and the delete-account
+ * row of the settings, connected at load time. */
 export function connectAccountScreens(ctx: Context): void {
   const { app, dom } = ctx;
   const taps: Readonly<Record<string, () => void>> = {
@@ -9,6 +10,7 @@ export function connectAccountScreens(ctx: Context): void {
     girisYapBar: () => app.girisYap?.(),
     kaydiTamamlaBar: () => app.kayitYap?.(),
     kFotoSec: () => app.fotoSecKayit?.(),
+    hesabiSilSatir: () => app.hesabiSil(),
   };
   for (const [id, run] of Object.entries(taps)) dom.byId(id)?.addEventListener('click', () => run());
 

@@ -211,6 +211,14 @@ describe('account deletion', () => {
     expect(h.platform.spinnerVisible).toBe(false);
   });
 
+  it('is what the delete-account row of the settings runs', () => {
+    const { h } = signedIn();
+    h.byId('hesabiSilSatirYazi').click();
+    expect(h.platform.lastDialog()?.message).toContain('Are you sure you want to delete your account?');
+    h.platform.lastDialog()?.answer(2);
+    expect(h.sent('hesabiSil')).toHaveLength(1);
+  });
+
   it('keeps the session when the request fails, and does nothing on No', () => {
     const { h } = signedIn();
     h.app.hesabiSil();

@@ -60,13 +60,28 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
     logEvent: (name, params) => sink?.({ kind: 'event', value: { name, params } }),
   };
 
+  // After exit the run is over: a reply still in flight must not raise a dialog over the
+  // closed screen.
+  let ended = false;
+  const dialogs = createWebDialogs(doc);
+  const actionSheet = createWebActionSheet(doc);
+  const unlessEnded =
+    <A extends unknown[]>(show: (...args: A) => void) =>
+    (...args: A): void => {
+      if (!ended) show(...args);
+    };
+
   return {
     timers,
     storage: createWebStorage(win.localStorage, 'orvia.'),
     secureStorage: createWebStorage(win.localStorage, 'orvia.secure.'),
     http: createWebHttp(win.fetch.bind(win)),
-    dialogs: createWebDialogs(doc),
-    actionSheet: createWebActionSheet(doc),
+    dialogs: {
+      alert: unlessEnded(dialogs.alert),
+      confirm: unlessEnded(dialogs.confirm),
+      prompt: unlessEnded(dialogs.prompt),
+    },
+    actionSheet: { show: unlessEnded(actionSheet.show) },
     spinner: createWebSpinner(doc),
     network: { type: () => networkType(nav) },
     device: {
@@ -148,6 +163,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       // The browser's own back button walks the hash history; a native shell maps its back key here.
       onBack: () => undefined,
       exit() {
+        ended = true;
         timers.stopAll();
         showClosedScreen(doc);
       },

@@ -3,6 +3,7 @@ import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dial
 import { createWebHttp } from './http';
 import { createWebStorage } from './storage';
 import { createWebTimers } from './timers';
+import { createWebPlatform } from './index';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -172,5 +173,20 @@ describe('web storage and timers', () => {
     timers.setTimeout(tick, 10);
     vi.advanceTimersByTime(1000);
     expect(tick).toHaveBeenCalledTimes(1);
+  });
+
+  it('after exit shows the closed screen and raises no dialog or sheet, whatever still arrives', () => {
+    const platform = createWebPlatform(window);
+    platform.dialogs.alert('before', 'Orvia', 'OK');
+    expect(document.querySelectorAll('dialog')).toHaveLength(1);
+    platform.lifecycle.exit();
+    const answered = vi.fn();
+    platform.dialogs.alert('late failure', 'Orvia', 'OK', answered);
+    platform.dialogs.confirm('late question', 'Orvia', ['No', 'Yes'], answered);
+    platform.dialogs.prompt('late prompt', 'Orvia', ['OK'], '', answered);
+    platform.actionSheet.show({ buttons: ['A'], cancel: 'Cancel' }, answered);
+    expect(document.querySelector('.closed-screen')).not.toBeNull();
+    expect(document.querySelectorAll('dialog')).toHaveLength(0);
+    expect(answered).not.toHaveBeenCalled();
   });
 });
