@@ -239,6 +239,7 @@ describe('the match announcement', () => {
     const sentence = h.byId('eslestinizCumle');
     expect(sentence.textContent).toBe('You & <b>Ayşe</b> matched.');
     expect(sentence.querySelector('b')).toBeNull();
+    expect(h.byId('eslesilen').textContent).toBe('<b>Ayşe</b>');
     expect(h.byId<HTMLImageElement>('eslesmeFoto').getAttribute('src')).toBe(
       `${testServices}classes/tm.php?src=photos/a%20b.jpg&w=130&h=130`,
     );

@@ -106,12 +106,14 @@ export const operationKeys = {
 } as const satisfies Readonly<Record<string, readonly PlainKey[]>>;
 
 /**
- * Writes a slotted sentence into an element: leading text, an empty `span.eslesilen`, trailing
+ * Writes a slotted sentence into an element: leading text, an empty `span#eslesilen`, trailing
  * text. Built node by node, so nothing in it is ever parsed as markup.
  */
 export function writeSentence(element: HTMLElement, sentence: SlotText): HTMLSpanElement {
   const doc = element.ownerDocument;
   const slot = doc.createElement('span');
+  // The slot is the element of that name; the class finds it inside its own sentence.
+  slot.id = sentence.slot;
   slot.className = sentence.slot;
   element.replaceChildren(doc.createTextNode(sentence.before), slot, doc.createTextNode(sentence.after));
   return slot;

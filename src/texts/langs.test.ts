@@ -110,6 +110,7 @@ describe('the match sentence', () => {
     expect(Array.from(el.childNodes).map((n) => n.nodeName)).toEqual(['#text', 'SPAN', '#text']);
     expect(el.childNodes[0]?.textContent).toBe(before);
     expect(slot.className).toBe('eslesilen');
+    expect(slot.id).toBe('eslesilen');
     expect(slot.textContent).toBe('');
     expect(el.childNodes[2]?.textContent).toBe(after);
   });
