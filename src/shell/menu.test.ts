@@ -119,6 +119,16 @@ describe('taps inside the open menu', () => {
     expect(h.platform.dialogsShown).toEqual([]);
   });
 
+  it('keeps what lies behind it out of reach while open, and gives it back when it closes', () => {
+    const h = withMenu();
+    const behind = ['navigation', 'wrapper'].map((id) => h.byId(id));
+    h.app.toggleNav();
+    expect(behind.map((el) => el.inert)).toEqual([true, true]);
+    expect(layer(h).inert).toBe(false);
+    h.app.toggleNav();
+    expect(behind.map((el) => el.inert)).toEqual([false, false]);
+  });
+
   it('takes the focus in when it opens and gives it back to the button that opened it', () => {
     const h = withMenu();
     const threadButton = h.doc.querySelector<HTMLElement>('#mesajlarHeader .menu-button')!;

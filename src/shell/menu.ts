@@ -14,6 +14,20 @@ export function menuOperations(ctx: Context): MenuOperations {
   let generation = 0;
   // Where the focus was when the menu opened, to give it back when it closes.
   let opener: HTMLElement | null = null;
+  // What the open menu made inert behind it: the focus stays in the menu, as under a dialog.
+  let behind: HTMLElement[] = [];
+
+  const setBehindInert = (layer: HTMLElement, open: boolean): void => {
+    for (const el of behind) el.inert = false;
+    behind = [];
+    if (!open || !layer.parentElement) return;
+    for (const el of Array.from(layer.parentElement.children)) {
+      if (el !== layer && el instanceof HTMLElement && !el.inert) {
+        el.inert = true;
+        behind.push(el);
+      }
+    }
+  };
 
   const clearFlag = (): void => {
     dom.byId(layerId)?.classList.remove('animatable');
@@ -26,6 +40,7 @@ export function menuOperations(ctx: Context): MenuOperations {
       layer.classList.add('animatable');
       const open = !layer.classList.contains('open');
       layer.classList.toggle('open', open);
+      setBehindInert(layer, open);
       for (const button of Array.from(dom.doc.querySelectorAll('.menu-button'))) {
         button.setAttribute('aria-expanded', String(open));
       }
