@@ -77,7 +77,8 @@ export const operations = {
   sikayet: op('POST', 120000, 'alert', 'spinner', ['tip', 'icerik', 'guvenlik'] as const,
     ['screen', 'sebep'] as const, ['hata']),
   bildirimler: op('POST', 30000, 'silent', 'none', ['guvenlik'] as const,
-    ['tip', 'arama', 'okunmamis'] as const, ['konusmalar']),
+    // `okunmamisToplam`: unread conversations of every tab and filter, for the badge.
+    ['tip', 'arama', 'okunmamis'] as const, ['konusmalar', 'okunmamisToplam']),
   mesajlar: op('GET', 30000, 'alert', 'thread', ['page', 'id', 'guvenlik', 'dil'] as const, none,
     ['arsiv', 'arkadasBilgi', 'mesajlar', 'durum']),
   mesajGonder: op('POST', 30000, 'alert', 'sendButton', ['id', 'guvenlik', 'dil'] as const,

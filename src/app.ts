@@ -3,6 +3,7 @@ import type { Platform } from './platform/types';
 import { createService } from './service/call';
 import type { Settings } from './settings';
 import { createState } from './shell/state';
+import { createSignOutHooks } from './shell/signOut';
 import { createStoredAccess } from './shell/stored';
 import { uiOperations } from './shell/ui';
 import { startupOperations } from './shell/startup';
@@ -43,7 +44,7 @@ export function createApp(deps: AppDeps): CreatedApp {
     loader: (durum) => app.loader(durum),
     failureAlert: () => app.alertBox(texts.t('IslemHata')),
   });
-  const ctx: Context = { app, state, platform, settings, service, texts, dom, stored };
+  const ctx: Context = { app, state, platform, settings, service, texts, dom, stored, signOut: createSignOutHooks() };
 
   Object.assign(
     app,

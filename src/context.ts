@@ -2,6 +2,7 @@ import type { Platform, PromptResult } from './platform/types';
 import type { Service } from './service/call';
 import type { Language, Settings } from './settings';
 import type { AppState } from './shell/state';
+import type { SignOutHooks } from './shell/signOut';
 import type { StoredAccess } from './shell/stored';
 import type { Texts } from './texts/texts';
 
@@ -52,7 +53,12 @@ export interface LaterOperations {
   superLike?(id: string): void;
   /** Whole years since a birth date on the device's date; undefined for an empty or malformed one. */
   getAge?(dogum: string): number | undefined;
-  profilOzet?(id: number | string): void;
+  /** Opens a member's profile; `fromDeck` when it is the deck's top card, the only case with the decision bar. */
+  profilOzet?(id: number | string, fromDeck?: boolean): void;
+  /** Asks for a direct message to `id` (the profile shown when absent) and opens the thread if allowed. */
+  superMesaj?(id?: number): void;
+  /** Starts a report: `tip` 2 a member, 3 a conversation. */
+  ihbar?(tip: number, id: number): void;
   bildirimler?(): void;
   mesajlar?(act: number | 'more', sayfaDegistir?: boolean): void;
   popUyeler?(act?: string): void;
@@ -90,5 +96,7 @@ export interface Context {
   readonly texts: Texts;
   readonly dom: Dom;
   readonly stored: StoredAccess;
+  /** Screens register here what they clear when the session ends. */
+  readonly signOut: SignOutHooks;
 }
 

@@ -34,6 +34,7 @@ export function sessionOperations(ctx: Context): SessionOperations {
   const endLocally = (): void => {
     state.guvenlik = '';
     stored.writeToken('');
+    ctx.signOut.run();
     platform.history.go('giris');
   };
 
