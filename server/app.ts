@@ -17,6 +17,7 @@ import type { OperationContext } from './operations/types';
 import { registerAccountLinks } from './pages/accountLinks';
 import { createPhotoFiles } from './photos/files';
 import { registerPhotoRoute } from './photos/route';
+import { silentNotifier } from './push/notifier';
 import { seedDemo } from './seed';
 import { createPasswordHasher } from './security/passwords';
 import { createRateLimiter } from './security/rateLimit';
@@ -86,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resetByIp: createRateLimiter(resets.perIp, resets.windowMs),
     registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),
     mailer,
+    push: silentNotifier,
     facebookSeen: createSeenIdentities(),
     settings,
     log: app.log,

@@ -6,6 +6,7 @@ import type { Store } from '../db/store';
 import type { SeenIdentities } from '../facebook/seen';
 import type { Mailer } from '../mail/transport';
 import type { PhotoFiles } from '../photos/files';
+import type { PushNotifier } from '../push/notifier';
 import type { PasswordHasher } from '../security/passwords';
 import type { RateLimiter } from '../security/rateLimit';
 import type { ServerSettings } from '../settings';
@@ -20,6 +21,7 @@ export interface OperationContext {
   readonly resetByIp: RateLimiter;
   readonly registerByIp: RateLimiter;
   readonly mailer: Mailer;
+  readonly push: PushNotifier;
   readonly facebookSeen: SeenIdentities;
   readonly settings: ServerSettings;
   readonly log: FastifyBaseLogger;

@@ -96,4 +96,21 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX matches_b ON matches (member_b);
     `,
   },
+  {
+    version: 3,
+    name: 'direct-message grants',
+    sql: `
+      -- A grant lets the pair write to each other without a match; smaller id first.
+      CREATE TABLE message_grants (
+        member_a INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        member_b INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        granted_by INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (member_a, member_b),
+        CHECK (member_a < member_b)
+      ) WITHOUT ROWID;
+      CREATE INDEX message_grants_b ON message_grants (member_b);
+      CREATE INDEX message_grants_by ON message_grants (granted_by, created_at);
+    `,
+  },
 ];
