@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSqliteStore } from './db/sqlite/index';
 import type { Member } from './db/store';
+import { snapPosition } from './geo/coarse';
 import { demoMail, demoPosition } from './seed';
 import { get, signIn, startService, tempDir, type TestService } from './testing/service';
 
@@ -64,16 +65,17 @@ describe('demo seed', () => {
     expect((await fs.readdir(svc.photoFiles.photosDir)).sort()).toEqual([...photoNames].sort());
   });
 
-  it('places the demo account in Istanbul and every member within about 50 km of it', () => {
+  it('places the demo account in Istanbul and every member within about 50 km of it, each on the grid', () => {
     const km = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => {
       const rad = Math.PI / 180;
       const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
       return 12742 * Math.asin(Math.sqrt(h));
     };
     const demo = members.find((m) => m.mail === demoMail);
-    expect(demo?.position).toEqual(demoPosition);
+    expect(demo?.position).toEqual(snapPosition(demoPosition));
     for (const m of members) {
       expect(m.position, m.nick).not.toBeNull();
+      expect(m.position, m.nick).toEqual(snapPosition(m.position ?? { lat: 0, lng: 0 }));
       expect(km(demoPosition, m.position ?? { lat: 0, lng: 0 }), m.nick).toBeLessThanOrEqual(51);
     }
   });

@@ -21,6 +21,7 @@ export interface Member {
   readonly createdAt: number;
   readonly lastSeenAt: number | null;
   readonly facebookId: string | null;
+  /** The centre of the member's grid cell (geo/coarse); exact positions are never kept. */
   readonly position: Position | null;
 }
 
@@ -73,8 +74,12 @@ export interface MemberRepository {
    * session and setting the password: whoever registered with the address never proved it.
    */
   activateWithProof(id: number, passwordHash: string): Promise<void>;
-  /** Also counts as a sign of activity (last seen). */
-  setPosition(id: number, position: Position, at: number): Promise<void>;
+  /**
+   * Keeps the position as the centre of its grid cell (geo/coarse), and only when the last one
+   * kept is at least `minIntervalMs` old; says whether it was kept. Counts as a sign of
+   * activity (last seen) either way.
+   */
+  setPosition(id: number, position: Position, at: number, minIntervalMs?: number): Promise<boolean>;
   /** Mail matched without regard to case. */
   credentialsByMail(mail: string): Promise<Credentials | undefined>;
   recordVisit(id: number, at: number, language: string): Promise<void>;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Member, NewMember } from '../db/store';
+import { snapPosition } from '../geo/coarse';
 import { hashToken } from '../security/tokens';
 import { addMember, addPhoto, get, signIn, startService, type TestService } from '../testing/service';
 
@@ -219,22 +220,23 @@ describe('konum', () => {
     const mover = await someone({ position: north(40) });
     expect(await ids(me)).toEqual([near.member.id, mover.member.id]);
     expect((await get(svc, 'konum', { konum: '41.0083,28.9785', guvenlik: mover.token })).body).toEqual({});
-    expect((await svc.store.members.byId(mover.member.id))?.position).toEqual({ lat: 41.0083, lng: 28.9785 });
+    expect((await svc.store.members.byId(mover.member.id))?.position).toEqual(snapPosition({ lat: 41.0083, lng: 28.9785 }));
     expect(await ids(me)).toEqual([mover.member.id, near.member.id]);
   });
 
   it.each([['41.0082'], ['41.0082, 28.9784'], ['91,0'], ['0,181'], ['NaN,1'], ['a,b'], ['1,2,3'], ['']])('refuses %j', async (konum) => {
     const me = await someone({ position: istanbul });
     expect((await get(svc, 'konum', { konum, guvenlik: me.token })).status).toBe(400);
-    expect((await svc.store.members.byId(me.member.id))?.position).toEqual(istanbul);
+    expect((await svc.store.members.byId(me.member.id))?.position).toEqual(snapPosition(istanbul));
   });
 
   it('takes the shortest decimal form of negative and exponent values', async () => {
     const me = await someone();
     await get(svc, 'konum', { konum: '-33.8688,151.2093', guvenlik: me.token });
-    expect((await svc.store.members.byId(me.member.id))?.position).toEqual({ lat: -33.8688, lng: 151.2093 });
+    expect((await svc.store.members.byId(me.member.id))?.position).toEqual(snapPosition({ lat: -33.8688, lng: 151.2093 }));
+    clock.now += 60_000;
     await get(svc, 'konum', { konum: '1e-7,-2.5', guvenlik: me.token });
-    expect((await svc.store.members.byId(me.member.id))?.position).toEqual({ lat: 1e-7, lng: -2.5 });
+    expect((await svc.store.members.byId(me.member.id))?.position).toEqual(snapPosition({ lat: 1e-7, lng: -2.5 }));
   });
 
   it('ends the session for a forged token', async () => {

@@ -68,12 +68,19 @@ export const superLike = withSession<'superLike'>({
   },
 });
 
+/**
+ * The app reports a fix a minute; more often than that is kept no more often, so moving an
+ * account around cannot probe the deck order quickly.
+ */
+export const positionIntervalMs = 60_000;
+
 export const konum = withSession<'konum'>({
   maxLength: { konum: 100 },
   async handle(ctx, f, session) {
     const position = parsePosition(f.konum);
     if (position === null) throw new OperationError(400, 'konum must be "latitude,longitude" in degrees');
-    await ctx.store.members.setPosition(session.memberId, position, ctx.now());
+    // A report that comes too soon is answered all the same: the app does not read the reply.
+    await ctx.store.members.setPosition(session.memberId, position, ctx.now(), positionIntervalMs);
     return {};
   },
 });

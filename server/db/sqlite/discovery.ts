@@ -3,13 +3,9 @@ import type { Db } from './open';
 
 const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong: 2 };
 
-// Great-circle distance in km between the member (me) and a candidate (m), by the haversine
-// formula; null when either position is unknown.
-const distance = `CASE WHEN me.latitude IS NULL OR me.longitude IS NULL OR m.latitude IS NULL OR m.longitude IS NULL
-  THEN NULL ELSE 12742 * asin(min(1, sqrt(
-    pow(sin(radians(m.latitude - me.latitude) / 2), 2)
-    + cos(radians(me.latitude)) * cos(radians(m.latitude)) * pow(sin(radians(m.longitude - me.longitude) / 2), 2)
-  ))) END`;
+// Whole km between the two grid cells (coarse_km, see open.ts); null when either position is
+// unknown. Ties go by member id, which tells nothing about where anyone is.
+const distance = 'coarse_km(me.latitude, me.longitude, m.latitude, m.longitude)';
 
 export function sqliteDiscovery(db: Db): DiscoveryRepository {
   const deck = db.prepare(
@@ -22,7 +18,7 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
          SELECT 1 FROM decisions d
          WHERE d.member_id = me.id AND d.target_id = m.id AND (d.kind > 0 OR @includePassed = 0)
        )
-     ORDER BY km IS NULL, km, m.last_seen_at IS NULL, m.last_seen_at DESC, m.id
+     ORDER BY km IS NULL, km, CASE WHEN km IS NULL THEN m.last_seen_at END DESC, m.id
      LIMIT @limit`,
   );
   const decision = db.prepare('SELECT kind FROM decisions WHERE member_id = ? AND target_id = ?');

@@ -1,3 +1,4 @@
+import { snapPosition } from '../../geo/coarse';
 import type { Credentials, Gender, Member, MemberRepository, NewMember, Registration } from '../store';
 import type { Db } from './open';
 
@@ -44,6 +45,7 @@ function toMember(row: MemberRow): Member {
 }
 
 function insertValues(m: NewMember) {
+  const cell = m.position === undefined ? undefined : snapPosition(m.position);
   return {
     nick: m.nick,
     mail: m.mail,
@@ -56,8 +58,8 @@ function insertValues(m: NewMember) {
     createdAt: m.createdAt,
     lastSeenAt: m.lastSeenAt ?? null,
     facebookId: m.facebookId ?? null,
-    latitude: m.position?.lat ?? null,
-    longitude: m.position?.lng ?? null,
+    latitude: cell?.lat ?? null,
+    longitude: cell?.lng ?? null,
     positionAt: m.position === undefined ? null : m.createdAt,
   };
 }
@@ -80,9 +82,12 @@ export function sqliteMembers(db: Db): MemberRepository {
   );
   const linkFacebook = db.prepare('UPDATE members SET facebook_id = ? WHERE id = ?');
   const activate = db.prepare('UPDATE members SET activated = 1 WHERE id = ?');
+  // A stamp ahead of the clock (the clock was set back) does not hold positions off for good.
   const position = db.prepare(
-    'UPDATE members SET latitude = @lat, longitude = @lng, position_at = @at, last_seen_at = max(coalesce(last_seen_at, 0), @at) WHERE id = @id',
+    `UPDATE members SET latitude = @lat, longitude = @lng, position_at = @at
+     WHERE id = @id AND (position_at IS NULL OR position_at <= @at - @minIntervalMs OR position_at > @at)`,
   );
+  const seen = db.prepare('UPDATE members SET last_seen_at = max(coalesce(last_seen_at, 0), @at) WHERE id = @id');
   const credentials = db.prepare('SELECT id, password_hash, activated FROM members WHERE mail = ?');
   const visit = db.prepare('UPDATE members SET last_seen_at = ?, language = ? WHERE id = ?');
   const count = db.prepare('SELECT COUNT(*) AS n FROM members');
@@ -144,8 +149,10 @@ export function sqliteMembers(db: Db): MemberRepository {
     async activateWithProof(id, passwordHash) {
       activateWithProof(id, passwordHash);
     },
-    async setPosition(id, p, at) {
-      position.run({ lat: p.lat, lng: p.lng, at, id });
+    async setPosition(id, p, at, minIntervalMs = 0) {
+      const cell = snapPosition(p);
+      seen.run({ at, id });
+      return position.run({ lat: cell.lat, lng: cell.lng, at, id, minIntervalMs }).changes === 1;
     },
     async credentialsByMail(mail): Promise<Credentials | undefined> {
       const row = credentials.get(mail) as { id: number; password_hash: string; activated: number } | undefined;

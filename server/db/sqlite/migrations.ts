@@ -113,4 +113,21 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX message_grants_by ON message_grants (granted_by, created_at);
     `,
   },
+  {
+    version: 4,
+    name: 'positions on the grid, session use, unactivated accounts',
+    sql: `
+      -- Positions are kept only as the centre of their grid cell (snap_lat and snap_lng read the
+      -- old values of both columns).
+      UPDATE members SET latitude = snap_lat(latitude, longitude), longitude = snap_lng(latitude, longitude)
+      WHERE latitude IS NOT NULL AND longitude IS NOT NULL;
+
+      -- Sessions end after a time without use as well as after a time in all.
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+      UPDATE sessions SET last_used_at = created_at;
+      CREATE INDEX sessions_member_age ON sessions (member_id, created_at);
+
+      CREATE INDEX members_unactivated ON members (created_at) WHERE activated = 0;
+    `,
+  },
 ];

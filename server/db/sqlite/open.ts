@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { coarseDistanceKm, snapPosition } from '../../geo/coarse';
 import { migrations as allMigrations, type Migration } from './migrations';
 
 export type Db = Database.Database;
@@ -16,7 +17,26 @@ export function openDatabase(file: string, migrations: readonly Migration[] = al
   return db;
 }
 
+/**
+ * The grid rules of geo/coarse as SQL functions, so queries and schema steps use the very same
+ * cells and whole-km distances as the rest of the service.
+ */
+function addGridFunctions(db: Db): void {
+  const position = (lat: unknown, lng: unknown) => (typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : null);
+  const options = { deterministic: true, directOnly: true };
+  db.function('coarse_km', options, (aLat, aLng, bLat, bLng) => coarseDistanceKm(position(aLat, aLng), position(bLat, bLng)));
+  db.function('snap_lat', options, (lat, lng) => {
+    const p = position(lat, lng);
+    return p === null ? null : snapPosition(p).lat;
+  });
+  db.function('snap_lng', options, (lat, lng) => {
+    const p = position(lat, lng);
+    return p === null ? null : snapPosition(p).lng;
+  });
+}
+
 export function migrate(db: Db, migrations: readonly Migration[]): void {
+  addGridFunctions(db);
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,

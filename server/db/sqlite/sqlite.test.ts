@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { snapPosition } from '../../geo/coarse';
 import { tempDir } from '../../testing/service';
 import { createSqliteStore } from './index';
 import { migrations } from './migrations';
@@ -123,6 +124,31 @@ describe('a database of the first release', () => {
     expect(await store.discovery.decide(2, 1, 'like', 6, { since: 0, max: 1 })).toEqual({ outcome: 'stored', matched: true });
     await store.mailTokens.issue({ tokenHash: 't', memberId: 1, purpose: 'activate', createdAt: 5, expiresAt: 10 });
     expect(await store.mailTokens.activate('t', 6)).toBe(1);
+    store.close();
+  });
+});
+
+describe('a database with exact positions', () => {
+  it('keeps only their grid cells after opening, and its sessions', async () => {
+    const file = path.join(dir, 'exact-positions.sqlite');
+    const old = openDatabase(file, migrations.filter((m) => m.version <= 3));
+    old
+      .prepare(
+        `INSERT INTO members (nick, mail, password_hash, birth_date, created_at, latitude, longitude) VALUES
+         ('Here', 'here@b.co', 'h', '1990-01-01', 1, 41.0101234, 28.9651234),
+         ('South', 'south@b.co', 'h', '1990-01-01', 1, -33.8688, 151.2093),
+         ('Nowhere', 'nowhere@b.co', 'h', '1990-01-01', 1, NULL, NULL)`,
+      )
+      .run();
+    old.prepare("INSERT INTO sessions (token_hash, member_id, created_at) VALUES ('s', 1, 5)").run();
+    old.close();
+
+    const store = createSqliteStore(file);
+    for (const [mail, exact] of [['here@b.co', { lat: 41.0101234, lng: 28.9651234 }], ['south@b.co', { lat: -33.8688, lng: 151.2093 }]] as const) {
+      expect((await store.members.byMail(mail))?.position).toEqual(snapPosition(exact));
+    }
+    expect((await store.members.byMail('nowhere@b.co'))?.position).toBeNull();
+    expect(await store.sessions.memberFor('s')).toBe(1);
     store.close();
   });
 });
