@@ -19,11 +19,6 @@ afterEach(() => svc.close());
 
 const kmPerDegree = 111.32;
 
-/** Flat km east and north of `origin`: plenty for a few km. */
-function toPlane(origin: Position, p: Position): [number, number] {
-  return [(p.lng - origin.lng) * kmPerDegree * Math.cos((origin.lat * Math.PI) / 180), (p.lat - origin.lat) * kmPerDegree];
-}
-
 function fromPlane(origin: Position, [x, y]: readonly [number, number]): Position {
   return { lat: origin.lat + y / kmPerDegree, lng: origin.lng + x / (kmPerDegree * Math.cos((origin.lat * Math.PI) / 180)) };
 }
