@@ -20,6 +20,7 @@ import { registerPhotoRoute } from './photos/route';
 import { silentNotifier } from './push/notifier';
 import { seedDemo } from './seed';
 import { createPasswordHasher } from './security/passwords';
+import { createAccountLock } from './security/accountLock';
 import { createRateLimiter } from './security/rateLimit';
 import { listenAddress, resolveSettings, type ServerSettings } from './settings';
 
@@ -83,6 +84,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords,
     signInByMail: createRateLimiter(limits.perMail, limits.windowMs),
     signInByIp: createRateLimiter(limits.perIp, limits.windowMs),
+    signInByAccount: createAccountLock({
+      limit: settings.signInAccountLimit,
+      windowMs: limits.windowMs,
+      firstLockMs: 60_000,
+      maxLockMs: 24 * 60 * 60_000,
+    }),
     resetByMail: createRateLimiter(resets.perMail, resets.windowMs),
     resetByIp: createRateLimiter(resets.perIp, resets.windowMs),
     registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),

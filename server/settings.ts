@@ -49,7 +49,13 @@ export interface ServerSettings {
   /** Clients older than this are told to update. */
   readonly minVersion: string;
   readonly passwordCost: ScryptCost;
+  /** `perMail` counts per address from one client; `perIp` every attempt of one client. */
   readonly signInLimits: SignInLimits;
+  /**
+   * Failed sign-ins for one address from all clients within the sign-in window before the
+   * address is locked for everyone, for a minute at first and twice as long each time after.
+   */
+  readonly signInAccountLimit: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   readonly trustProxy: boolean;
   /** Largest form of the operations that carry a picture; every other body gets 64 KiB. */
@@ -101,6 +107,7 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     minVersion: given.minVersion ?? '1.0.0',
     passwordCost: given.passwordCost ?? productionScrypt,
     signInLimits: given.signInLimits ?? { perMail: 10, perIp: 50, windowMs: 15 * 60_000 },
+    signInAccountLimit: given.signInAccountLimit ?? 100,
     trustProxy: given.trustProxy ?? false,
     // Room for the largest registration photo as base64, percent-encoded in a form body.
     bodyLimitBytes: given.bodyLimitBytes ?? Math.max(8 * mebibyte, Math.ceil(photoMaxBytes * 1.45) + 64 * 1024),
@@ -233,6 +240,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
       perIp: whole('SIGNIN_LIMIT_PER_IP', env.SIGNIN_LIMIT_PER_IP, defaults.signInLimits.perIp, 1, 1_000_000),
       windowMs: window * 60_000,
     },
+    signInAccountLimit: whole('SIGNIN_LIMIT_PER_ACCOUNT', env.SIGNIN_LIMIT_PER_ACCOUNT, defaults.signInAccountLimit, 1, 1_000_000),
     publicUrl: env.PUBLIC_URL?.trim()
       ? baseAddress('PUBLIC_URL', env.PUBLIC_URL, false)
       : listen.port === 0

@@ -23,14 +23,21 @@ export const giris: OperationHandler<'giris'> = {
     // Checked before any hashing, so the limits also bound the work one client can cause.
     const ipWait = ctx.signInByIp.hit(request.ip, now);
     if (ipWait > 0) throw tooManySignIns(ipWait);
+    // Guesses from one client stop that client only: the owner signs in from another.
     const mailKey = f.mail.toLowerCase();
-    const mailWait = ctx.signInByMail.hit(mailKey, now);
-    if (mailWait > 0) throw tooManySignIns(mailWait);
+    const clientKey = `${request.ip} ${mailKey}`;
+    const clientWait = ctx.signInByMail.hit(clientKey, now);
+    if (clientWait > 0) throw tooManySignIns(clientWait);
+    const accountWait = ctx.signInByAccount.wait(mailKey, now);
+    if (accountWait > 0) throw tooManySignIns(accountWait);
 
     const credentials = await ctx.store.members.credentialsByMail(f.mail);
     const matches = await ctx.passwords.verify(f.sifre, credentials?.passwordHash ?? null);
-    if (credentials === undefined || !matches) return { guvenlik: '' };
-    ctx.signInByMail.reset(mailKey);
+    if (credentials === undefined || !matches) {
+      ctx.signInByAccount.fail(mailKey, now);
+      return { guvenlik: '' };
+    }
+    ctx.signInByMail.reset(clientKey);
 
     // The client goes on only when `aktivasyon` is 0; anything else asks to confirm the mail.
     if (!credentials.activated) {

@@ -8,6 +8,7 @@ import type { Mailer } from '../mail/transport';
 import type { PhotoFiles } from '../photos/files';
 import type { PushNotifier } from '../push/notifier';
 import type { PasswordHasher } from '../security/passwords';
+import type { AccountLock } from '../security/accountLock';
 import type { RateLimiter } from '../security/rateLimit';
 import type { ServerSettings } from '../settings';
 
@@ -17,6 +18,8 @@ export interface OperationContext {
   readonly passwords: PasswordHasher;
   readonly signInByMail: RateLimiter;
   readonly signInByIp: RateLimiter;
+  /** Failed sign-ins per address from every client together. */
+  readonly signInByAccount: AccountLock;
   readonly resetByMail: RateLimiter;
   readonly resetByIp: RateLimiter;
   readonly registerByIp: RateLimiter;
