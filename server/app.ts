@@ -19,6 +19,7 @@ import { createPhotoFiles } from './photos/files';
 import { registerPhotoRoute } from './photos/route';
 import { silentNotifier } from './push/notifier';
 import { seedDemo } from './seed';
+import { createHashPool, HashingBusy } from './security/hashPool';
 import { createPasswordHasher } from './security/passwords';
 import { createAccountLock } from './security/accountLock';
 import { createRateLimiter } from './security/rateLimit';
@@ -58,7 +59,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (ownStore) app.addHook('onClose', async () => store.close());
 
   const photoFiles = createPhotoFiles(settings.dataDir);
-  const passwords = createPasswordHasher(settings.passwordCost);
+  const hashPool = createHashPool({ threads: settings.hashThreads, queue: settings.hashQueue });
+  app.addHook('onClose', () => hashPool.close());
+  const passwords = createPasswordHasher(settings.passwordCost, hashPool);
   const limits = settings.signInLimits;
   const resets = settings.resetLimits;
   const now = options.now ?? Date.now;
@@ -107,6 +110,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
+    // The client shows its failure alert; a retry a moment later finds room.
+    if (err instanceof HashingBusy) return reply.code(503).header('Retry-After', '2').send({ error: 'busy, try again shortly' });
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
     // The rest of a refused body is not read: end the connection rather than wait for it.

@@ -49,6 +49,10 @@ export interface ServerSettings {
   /** Clients older than this are told to update. */
   readonly minVersion: string;
   readonly passwordCost: ScryptCost;
+  /** Threads that hash passwords, apart from the threads that read files. */
+  readonly hashThreads: number;
+  /** Hashes that may wait for a thread; sign-ins past it are refused with 503 and Retry-After. */
+  readonly hashQueue: number;
   /** `perMail` counts per address from one client; `perIp` every attempt of one client. */
   readonly signInLimits: SignInLimits;
   /**
@@ -106,6 +110,8 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     clientDir: path.resolve(given.clientDir ?? 'dist'),
     minVersion: given.minVersion ?? '1.0.0',
     passwordCost: given.passwordCost ?? productionScrypt,
+    hashThreads: given.hashThreads ?? 2,
+    hashQueue: given.hashQueue ?? 32,
     signInLimits: given.signInLimits ?? { perMail: 10, perIp: 50, windowMs: 15 * 60_000 },
     signInAccountLimit: given.signInAccountLimit ?? 100,
     trustProxy: given.trustProxy ?? false,
@@ -235,6 +241,8 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     clientDir: env.CLIENT_DIR || undefined,
     minVersion: env.MIN_VERSION || undefined,
     trustProxy: flag(env.TRUST_PROXY, false),
+    hashThreads: whole('HASH_THREADS', env.HASH_THREADS, defaults.hashThreads, 1, 64),
+    hashQueue: whole('HASH_QUEUE', env.HASH_QUEUE, defaults.hashQueue, 0, 100_000),
     signInLimits: {
       perMail: whole('SIGNIN_LIMIT_PER_MAIL', env.SIGNIN_LIMIT_PER_MAIL, defaults.signInLimits.perMail, 1, 1_000_000),
       perIp: whole('SIGNIN_LIMIT_PER_IP', env.SIGNIN_LIMIT_PER_IP, defaults.signInLimits.perIp, 1, 1_000_000),

@@ -2,6 +2,7 @@
 // later and old hashes keep verifying.
 
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { HashPool } from './hashPool';
 
 export interface ScryptCost {
   /** N = 2^log2N. */
@@ -14,12 +15,15 @@ const saltBytes = 16;
 const keyBytes = 32;
 const prefix = '$scrypt$';
 
-function derive(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
+/** Without a pool, scrypt runs in libuv's shared threads: for tools and tests, not the service. */
+function derive(pool: HashPool | undefined, password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
   const N = 2 ** cost.log2N;
   // scrypt needs 128·N·r bytes; leave headroom so Node does not refuse the default cost.
   const maxmem = Math.max(32 * 1024 * 1024, 2 * 128 * N * cost.r);
+  const task = { password: password.normalize('NFC'), salt, length, N, r: cost.r, p: cost.p, maxmem };
+  if (pool !== undefined) return pool.derive(task);
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, length, { N, r: cost.r, p: cost.p, maxmem }, (err, key) => {
+    scrypt(task.password, salt, length, { N, r: cost.r, p: cost.p, maxmem }, (err, key) => {
       if (err) reject(err);
       else resolve(key);
     });
@@ -54,20 +58,24 @@ export interface PasswordHasher {
   verify(password: string, stored: string | null): Promise<boolean>;
 }
 
-export function createPasswordHasher(cost: ScryptCost): PasswordHasher {
+export function createPasswordHasher(cost: ScryptCost, pool?: HashPool): PasswordHasher {
   let decoy: Promise<Parsed> | null = null;
   const decoyHash = (): Promise<Parsed> => {
     decoy ??= (async () => {
       const salt = randomBytes(saltBytes);
-      return { cost, salt, key: await derive(randomBytes(16).toString('hex'), salt, cost, keyBytes) };
-    })();
+      return { cost, salt, key: await derive(pool, randomBytes(16).toString('hex'), salt, cost, keyBytes) };
+    })().catch((err: unknown) => {
+      // A busy pool is no reason to keep failing: the next sign-in makes the decoy again.
+      decoy = null;
+      throw err;
+    });
     return decoy;
   };
 
   return {
     async hash(password) {
       const salt = randomBytes(saltBytes);
-      const key = await derive(password, salt, cost, keyBytes);
+      const key = await derive(pool, password, salt, cost, keyBytes);
       return `${prefix}ln=${cost.log2N},r=${cost.r},p=${cost.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
     },
     async verify(password, stored) {
@@ -75,7 +83,7 @@ export function createPasswordHasher(cost: ScryptCost): PasswordHasher {
       // Unknown addresses and unusable hashes still pay for one derivation, so timing does not
       // tell which addresses exist.
       const target = parsed ?? (await decoyHash());
-      const key = await derive(password, target.salt, target.cost, target.key.length);
+      const key = await derive(pool, password, target.salt, target.cost, target.key.length);
       return timingSafeEqual(key, target.key) && parsed !== null;
     },
   };
