@@ -11,6 +11,7 @@ import type { Store } from './db/store';
 import { createSeenIdentities } from './facebook/seen';
 import { registerFacebookStandin, standinPrefix, type FacebookStandin } from './facebook/standin';
 import { loggerOptions, type LogStream } from './logging';
+import { startPurgeJob } from './jobs/purgeUnactivated';
 import { createMailer } from './mail/transport';
 import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
 import type { OperationContext } from './operations/types';
@@ -127,12 +128,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerDispatcher(app, ctx);
     registerAccountLinks(app, { store, passwords, now });
     app.decorate('facebookStandin', settings.facebookStandin ? registerFacebookStandin(app, { publicUrl, now }) : null);
-    registerPhotoRoute(app, photoFiles, { cachedSizesPerPhoto: settings.cachedSizesPerPhoto });
+    registerPhotoRoute(app, photoFiles, { cacheBytes: settings.photoCacheBytes });
     await registerClient(app, settings.clientDir);
     if (settings.seed) {
       const created = await seedDemo({ store, photoFiles, passwords, demoPassword: settings.demoPassword, now: ctx.now() });
       if (created > 0) app.log.info({ members: created }, 'demo members created');
     }
+    const stopPurge = startPurgeJob({ store, photoFiles, log: app.log, now, maxAgeMs: settings.unactivatedPurgeMs }, 60 * 60_000);
+    app.addHook('onClose', async () => stopPurge());
   } catch (err) {
     await app.close().catch(() => undefined);
     if (ownStore) store.close();

@@ -64,8 +64,10 @@ export interface ServerSettings {
   readonly trustProxy: boolean;
   /** Largest form of the operations that carry a picture; every other body gets 64 KiB. */
   readonly bodyLimitBytes: number;
-  /** Distinct cached sizes kept per photo; sizes past it are resized on every request. */
-  readonly cachedSizesPerPhoto: number;
+  /** Bytes of resized photo copies kept on disk, all photos together; the least used go first. */
+  readonly photoCacheBytes: number;
+  /** Accounts never activated are deleted, with their photos, once this old and without a live link. */
+  readonly unactivatedPurgeMs: number;
   /** Base address of the links in mails, with a trailing slash; null: the listening address. */
   readonly publicUrl: string | null;
   readonly mail: MailSettings;
@@ -117,7 +119,8 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     trustProxy: given.trustProxy ?? false,
     // Room for the largest registration photo as base64, percent-encoded in a form body.
     bodyLimitBytes: given.bodyLimitBytes ?? Math.max(8 * mebibyte, Math.ceil(photoMaxBytes * 1.45) + 64 * 1024),
-    cachedSizesPerPhoto: given.cachedSizesPerPhoto ?? 24,
+    photoCacheBytes: given.photoCacheBytes ?? 512 * mebibyte,
+    unactivatedPurgeMs: given.unactivatedPurgeMs ?? 3 * 24 * hour,
     publicUrl: given.publicUrl ?? null,
     mail: given.mail ?? { transport: 'outbox', from: 'no-reply@orvia.app', smtp: null },
     activationTtlMs: given.activationTtlMs ?? 7 * 24 * hour,
@@ -284,6 +287,8 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     facebookAppSecret: env.FACEBOOK_APP_SECRET?.trim() || undefined,
     facebookPictureHosts: pictureHosts.length > 0 ? pictureHosts : undefined,
     photoMaxBytes: whole('PHOTO_MAX_MB', env.PHOTO_MAX_MB, 8, 1, 64) * mebibyte,
+    photoCacheBytes: whole('PHOTO_CACHE_MB', env.PHOTO_CACHE_MB, defaults.photoCacheBytes / mebibyte, 1, 1_000_000) * mebibyte,
+    unactivatedPurgeMs: whole('UNACTIVATED_PURGE_DAYS', env.UNACTIVATED_PURGE_DAYS, 3, 1, 3650) * 24 * hour,
     superLikeDaily: whole('SUPERLIKE_DAILY', env.SUPERLIKE_DAILY, 5, 0, 10_000),
     deckSize: whole('DECK_SIZE', env.DECK_SIZE, 20, 1, 200),
   });

@@ -83,6 +83,8 @@ export interface MemberRepository {
   /** Mail matched without regard to case. */
   credentialsByMail(mail: string): Promise<Credentials | undefined>;
   recordVisit(id: number, at: number, language: string): Promise<void>;
+  /** Members never activated, created before `createdBefore`, with no activation link live at `now`. */
+  unactivatedSince(createdBefore: number, now: number, limit: number): Promise<number[]>;
   count(): Promise<number>;
   /**
    * Deletes the member with everything that belongs to them, atomically. Returns the file

@@ -2,13 +2,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { photoSizes, type PhotoSize } from '../../protocol/photoSizes';
 import { addMember, addPhoto, startService, type TestService } from '../testing/service';
 
 let svc: TestService;
 let photo: string;
 
 beforeAll(async () => {
-  svc = await startService({ cachedSizesPerPhoto: 3 });
+  svc = await startService();
   const member = await addMember(svc.store, 'pw');
   photo = await addPhoto(svc, member.id, 0, { width: 300, height: 400 });
 });
@@ -22,52 +23,49 @@ async function imageOf(res: Response) {
   return sharp(Buffer.from(await res.arrayBuffer())).metadata();
 }
 
+const listed = Object.entries(photoSizes) as [string, PhotoSize][];
+const sizeQuery = (s: PhotoSize) => (s.h === undefined ? `w=${s.w}` : `w=${s.w}&h=${s.h}`);
+const cachedCopies = async (name: string) => (await fs.readdir(svc.photoFiles.cacheFolder(name))).filter((f) => f.endsWith('.jpg')).sort();
+
 describe('resizing', () => {
-  it.each([
-    ['width only keeps the aspect ratio', 'w=150', 150, 200],
-    ['width and height crop to fill', 'w=100&h=100', 100, 100],
-    ['a wide crop', 'w=120&h=40', 120, 40],
-    ['the smallest size', 'w=1&h=1', 1, 1],
-    ['the largest width', 'w=2000&h=1', 2000, 1],
-  ])('%s', async (_label, size, width, height) => {
-    const res = await tm(`src=photos/${photo}&${size}`);
+  it.each(listed)('serves the %s size as listed: a width keeps the aspect ratio, a height crops', async (_place, size) => {
+    const res = await tm(`src=photos/${photo}&${sizeQuery(size)}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-    const meta = await imageOf(res);
-    expect(meta).toMatchObject({ format: 'jpeg', width, height });
+    // The photo is 300 × 400.
+    expect(await imageOf(res)).toMatchObject({ format: 'jpeg', width: size.w, height: size.h ?? Math.round((size.w * 400) / 300) });
+  });
+
+  it.each(listed)('serves a size just off the %s size as that size', async (_place, size) => {
+    const near = { w: size.w + 1, ...(size.h === undefined ? {} : { h: size.h + 1 }) };
+    const exact = Buffer.from(await (await tm(`src=photos/${photo}&${sizeQuery(size)}`)).arrayBuffer());
+    const snapped = Buffer.from(await (await tm(`src=photos/${photo}&${sizeQuery(near)}`)).arrayBuffer());
+    expect(snapped.equals(exact)).toBe(true);
   });
 
   it('serves a size from its cached copy once made', async () => {
-    expect((await tm(`src=photos/${photo}&w=90`)).status).toBe(200);
-    const cached = path.join(svc.photoFiles.cacheFolder(photo), '90.jpg');
+    const { card } = photoSizes;
+    expect((await tm(`src=photos/${photo}&${sizeQuery(card)}`)).status).toBe(200);
+    const cached = path.join(svc.photoFiles.cacheFolder(photo), `${card.w}.jpg`);
     // Swap the cached copy for a recognisable one: the next answer must be that file.
     const marker = await sharp({ create: { width: 7, height: 7, channels: 3, background: '#000' } }).jpeg().toBuffer();
     await fs.writeFile(cached, marker);
-    const again = await tm(`src=photos/${photo}&w=90`);
+    const again = await tm(`src=photos/${photo}&${sizeQuery(card)}`);
     expect(again.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(Buffer.from(await again.arrayBuffer()).equals(marker)).toBe(true);
   });
 
-  it('keeps a bounded number of sizes per photo and still serves the rest', async () => {
+  it('keeps no more copies of a photo than there are listed sizes, however many sizes are asked for at once', async () => {
     const member = await addMember(svc.store, 'pw');
     const name = await addPhoto(svc, member.id, 0);
-    for (const w of [10, 11, 12, 13, 14]) {
-      const res = await tm(`src=photos/${name}&w=${w}`);
-      expect((await imageOf(res)).width).toBe(w);
-    }
-    const kept = (await fs.readdir(svc.photoFiles.cacheFolder(name))).filter((f) => f.endsWith('.jpg'));
-    expect(kept.sort()).toEqual(['10.jpg', '11.jpg', '12.jpg']);
-  });
-
-  it('keeps that bound when many sizes are asked for at once', async () => {
-    const member = await addMember(svc.store, 'pw');
-    const name = await addPhoto(svc, member.id, 0);
-    const widths = Array.from({ length: 40 }, (_, i) => 20 + i);
-    const answers = await Promise.all(widths.map((w) => tm(`src=photos/${name}&w=${w}`)));
-    expect(answers.map((res) => res.status)).toEqual(widths.map(() => 200));
-    const kept = (await fs.readdir(svc.photoFiles.cacheFolder(name))).filter((f) => f.endsWith('.jpg'));
-    expect(kept.length).toBe(3);
+    const asked = Array.from({ length: 60 }, (_, i) => (i % 2 === 0 ? `w=${1 + i * 33}` : `w=${1 + i * 33}&h=${2000 - i * 33}`));
+    const answers = await Promise.all(asked.map((q) => tm(`src=photos/${name}&${q}`)));
+    expect(answers.map((res) => res.status)).toEqual(asked.map(() => 200));
+    const names = new Set(listed.map(([, s]) => `${s.w}${s.h === undefined ? '' : `x${s.h}`}.jpg`));
+    const kept = await cachedCopies(name);
+    expect(kept.length).toBeGreaterThan(0);
+    for (const file of kept) expect(names.has(file), file).toBe(true);
   });
 
   it('strips metadata from the copies it serves', async () => {

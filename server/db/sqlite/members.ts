@@ -91,6 +91,12 @@ export function sqliteMembers(db: Db): MemberRepository {
   const credentials = db.prepare('SELECT id, password_hash, activated FROM members WHERE mail = ?');
   const visit = db.prepare('UPDATE members SET last_seen_at = ?, language = ? WHERE id = ?');
   const count = db.prepare('SELECT COUNT(*) AS n FROM members');
+  const unactivated = db.prepare(
+    `SELECT id FROM members m
+     WHERE activated = 0 AND created_at < @createdBefore
+       AND NOT EXISTS (SELECT 1 FROM mail_tokens t WHERE t.member_id = m.id AND t.purpose = 'activate' AND t.expires_at > @now)
+     ORDER BY created_at LIMIT @limit`,
+  );
   const photoNames = db.prepare('SELECT file_name FROM photos WHERE member_id = ?');
   const deletePhotos = db.prepare('DELETE FROM photos WHERE member_id = ?');
   const deleteSessions = db.prepare('DELETE FROM sessions WHERE member_id = ?');
@@ -160,6 +166,9 @@ export function sqliteMembers(db: Db): MemberRepository {
     },
     async recordVisit(id, at, language) {
       visit.run(at, language, id);
+    },
+    async unactivatedSince(createdBefore, now, limit) {
+      return (unactivated.all({ createdBefore, now, limit }) as { id: number }[]).map((r) => r.id);
     },
     async count() {
       return (count.get() as { n: number }).n;
