@@ -267,7 +267,9 @@ describe('hesabiSil', () => {
   });
 
   it('ends the session for an unknown token and deletes nothing', async () => {
-    expect((await get(svc, 'hesabiSil', { guvenlik: 'a'.repeat(64) })).body).toEqual({ oturum: 1 });
+    const res = await get(svc, 'hesabiSil', { guvenlik: 'a'.repeat(64) });
+    expect(res.status).toBe(401);
+    expect(res.body).toMatchObject({ oturum: 1 });
   });
 });
 

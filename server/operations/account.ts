@@ -57,6 +57,7 @@ export const giris: OperationHandler<'giris'> = {
 export const bilgiler = withSession<'bilgiler'>({
   // The app reads `ban` here to tell a suspended member why nothing else answers.
   whileBanned: true,
+  answersEnded: true,
   maxLength: { versiyon: 32, dil: 8 },
   async handle(ctx, f, session) {
     const member = await ctx.store.members.byId(session.memberId);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Member, NewMember } from '../db/store';
 import { snapPosition } from '../geo/coarse';
 import { hashToken } from '../security/tokens';
-import { addMember, addPhoto, get, signIn, startService, type TestService } from '../testing/service';
+import { addMember, addPhoto, get, setBan, signIn, startService, type TestService } from '../testing/service';
 
 let svc: TestService;
 const clock = { now: new Date(2026, 5, 15, 23, 0, 0).getTime() };
@@ -99,11 +99,12 @@ describe('uyeKartlari', () => {
     ['an empty token', ''],
     ['a forged token', 'f'.repeat(64)],
     ['a token hash', 'HASH'],
-  ])('answers %s with an object, which the deck shows as empty', async (_label, token) => {
+  ])('refuses %s with an error status, the session named as over', async (_label, token) => {
     const me = await someone();
     await someone();
     const res = await get(svc, 'uyeKartlari', { yenile: 'undefined', guvenlik: token === 'HASH' ? hashToken(me.token) : token });
-    expect(res.body).toEqual({ hata: 1, oturum: 1 });
+    expect(res.status).toBe(401);
+    expect(res.body).toMatchObject({ oturum: 1 });
   });
 });
 
@@ -164,8 +165,6 @@ describe('like, superLike', () => {
 
   it.each([
     ['themself', (me: Someone) => me.member.id],
-    ['a member who does not exist', () => 999_999],
-    ['a member not yet activated', async () => (await someone({ activated: false })).member.id],
     ['no number', () => 'abc'],
     ['zero', () => '0'],
     ['a negative number', () => '-3'],
@@ -181,11 +180,41 @@ describe('like, superLike', () => {
     }
   });
 
+  it.each([
+    ['deleted', async (who: Someone) => void (await svc.store.members.remove(who.member.id))],
+    ['suspended', async (who: Someone) => setBan(svc, who.member.id, 1)],
+  ])('drops quietly a decision on a member %s since the deck loaded', async (_label, makeGone) => {
+    const me = await someone();
+    const gone = await someone();
+    await decide('like', gone, me);
+    expect(await ids(me)).toEqual([gone.member.id]);
+    await makeGone(gone);
+    // Empty successes, as for a decision that matches nobody; the strong like is not counted.
+    expect(await decide('like', me, gone)).toMatchObject({ status: 200, body: {} });
+    expect(await decide('dislike', me, gone)).toMatchObject({ status: 200, body: {} });
+    for (let i = 0; i < 3; i++) expect(await decide('superLike', me, gone)).toMatchObject({ status: 200, body: { sonuc: 1 } });
+    expect(await svc.store.discovery.matchesOf(me.member.id)).toEqual([]);
+    const other = await someone();
+    expect((await decide('superLike', me, other)).body).toEqual({ sonuc: 1 });
+  });
+
+  it.each([
+    ['a member who never existed', () => 999_999],
+    ['a member not yet activated', async () => (await someone({ activated: false })).member.id],
+  ])('answers a decision on %s as on a member gone', async (_label, target) => {
+    const me = await someone();
+    const id = await target();
+    for (const act of ['like', 'dislike'] as const) expect(await decide(act, me, id), act).toMatchObject({ status: 200, body: {} });
+    expect((await decide('superLike', me, id)).body).toEqual({ sonuc: 1 });
+  });
+
   it.each(['like', 'dislike', 'superLike'] as const)('%s with a forged token ends the session and stores nothing', async (act) => {
     const a = await someone();
     const b = await someone();
     await decide('like', b, a);
-    expect((await get(svc, act, { id: String(b.member.id), guvenlik: 'f'.repeat(64) })).body).toEqual({ oturum: 1 });
+    const res = await get(svc, act, { id: String(b.member.id), guvenlik: 'f'.repeat(64) });
+    expect(res.status).toBe(401);
+    expect(res.body).toMatchObject({ oturum: 1 });
     expect(await ids(a)).toEqual([b.member.id]);
     expect(await svc.store.discovery.matchesOf(a.member.id)).toEqual([]);
   });
@@ -240,6 +269,8 @@ describe('konum', () => {
   });
 
   it('ends the session for a forged token', async () => {
-    expect((await get(svc, 'konum', { konum: '1,2', guvenlik: 'nope' })).body).toEqual({ oturum: 1 });
+    const res = await get(svc, 'konum', { konum: '1,2', guvenlik: 'nope' });
+    expect(res.status).toBe(401);
+    expect(res.body).toMatchObject({ oturum: 1 });
   });
 });

@@ -5,11 +5,7 @@ import { localDayStart, parseMemberId, parsePosition } from './fields';
 import { withSession, type Session } from './session';
 import { OperationError, type OperationContext } from './types';
 
-/** The deck reads any object as "no cards"; `oturum` tells the session is over as well. */
-const deckSessionEnded = { hata: 1, oturum: 1 } as const;
-
 export const uyeKartlari = withSession<'uyeKartlari'>({
-  ended: deckSessionEnded,
   maxLength: { yenile: 16 },
   async handle(ctx, f, session) {
     const cards = await ctx.store.discovery.deck(session.memberId, {
@@ -21,13 +17,17 @@ export const uyeKartlari = withSession<'uyeKartlari'>({
   },
 });
 
-async function decidedOn(ctx: OperationContext, session: Session, idText: string): Promise<Member> {
+/**
+ * The member decided on, or null when they are gone: deleted or suspended since the deck was
+ * loaded (or never there). The card has left the deck already, so such a decision is dropped
+ * quietly rather than shown as a failure.
+ */
+async function decidedOn(ctx: OperationContext, session: Session, idText: string): Promise<Member | null> {
   const id = parseMemberId(idText);
   if (id === null) throw new OperationError(400, 'id must be a member number');
   if (id === session.memberId) throw new OperationError(400, 'a member cannot decide on themself');
   const target = await ctx.store.members.byId(id);
-  if (target === undefined || !target.activated || target.ban > 0) throw new OperationError(400, 'no such member');
-  return target;
+  return target === undefined || !target.activated || target.ban > 0 ? null : target;
 }
 
 async function decide(ctx: OperationContext, session: Session, target: Member, kind: DecisionKind) {
@@ -45,6 +45,7 @@ export const like = withSession<'like'>({
   maxLength: { id: 20 },
   async handle(ctx, f, session) {
     const target = await decidedOn(ctx, session, f.id);
+    if (target === null) return {};
     const result = await decide(ctx, session, target, 'like');
     return result.outcome !== 'refused' && result.matched ? { match: await matchOf(ctx, target) } : {};
   },
@@ -53,7 +54,8 @@ export const like = withSession<'like'>({
 export const dislike = withSession<'dislike'>({
   maxLength: { id: 20 },
   async handle(ctx, f, session) {
-    await decide(ctx, session, await decidedOn(ctx, session, f.id), 'pass');
+    const target = await decidedOn(ctx, session, f.id);
+    if (target !== null) await decide(ctx, session, target, 'pass');
     return {};
   },
 });
@@ -62,6 +64,8 @@ export const superLike = withSession<'superLike'>({
   maxLength: { id: 20 },
   async handle(ctx, f, session) {
     const target = await decidedOn(ctx, session, f.id);
+    // Not an empty reply: the app would tell the member their daily allowance is used up.
+    if (target === null) return { sonuc: 1 };
     const result = await decide(ctx, session, target, 'strong');
     if (result.outcome === 'refused') return { sonuc: 0 };
     return result.matched ? { sonuc: 1, match: await matchOf(ctx, target) } : { sonuc: 1 };

@@ -120,7 +120,7 @@ export function registerDispatcher(app: FastifyInstance, ctx: OperationContext):
       return reply.header('Cache-Control', 'no-store').send(body);
     } catch (err) {
       if (!(err instanceof OperationError)) throw err;
-      return reply.code(err.status).headers(err.headers).send({ error: err.message });
+      return reply.code(err.status).headers(err.headers).send({ ...err.fields, error: err.message });
     }
   };
   app.route({

@@ -1,10 +1,12 @@
 // Operations that act for a signed-in member. An unknown or ended token, or the token of a
-// suspended member, is answered with `{ oturum: 1 }`, which the client reads as "session over,
-// sign in again".
+// suspended member, is refused with 401: the client reads any other status as a failure,
+// whereas a success body would pass for "done" (a report received, a message sent). Only the
+// session check answers `{ oturum: 1 }` as a success, which the client reads as "session
+// over, sign in again"; the refusals carry it too.
 
 import type { Act, QueryField } from '../../protocol/operations';
 import { hashToken, newSessionToken } from '../security/tokens';
-import type { FieldName, Fields, OperationContext, OperationHandler, ReplyBody, RequestInfo } from './types';
+import { OperationError, type FieldName, type Fields, type OperationContext, type OperationHandler, type ReplyBody, type RequestInfo } from './types';
 
 export interface Session {
   readonly memberId: number;
@@ -12,6 +14,11 @@ export interface Session {
 }
 
 export const sessionEnded: ReplyBody = { oturum: 1 };
+
+/** The refusal of an operation that finds no valid session. */
+export function noSession(): OperationError {
+  return new OperationError(401, 'no valid session, sign in again', {}, { oturum: 1 });
+}
 
 export interface SessionOptions {
   /** Also give the session of a suspended member: for the check that tells them so, and sign-out. */
@@ -45,8 +52,8 @@ type WithToken<A extends Act> = Fields<A> & { readonly guvenlik: string };
 
 export function withSession<A extends SessionAct>(parts: SessionOptions & {
   readonly maxLength?: Partial<Record<FieldName<A>, number>>;
-  /** The answer for an unknown or ended token, where the client reads `{ oturum: 1 }` otherwise. */
-  readonly ended?: ReplyBody;
+  /** Only for the session check, whose reply the client reads `oturum` from: a 200 with `{ oturum: 1 }`. */
+  readonly answersEnded?: true;
   handle(ctx: OperationContext, fields: WithToken<A>, session: Session, request: RequestInfo): Promise<ReplyBody>;
 }): OperationHandler<A> {
   return {
@@ -54,7 +61,10 @@ export function withSession<A extends SessionAct>(parts: SessionOptions & {
     async handle(ctx, fields, request) {
       const f = fields as WithToken<A>;
       const session = await findSession(ctx, f.guvenlik, parts);
-      if (session === null) return parts.ended ?? sessionEnded;
+      if (session === null) {
+        if (parts.answersEnded === true) return sessionEnded;
+        throw noSession();
+      }
       return parts.handle(ctx, f, session, request);
     },
   };

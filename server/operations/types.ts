@@ -58,12 +58,13 @@ export function tooMany(what: string, retryMs: number): OperationError {
   return new OperationError(429, `too many ${what}, try again later`, { 'Retry-After': String(Math.ceil(retryMs / 1000)) });
 }
 
-/** A refusal with its own status; the dispatcher turns it into `{ error }`. */
+/** A refusal with its own status; the dispatcher turns it into `{ error }` and any `fields`. */
 export class OperationError extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly headers: Readonly<Record<string, string>> = {},
+    readonly fields: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
   }
