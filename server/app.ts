@@ -81,6 +81,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return typeof address === 'object' && address !== null ? listenAddress(address.address, address.port) : 'http://localhost/';
   };
   const graphBase = (): string => (settings.facebookStandin ? `${publicUrl()}${standinPrefix}graph/` : settings.facebookGraphBase);
+  const configuredApp = settings.facebookAppId !== '' && settings.facebookAppSecret !== '' ? { id: settings.facebookAppId, secret: settings.facebookAppSecret } : null;
+  let standin: FacebookStandin | null = null;
 
   const ctx: OperationContext = {
     store,
@@ -105,6 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     publicUrl,
     graphBase,
+    facebookApp: () => configuredApp ?? standin?.app ?? null,
   };
 
   app.addHook('onSend', async (_request, reply) => {
@@ -127,7 +130,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(formBody);
     registerDispatcher(app, ctx);
     registerAccountLinks(app, { store, passwords, now });
-    app.decorate('facebookStandin', settings.facebookStandin ? registerFacebookStandin(app, { publicUrl, now }) : null);
+    standin = settings.facebookStandin ? registerFacebookStandin(app, { publicUrl, now, app: configuredApp }) : null;
+    app.decorate('facebookStandin', standin);
     registerPhotoRoute(app, photoFiles, { cacheBytes: settings.photoCacheBytes });
     await registerClient(app, settings.clientDir);
     if (settings.seed) {

@@ -104,6 +104,13 @@ describe('settings from the environment', () => {
       SUPERLIKE_DAILY: '0',
       DECK_SIZE: '50',
       PHOTO_MAX_MB: '2',
+      SIGNIN_LIMIT_PER_ACCOUNT: '300',
+      HASH_THREADS: '3',
+      HASH_QUEUE: '8',
+      PHOTO_CACHE_MB: '64',
+      UNACTIVATED_PURGE_DAYS: '5',
+      FACEBOOK_APP_ID: '1234567890',
+      FACEBOOK_APP_SECRET: 'app-secret',
     });
     expect(server).toMatchObject({
       publicUrl: 'https://orvia.example.com/app/',
@@ -117,6 +124,14 @@ describe('settings from the environment', () => {
       superLikeDaily: 0,
       deckSize: 50,
       photoMaxBytes: 2 * 1024 * 1024,
+      signInAccountLimit: 300,
+      hashThreads: 3,
+      hashQueue: 8,
+      photoCacheBytes: 64 * 1024 * 1024,
+      unactivatedPurgeMs: 5 * 86_400_000,
+      facebookAppId: '1234567890',
+      facebookAppSecret: 'app-secret',
+      production: false,
     });
   });
 
@@ -151,6 +166,10 @@ describe('settings from the environment', () => {
     { SUPERLIKE_DAILY: '-1' },
     { DECK_SIZE: '0' },
     { RESET_TTL_MINUTES: 'soon' },
+    { FACEBOOK_APP_ID: '1234567890' },
+    { FACEBOOK_APP_SECRET: 'app-secret' },
+    { FACEBOOK_APP_ID: 'my-app', FACEBOOK_APP_SECRET: 'app-secret' },
+    { HASH_THREADS: '0' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });

@@ -80,6 +80,8 @@ export interface ServerSettings {
   readonly facebookStandin: boolean;
   /** Graph API base address, with a trailing slash. */
   readonly facebookGraphBase: string;
+  /** The Facebook app's id; with the secret, tokens are inspected and those of other apps refused. */
+  readonly facebookAppId: string;
   /** When set, Graph calls carry appsecret_proof, so tokens issued to other apps are refused. */
   readonly facebookAppSecret: string;
   /** Hosts (and their subdomains) a Graph picture may redirect to. */
@@ -92,6 +94,8 @@ export interface ServerSettings {
   readonly superLikeDaily: number;
   /** Cards in one deck. */
   readonly deckSize: number;
+  /** NODE_ENV=production: what is only for development is refused. */
+  readonly production: boolean;
 }
 
 export const productionScrypt: ScryptCost = { log2N: 17, r: 8, p: 1 };
@@ -129,6 +133,7 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     registerLimits: given.registerLimits ?? { perMail: 0, perIp: 20, windowMs: hour },
     facebookStandin: given.facebookStandin ?? false,
     facebookGraphBase: given.facebookGraphBase ?? defaultGraphBase,
+    facebookAppId: given.facebookAppId ?? '',
     facebookAppSecret: given.facebookAppSecret ?? '',
     facebookPictureHosts: given.facebookPictureHosts ?? ['fbcdn.net', 'fbsbx.com'],
     facebookTimeoutMs: given.facebookTimeoutMs ?? 10_000,
@@ -136,6 +141,7 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     photoMaxPixels: given.photoMaxPixels ?? 40_000_000,
     superLikeDaily: given.superLikeDaily ?? 5,
     deckSize: given.deckSize ?? 20,
+    production: given.production ?? false,
   };
 }
 
@@ -230,6 +236,11 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     if (!/^[a-z0-9.-]+$/.test(h)) throw new SettingsError(`FACEBOOK_PICTURE_HOSTS: not a host name: ${h}`);
   }
   const graph = env.FACEBOOK_GRAPH_HOST?.trim() ?? '';
+  const appId = env.FACEBOOK_APP_ID?.trim() ?? '';
+  if (appId !== '' && !/^\d{1,32}$/.test(appId)) throw new SettingsError('FACEBOOK_APP_ID must be the app id, a number');
+  if ((appId === '') !== ((env.FACEBOOK_APP_SECRET?.trim() ?? '') === '')) {
+    throw new SettingsError('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET go together');
+  }
   const seed = flag(env.DEMO_SEED, env.NODE_ENV !== 'production');
   if (seed && env.NODE_ENV === 'production' && !env.DEMO_PASSWORD) {
     throw new SettingsError('DEMO_SEED in production needs its own DEMO_PASSWORD; the default one is public');
@@ -284,6 +295,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     },
     facebookStandin: standin,
     facebookGraphBase: graph === '' ? undefined : baseAddress('FACEBOOK_GRAPH_HOST', graph.includes('://') ? graph : `https://${graph}`, true),
+    facebookAppId: appId || undefined,
     facebookAppSecret: env.FACEBOOK_APP_SECRET?.trim() || undefined,
     facebookPictureHosts: pictureHosts.length > 0 ? pictureHosts : undefined,
     photoMaxBytes: whole('PHOTO_MAX_MB', env.PHOTO_MAX_MB, 8, 1, 64) * mebibyte,
@@ -291,6 +303,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     unactivatedPurgeMs: whole('UNACTIVATED_PURGE_DAYS', env.UNACTIVATED_PURGE_DAYS, 3, 1, 3650) * 24 * hour,
     superLikeDaily: whole('SUPERLIKE_DAILY', env.SUPERLIKE_DAILY, 5, 0, 10_000),
     deckSize: whole('DECK_SIZE', env.DECK_SIZE, 20, 1, 200),
+    production: env.NODE_ENV === 'production',
   });
   return { server, listen };
 }

@@ -43,3 +43,41 @@ export async function identityOf(token: string, options: GraphOptions): Promise<
   if (typeof id !== 'string' || !/^[0-9A-Za-z_-]{1,64}$/.test(id)) return null;
   return { id, email: typeof email === 'string' && email !== '' ? email : null };
 }
+
+export interface FacebookApp {
+  readonly id: string;
+  readonly secret: string;
+}
+
+export interface TokenInspection {
+  readonly valid: boolean;
+  /** The app the token was issued to. */
+  readonly appId: string;
+  readonly userId: string;
+}
+
+/**
+ * What the Graph API's token inspection (debug_token, asked with the app's own credentials)
+ * says of a token; null when it refuses to tell.
+ */
+export async function inspectToken(token: string, app: FacebookApp, options: Omit<GraphOptions, 'appSecret'>): Promise<TokenInspection | null> {
+  if (token === '') return null;
+  const url = new URL('debug_token', options.base);
+  url.searchParams.set('input_token', token);
+  url.searchParams.set('access_token', `${app.id}|${app.secret}`);
+  let res: Response;
+  let body: unknown;
+  try {
+    res = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(options.timeoutMs) });
+    body = res.status === 200 ? await res.json() : undefined;
+  } catch (err) {
+    throw new GraphUnavailable(`Graph API not reached: ${(err as Error).message}`);
+  }
+  if (res.status >= 500) throw new GraphUnavailable(`Graph API answered ${res.status}`);
+  const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
+  if (res.status !== 200 || typeof data !== 'object' || data === null) return null;
+  const { is_valid: valid, app_id: appId, user_id: userId } = data as Record<string, unknown>;
+  if (typeof appId !== 'string' || typeof userId !== 'string') return null;
+  return { valid: valid === true, appId, userId };
+}
+

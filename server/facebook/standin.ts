@@ -1,12 +1,14 @@
 // A stand-in for Facebook sign-in and the Graph API, for development and tests only (setting
 // FACEBOOK_STANDIN, never in production): a page where a developer types the account they want
 // to be, which hands an access token back to the app like Facebook's web sign-in does, and the
-// few Graph endpoints the app and the service use. Tokens live in memory.
+// few Graph endpoints the app and the service use, token inspection included. Tokens live in
+// memory; each belongs to an app, the stand-in's own unless a test asks for another.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import { escapeHtml, renderPage, sendPage } from '../pages/html';
+import type { FacebookApp } from './graph';
 import { renderPortrait } from '../photos/portrait';
 
 export const standinPrefix = 'fb-standin/';
@@ -20,14 +22,18 @@ export interface StandinProfile {
 }
 
 export interface FacebookStandin {
-  /** Issues a token as the sign-in page does; for tests. */
-  issue(profile: Omit<StandinProfile, 'id'>): { token: string; id: string };
+  /** The app whose tokens the sign-in page issues, and whose credentials inspection takes. */
+  readonly app: FacebookApp;
+  /** Issues a token as the sign-in page does, or, for tests, as another app would. */
+  issue(profile: Omit<StandinProfile, 'id'>, appId?: string): { token: string; id: string };
 }
 
 export interface StandinDeps {
   /** The service's public base address, with a trailing slash. */
   publicUrl(): string;
   now(): number;
+  /** The configured Facebook app, when there is one; else the stand-in makes up its own. */
+  readonly app?: FacebookApp | null;
 }
 
 const tokenTtlMs = 60 * 60_000;
@@ -82,9 +88,10 @@ function side(value: unknown, fallback: number): number {
 }
 
 export function registerFacebookStandin(app: FastifyInstance, deps: StandinDeps): FacebookStandin {
-  const tokens = new Map<string, { profile: StandinProfile; until: number }>();
+  const tokens = new Map<string, { profile: StandinProfile; appId: string; until: number }>();
+  const ownApp: FacebookApp = deps.app ?? { id: `9${randomInt(10 ** 13, 10 ** 14)}`, secret: randomBytes(16).toString('hex') };
 
-  function issue(p: Omit<StandinProfile, 'id'>) {
+  function issue(p: Omit<StandinProfile, 'id'>, appId = ownApp.id) {
     const now = deps.now();
     if (tokens.size >= maxTokens) {
       for (const [t, entry] of tokens) if (entry.until <= now) tokens.delete(t);
@@ -95,15 +102,16 @@ export function registerFacebookStandin(app: FastifyInstance, deps: StandinDeps)
     }
     const token = `SI${randomBytes(24).toString('base64url')}`;
     const id = standinId(p.email);
-    tokens.set(token, { profile: { ...p, id }, until: now + tokenTtlMs });
+    tokens.set(token, { profile: { ...p, id }, appId, until: now + tokenTtlMs });
     return { token, id };
   }
 
-  function profileOf(token: unknown): StandinProfile | null {
+  function entryOf(token: unknown) {
     if (typeof token !== 'string') return null;
     const entry = tokens.get(token);
-    return entry !== undefined && entry.until > deps.now() ? entry.profile : null;
+    return entry !== undefined && entry.until > deps.now() ? entry : null;
   }
+  const profileOf = (token: unknown): StandinProfile | null => entryOf(token)?.profile ?? null;
 
   /** Only addresses of this service may receive a token. */
   function allowedRedirect(value: string | null): URL | null {
@@ -169,6 +177,18 @@ export function registerFacebookStandin(app: FastifyInstance, deps: StandinDeps)
     if (wanted.has('gender') && profile.gender !== '') out.gender = profile.gender;
     return reply.header('Cache-Control', 'no-store').send(out);
   };
+  // As Graph answers it: asked with "<app id>|<app secret>", it tells which app and user a
+  // token belongs to.
+  app.get(`${base}graph/debug_token`, async (request, reply) => {
+    const q = request.query as Record<string, unknown>;
+    if (q.access_token !== `${ownApp.id}|${ownApp.secret}`) return graphError(reply, 'Invalid OAuth access token signature.');
+    const entry = entryOf(q.input_token);
+    const data =
+      entry === null
+        ? { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } }
+        : { app_id: entry.appId, type: 'USER', application: 'Stand-in', expires_at: Math.floor(entry.until / 1000), is_valid: true, user_id: entry.profile.id };
+    return reply.header('Cache-Control', 'no-store').send({ data });
+  });
   app.get(`${base}graph/:who`, me);
   app.get(`${base}graph/:who/`, me);
 
@@ -184,5 +204,5 @@ export function registerFacebookStandin(app: FastifyInstance, deps: StandinDeps)
     return reply.type('image/jpeg').header('Cache-Control', 'no-store').send(image);
   });
 
-  return { issue };
+  return { app: ownApp, issue };
 }

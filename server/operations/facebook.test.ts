@@ -234,6 +234,48 @@ describe('fbGiris', () => {
   });
 });
 
+describe('the app a token was issued to', () => {
+  it('refuses a token of another app, even with the right id and mail', async () => {
+    const who = person();
+    const { token, id } = standin.issue(who, '4242424242');
+    const res = await fbGiris({ mail: who.email, fid: id, token });
+    expect(res.status).toBe(403);
+    expect(res.body.guvenlik).toBeUndefined();
+  });
+
+  it('tells, on inspection with the app credentials only, which app and user a token belongs to', async () => {
+    const who = person();
+    const { token, id } = standin.issue(who);
+    const inspect = (credentials: string) =>
+      fetch(`${svc.base}fb-standin/graph/debug_token?input_token=${token}&access_token=${encodeURIComponent(credentials)}`);
+    const told = await inspect(`${standin.app.id}|${standin.app.secret}`);
+    expect(await told.json()).toMatchObject({ data: { app_id: standin.app.id, user_id: id, is_valid: true } });
+    expect((await inspect(`${standin.app.id}|wrong-secret`)).status).toBe(400);
+  });
+
+  it.each([
+    ['production without an app configured: refused before Facebook is asked', { production: true }, 503],
+    ['production with the app configured: taken', { production: true, facebookStandin: true, facebookAppId: '1234567', facebookAppSecret: 'app-secret' }, 200],
+  ])('%s', async (_label, options, status) => {
+    const other = await startService(options);
+    try {
+      const local = other.app.facebookStandin;
+      const who = person();
+      const { token, id } = local?.issue(who) ?? { token: 'EAAtoken', id: '1' };
+      if (local !== null) expect(local.app).toEqual({ id: '1234567', secret: 'app-secret' });
+      const res = await post(
+        other,
+        'fbGiris',
+        { versiyon: '1.0.3', dil: 'en' },
+        formBody({ mail: who.email, adi: 'A B', fid: id, cinsiyet: '0', device_id: '', platform: 'web', token }),
+      );
+      expect(res.status).toBe(status);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('without the Graph API', () => {
   it('answers 502 when the Graph host cannot be reached, and stays off its stand-in', async () => {
     const offline = await startService({ facebookGraphBase: 'http://127.0.0.1:9/', facebookTimeoutMs: 2000 });

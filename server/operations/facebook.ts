@@ -1,8 +1,8 @@
 // Facebook connect. The app sends the Facebook access token with the id and mail it read; the
-// service asks the Graph API itself and goes on only when the token's user has that id and
-// that mail.
+// service asks the Graph API itself and goes on only when the token was issued to this very
+// app, and its user has that id and that mail.
 
-import { GraphUnavailable, identityOf } from '../facebook/graph';
+import { GraphUnavailable, identityOf, inspectToken } from '../facebook/graph';
 import { unusablePasswordHash } from '../security/passwords';
 import { openSession } from './session';
 import { OperationError, tooMany, type OperationHandler } from './types';
@@ -14,20 +14,26 @@ export const fbGiris: OperationHandler<'fbGiris'> = {
     const wait = ctx.signInByIp.hit(request.ip, now);
     if (wait > 0) throw tooMany('sign-in attempts', wait);
 
+    // A token of any other app would do otherwise: whoever runs one could sign in as its users.
+    const facebookApp = ctx.facebookApp();
+    if (facebookApp === null && ctx.settings.production) {
+      throw new OperationError(503, 'Facebook sign-in is not configured');
+    }
+
     let identity;
+    let inspection = null;
     try {
-      identity = await identityOf(f.token, {
-        base: ctx.graphBase(),
-        timeoutMs: ctx.settings.facebookTimeoutMs,
-        appSecret: ctx.settings.facebookAppSecret,
-      });
+      const graph = { base: ctx.graphBase(), timeoutMs: ctx.settings.facebookTimeoutMs };
+      identity = await identityOf(f.token, { ...graph, appSecret: facebookApp?.secret ?? '' });
+      if (facebookApp !== null && identity !== null) inspection = await inspectToken(f.token, facebookApp, graph);
     } catch (err) {
       if (!(err instanceof GraphUnavailable)) throw err;
       ctx.log.warn({ reason: err.message }, 'Facebook identity not checked');
       throw new OperationError(502, 'Facebook could not be asked, try again later');
     }
     const mail = identity?.email ?? null;
-    if (identity === null || identity.id !== f.fid || mail === null || mail.toLowerCase() !== f.mail.toLowerCase()) {
+    const ourToken = facebookApp === null || (inspection !== null && inspection.valid && inspection.appId === facebookApp.id && inspection.userId === identity?.id);
+    if (identity === null || !ourToken || identity.id !== f.fid || mail === null || mail.toLowerCase() !== f.mail.toLowerCase()) {
       throw new OperationError(403, 'the Facebook sign-in could not be confirmed');
     }
 

@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Act, BodyField, QueryField } from '../../protocol/operations';
 import type { Store } from '../db/store';
+import type { FacebookApp } from '../facebook/graph';
 import type { SeenIdentities } from '../facebook/seen';
 import type { Mailer } from '../mail/transport';
 import type { PhotoFiles } from '../photos/files';
@@ -33,6 +34,8 @@ export interface OperationContext {
   publicUrl(): string;
   /** The Graph API base address that Facebook identities and pictures are checked against. */
   graphBase(): string;
+  /** The Facebook app whose tokens alone are taken; null when none is configured. */
+  facebookApp(): FacebookApp | null;
 }
 
 export type FieldName<A extends Act> = QueryField<A> | BodyField<A>;
