@@ -124,6 +124,8 @@ export interface MailTokenRepository {
   /** The member of a live token, without using it up. */
   memberFor(tokenHash: string, purpose: MailTokenPurpose, now: number): Promise<number | undefined>;
   hasLive(memberId: number, purpose: MailTokenPurpose, now: number): Promise<boolean>;
+  /** Withdraws a token, e.g. one whose mail never went out. */
+  revoke(tokenHash: string): Promise<void>;
   /** Uses up a live activation token and activates its member; returns the member. */
   activate(tokenHash: string, now: number): Promise<number | undefined>;
   /**

@@ -53,6 +53,7 @@ describe('message text', () => {
  * refuses every recipient, quoting the address as real servers do.
  */
 function fakeSmtp(options: { refuseRecipients?: boolean } = {}) {
+  // Read at every recipient, so a test may change its mind.
   const received: { from: string; to: string[]; data: string }[] = [];
   const server = net.createServer((socket) => {
     let buffer = '';
@@ -255,6 +256,30 @@ describe('a slow or failing mail server', () => {
       expect(reset.value.status).toBe(502);
       expect(reset.ms).toBeGreaterThanOrEqual(1400);
       expect(reset.ms).toBeLessThan(5000);
+    } finally {
+      await svc.close();
+      await smtp.close();
+    }
+  });
+
+  it('sends the activation link again at the next sign-in when its mail failed', async () => {
+    const answers = { refuseRecipients: true };
+    const smtp = fakeSmtp(answers);
+    const svc = await startService({ mail: smtpAt(await smtp.listen()) });
+    try {
+      const member = await addMember(svc.store, 'again-pass', { activated: false });
+      const signIn = () => post(svc, 'giris', { versiyon: '1.0.3', dil: 'en' }, formBody({ mail: member.mail, sifre: 'again-pass', device_id: '', platform: 'web' }));
+      expect((await signIn()).body).toMatchObject({ aktivasyon: 1 });
+      await svc.app.mailSettled();
+      expect(smtp.received).toHaveLength(0);
+      answers.refuseRecipients = false;
+      await signIn();
+      await svc.app.mailSettled();
+      expect(smtp.received).toHaveLength(1);
+      // That one went out: the link it carries stands, and no third mail follows.
+      await signIn();
+      await svc.app.mailSettled();
+      expect(smtp.received).toHaveLength(1);
     } finally {
       await svc.close();
       await smtp.close();

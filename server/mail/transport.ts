@@ -21,9 +21,10 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
   /**
    * Sends without the caller waiting. A failure is logged as `what` with the error's codes
-   * only: its text can quote the address, and the message holds a one-time link.
+   * only: its text can quote the address, and the message holds a one-time link. `onFailure`
+   * runs after a failure, before `settled` resolves.
    */
-  sendLater(message: MailMessage, what: string): void;
+  sendLater(message: MailMessage, what: string, onFailure?: () => Promise<void>): void;
   /** Resolves once every message given to `sendLater` has been sent or has failed. */
   settled(): Promise<void>;
   /** Ends the mail server connection; background sends still under way are abandoned. */
@@ -83,10 +84,13 @@ export function createMailer(settings: MailSettings, dataDir: string, log: Fasti
   const closing = new AbortController();
   return {
     send: (message) => transport.send(message, closing.signal),
-    sendLater(message, what) {
+    sendLater(message, what, onFailure) {
       const sending = transport
         .send(message, closing.signal)
-        .catch((err: unknown) => log.error({ mailError: mailFailure(err) }, what))
+        .catch(async (err: unknown) => {
+          log.error({ mailError: mailFailure(err) }, what);
+          await onFailure?.().catch((failed: unknown) => log.error({ err: failed }, `${what}: clean-up failed`));
+        })
         .finally(() => pending.delete(sending));
       pending.add(sending);
     },

@@ -73,6 +73,42 @@ describe('giris', () => {
     expect(await svc.store.sessions.memberFor(hashToken(token))).toBe(member.id);
   });
 
+  const subscription = JSON.stringify({
+    endpoint: `https://push.example.net/send/${'x'.repeat(300)}`,
+    expirationTime: null,
+    keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
+  });
+  it.each([
+    ['no device yet, no platform', '', ''],
+    ['a native token from an iPhone', 'f'.repeat(64), 'iOS'],
+    ['a native token from Android', 'cXk:APA91b_Hx-y.z1', 'Android'],
+    ['a web-push subscription from a browser', subscription, 'browser'],
+    ['a subscription as long as one may be', JSON.stringify({ endpoint: `https://p.example/${'e'.repeat(4096 - 33)}` }), 'browser'],
+  ])('takes %s', async (_label, device_id, platform) => {
+    // A fresh window for the sign-in limit of this one client address.
+    clock.now += 15 * 60_000;
+    const member = await addMember(svc.store, 'device-ok');
+    const res = await giris({ mail: member.mail, sifre: 'device-ok', device_id, platform });
+    expect(res.body.guvenlik).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['a device id with a blank in a token', 'tok en', 'iOS'],
+    ['a device id with a character outside printable ASCII', 'tokenş', 'iOS'],
+    ['a device id with a line break', 'token\nX', 'iOS'],
+    ['a device id longer than a subscription may be', 'a'.repeat(4097), 'iOS'],
+    ['a subscription that is not JSON', '{"endpoint": "https://p.example/', 'browser'],
+    ['a subscription without an endpoint', '{"keys": {}}', 'browser'],
+    ['a platform name with other characters', '', 'iOS;drop'],
+    ['a platform name of 33 characters', '', 'A'.repeat(33)],
+  ])('refuses %s with an error status, opening no session', async (_label, device_id, platform) => {
+    clock.now += 15 * 60_000;
+    const member = await addMember(svc.store, 'device-bad');
+    const res = await giris({ mail: member.mail, sifre: 'device-bad', device_id, platform });
+    expect(res.status).toBe(400);
+    expect(res.body.guvenlik).toBeUndefined();
+  });
+
   it('opens no session for an account whose mail is not confirmed', async () => {
     const member = await addMember(svc.store, 'pending-pass', { activated: false });
     const res = await giris({ mail: member.mail, sifre: 'pending-pass' });

@@ -1,7 +1,8 @@
 // Sign-in, the session check, sign-out and account deletion.
 
 import { isOlderVersion } from '../version';
-import { findSession, openSession, sessionEnded, withSession } from './session';
+import { deviceIdMax } from './fields';
+import { checkDevice, findSession, openSession, sessionEnded, withSession } from './session';
 import { sendActivation } from './mails';
 import { tooMany, type OperationHandler } from './types';
 
@@ -17,8 +18,9 @@ export const notActivatedMarker = 'aktivasyon';
 const tooManySignIns = (retryMs: number) => tooMany('sign-in attempts', retryMs);
 
 export const giris: OperationHandler<'giris'> = {
-  maxLength: { mail: 254, sifre: 256, device_id: 512, platform: 64 },
+  maxLength: { mail: 254, sifre: 256, device_id: deviceIdMax, platform: 64 },
   async handle(ctx, f, request) {
+    checkDevice(f.device_id, f.platform);
     const now = ctx.now();
     // Checked before any hashing, so the limits also bound the work one client can cause.
     const ipWait = ctx.signInByIp.hit(request.ip, now);

@@ -4,12 +4,14 @@
 
 import { GraphUnavailable, identityOf, inspectToken } from '../facebook/graph';
 import { unusablePasswordHash } from '../security/passwords';
-import { openSession } from './session';
+import { deviceIdMax } from './fields';
+import { checkDevice, openSession } from './session';
 import { OperationError, tooMany, type OperationHandler } from './types';
 
 export const fbGiris: OperationHandler<'fbGiris'> = {
-  maxLength: { versiyon: 32, dil: 8, mail: 254, adi: 200, fid: 64, cinsiyet: 4, device_id: 512, platform: 64, token: 4096 },
+  maxLength: { versiyon: 32, dil: 8, mail: 254, adi: 200, fid: 64, cinsiyet: 4, device_id: deviceIdMax, platform: 64, token: 4096 },
   async handle(ctx, f, request) {
+    checkDevice(f.device_id, f.platform);
     const now = ctx.now();
     const wait = ctx.signInByIp.hit(request.ip, now);
     if (wait > 0) throw tooMany('sign-in attempts', wait);

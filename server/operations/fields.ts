@@ -1,4 +1,5 @@
-// Reading the text fields of requests: mail addresses, dates, positions, member ids.
+// Reading the text fields of requests: mail addresses, dates, positions, member ids, nicks and
+// passwords, device ids and platform names.
 
 import type { Position } from '../db/store';
 
@@ -54,3 +55,43 @@ export function localDayStart(now: number): number {
   d.setHours(0, 0, 0, 0);
   return d.getTime();
 }
+
+// Control characters, and what shows nothing or turns the direction of the text around it:
+// default-ignorable code points (soft hyphen, zero-width characters, Hangul fillers, variation
+// selectors, …), the bidirectional controls and marks, line and paragraph separators.
+const hidden = /[\p{Cc}\p{Default_Ignorable_Code_Point}\p{Bidi_Control}\p{Zl}\p{Zp}]/u;
+
+/** A name shown to others must show all of itself: no hidden or direction-changing characters. */
+export function hasHiddenCharacters(text: string): boolean {
+  return hidden.test(text);
+}
+
+/** Control characters, refused in passwords: they cannot be typed back on another device. */
+export function hasControlCharacters(text: string): boolean {
+  return /\p{Cc}/u.test(text);
+}
+
+/** The longest device id: a web-push subscription as JSON text. */
+export const deviceIdMax = 4096;
+
+/**
+ * A push device id as the app sends it: empty (none yet), a native push token, or a web-push
+ * subscription as JSON text; printable ASCII in any case.
+ */
+export function isDeviceId(text: string): boolean {
+  if (text === '') return true;
+  if (text.length > deviceIdMax || !/^[\x20-\x7e]+$/.test(text)) return false;
+  if (!text.startsWith('{')) return /^[A-Za-z0-9:_.\-]+$/.test(text);
+  try {
+    const subscription = JSON.parse(text) as unknown;
+    return typeof subscription === 'object' && subscription !== null && typeof (subscription as { endpoint?: unknown }).endpoint === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/** The platform the app reports ("iOS", "Android", "browser", …): a short plain name, or none. */
+export function isPlatformName(text: string): boolean {
+  return /^[A-Za-z0-9 ._-]{0,32}$/.test(text);
+}
+

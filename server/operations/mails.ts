@@ -7,26 +7,28 @@ import { hashToken, newSessionToken } from '../security/tokens';
 import type { OperationContext } from './types';
 
 /** Issues the link (awaited, so the next request sees it) and writes the message carrying it. */
-async function linkMessage(ctx: OperationContext, member: Member, purpose: 'activate' | 'reset'): Promise<MailMessage> {
+async function linkMessage(ctx: OperationContext, member: Member, purpose: 'activate' | 'reset'): Promise<{ message: MailMessage; tokenHash: string }> {
   const now = ctx.now();
   const token = newSessionToken();
   const ttl = purpose === 'activate' ? ctx.settings.activationTtlMs : ctx.settings.resetTtlMs;
-  await ctx.store.mailTokens.issue({ tokenHash: hashToken(token), memberId: member.id, purpose, createdAt: now, expiresAt: now + ttl });
+  const tokenHash = hashToken(token);
+  await ctx.store.mailTokens.issue({ tokenHash, memberId: member.id, purpose, createdAt: now, expiresAt: now + ttl });
   const link = `${ctx.publicUrl()}${purpose}?token=${token}`;
   const lang = langOf(member.language);
   const mail = purpose === 'activate' ? activationMail(lang, member.nick, link, ttl) : resetMail(lang, member.nick, link, ttl);
-  return { to: member.mail, fromName: appName(lang), subject: mail.subject, text: mail.text };
+  return { message: { to: member.mail, fromName: appName(lang), subject: mail.subject, text: mail.text }, tokenHash };
 }
 
 /**
- * The reply does not wait for the mail server: the account stands either way, and signing in
- * again after the link expires sends a fresh one.
+ * The reply does not wait for the mail server: the account stands either way. A link whose
+ * mail failed is withdrawn, so the next sign-in sends a fresh one, as after the link expires.
  */
 export async function sendActivation(ctx: OperationContext, member: Member): Promise<void> {
-  ctx.mailer.sendLater(await linkMessage(ctx, member, 'activate'), 'activation mail not sent');
+  const { message, tokenHash } = await linkMessage(ctx, member, 'activate');
+  ctx.mailer.sendLater(message, 'activation mail not sent', () => ctx.store.mailTokens.revoke(tokenHash));
 }
 
 /** Waits for the mail server: the app tells the member whether the mail went out. */
 export async function sendReset(ctx: OperationContext, member: Member): Promise<void> {
-  await ctx.mailer.send(await linkMessage(ctx, member, 'reset'));
+  await ctx.mailer.send((await linkMessage(ctx, member, 'reset')).message);
 }

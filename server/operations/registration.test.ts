@@ -125,6 +125,20 @@ describe('kayitYap', () => {
     ['a nick with a zero-width joiner', 4, async () => fields({ ad: 'Sel\u200din Deniz' })],
     ['a nick with a word joiner', 4, async () => fields({ ad: 'Sel\u2060in Deniz' })],
     ['a nick with a zero-width no-break space', 4, async () => fields({ ad: 'Sel\ufeffin Deniz' })],
+    ['a nick with a soft hyphen', 4, async () => fields({ ad: 'Sel\u00adin Deniz' })],
+    ['a nick with a right-to-left mark', 4, async () => fields({ ad: 'Selin\u200f Deniz' })],
+    ['a nick with an Arabic letter mark', 4, async () => fields({ ad: 'Selin\u061c Deniz' })],
+    ['a nick with a direction isolate', 4, async () => fields({ ad: 'Selin \u2067Deniz' })],
+    ['a nick of Hangul fillers', 4, async () => fields({ ad: '\u3164\u3164\u3164\u3164' })],
+    ['a nick with a halfwidth Hangul filler', 4, async () => fields({ ad: 'Selin\uffa0Deniz' })],
+    ['a nick with a combining grapheme joiner', 4, async () => fields({ ad: 'Sel\u034fin Deniz' })],
+    ['a nick with a line separator', 4, async () => fields({ ad: 'Selin\u2028Deniz' })],
+    ['a password with a control character', 4, async () => fields({ sifre: 'pass\u0007word' })],
+    ['a password with a line break', 4, async () => fields({ sifre: 'pass\nword' })],
+    ['a device id of other characters', 4, async () => fields({ push: 'tok en<script>' })],
+    ['a subscription that is not JSON', 4, async () => fields({ push: '{"endpoint": "https://push.example/x"' })],
+    ['a platform name with other characters', 4, async () => fields({ platform: 'iOS<17>' })],
+    ['a platform name of 33 characters', 4, async () => fields({ platform: 'x'.repeat(33) })],
     ['an e-mail address outside the rule', 4, async () => fields({ mail: 'a+b@example.com' })],
     ['a header break in the address', 4, async () => fields({ mail: 'a@example.com\r\nBcc: x@example.com' })],
     ['a password of 3 characters', 4, async () => fields({ sifre: 'abc' })],
@@ -358,6 +372,7 @@ describe('password reset', () => {
       ['new-pass', 'new-pasz', 'The passwords you entered do not match!'],
       ['abc', 'abc', 'Your password must have 4 to 15 characters.'],
       ['p'.repeat(16), 'p'.repeat(16), 'Your password must have 4 to 15 characters.'],
+      ['new\tpass', 'new\tpass', 'Your password may not contain control characters.'],
     ]) {
       const refused = await submit(sifre as string, sifre2 as string);
       expect(refused.status).toBe(400);

@@ -6,7 +6,7 @@ import { mailFailure } from '../mail/transport';
 import { newPhotoName } from '../photos/files';
 import { decodeBase64Photo, normalizePhoto, PhotoRefused } from '../photos/intake';
 import { passwordMax, passwordMin } from '../pages/accountLinks';
-import { ageOn, isMailAddress, parseBirthDate, parsePosition } from './fields';
+import { ageOn, deviceIdMax, hasControlCharacters, hasHiddenCharacters, isDeviceId, isMailAddress, isPlatformName, parseBirthDate, parsePosition } from './fields';
 import { sendActivation, sendReset } from './mails';
 import { openSession } from './session';
 import { OperationError, tooMany, type OperationContext, type OperationHandler } from './types';
@@ -23,9 +23,6 @@ export const registrationError = {
 const nickMin = 4;
 const nickMax = 20;
 const adultAge = 18;
-// Control characters, the bidirectional overrides and the zero-width characters that would
-// make a nick display as another.
-const hiddenCharacters = /[\p{Cc}\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/u;
 
 function languageOf(dil: string): string {
   return dil === 'tr' || dil === 'en' || dil === 'ru' ? dil : 'tr';
@@ -53,7 +50,7 @@ async function registrationPhoto(ctx: OperationContext, foto: string, fbFoto: st
 
 export const kayitYap: OperationHandler<'kayitYap'> = {
   // The photo is bounded by the body limit and, decoded, by the photo setting.
-  maxLength: { versiyon: 32, dil: 8, ad: 200, mail: 254, sifre: 256, dogum: 32, cinsiyet: 4, foto: 2 ** 30, fbFoto: 2000, platform: 64, push: 512, konum: 100 },
+  maxLength: { versiyon: 32, dil: 8, ad: 200, mail: 254, sifre: 256, dogum: 32, cinsiyet: 4, foto: 2 ** 30, fbFoto: 2000, platform: 64, push: deviceIdMax, konum: 100 },
   async handle(ctx, f, request) {
     const now = ctx.now();
     const wait = ctx.registerByIp.hit(request.ip, now);
@@ -62,16 +59,17 @@ export const kayitYap: OperationHandler<'kayitYap'> = {
     const nick = f.ad.trim();
     const nickLength = [...nick].length;
     if (nickLength < nickMin || nickLength > nickMax) return { hata: registrationError.nickLength };
-    if (hiddenCharacters.test(nick)) return { hata: registrationError.failed };
+    if (hasHiddenCharacters(nick)) return { hata: registrationError.failed };
     if (!isMailAddress(f.mail)) return { hata: registrationError.failed };
     const passwordLength = [...f.sifre].length;
-    if (passwordLength < passwordMin || passwordLength > passwordMax) return { hata: registrationError.failed };
+    if (passwordLength < passwordMin || passwordLength > passwordMax || hasControlCharacters(f.sifre)) return { hata: registrationError.failed };
     const birth = parseBirthDate(f.dogum);
     if (birth === null) return { hata: registrationError.failed };
     const age = ageOn(birth, now);
     if (age < 0 || age > 120) return { hata: registrationError.failed };
     if (age < adultAge) return { hata: registrationError.underAge };
     if (f.cinsiyet !== '1' && f.cinsiyet !== '2') return { hata: registrationError.failed };
+    if (!isDeviceId(f.push) || !isPlatformName(f.platform)) return { hata: registrationError.failed };
     const gender = Number(f.cinsiyet) as Gender;
 
     // Cheap checks before the photo work; registration checks both again in one step.

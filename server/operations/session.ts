@@ -6,6 +6,7 @@
 
 import type { Act, QueryField } from '../../protocol/operations';
 import { hashToken, newSessionToken } from '../security/tokens';
+import { isDeviceId, isPlatformName } from './fields';
 import { OperationError, type FieldName, type Fields, type OperationContext, type OperationHandler, type ReplyBody, type RequestInfo } from './types';
 
 export interface Session {
@@ -36,6 +37,12 @@ export async function findSession(ctx: OperationContext, token: string, options:
     if (member === undefined || member.ban > 0) return null;
   }
   return { memberId, tokenHash };
+}
+
+/** Refuses a device id or platform name the app would not send. */
+export function checkDevice(deviceId: string, platform: string): void {
+  if (!isDeviceId(deviceId)) throw new OperationError(400, 'device_id must be a push token or a web-push subscription');
+  if (!isPlatformName(platform)) throw new OperationError(400, 'platform must be a short name');
 }
 
 /** Starts a session of the member and gives its token; only the token's hash is kept. */

@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/store';
 import { appName, langOf, type Lang } from '../mail/texts';
+import { hasControlCharacters } from '../operations/fields';
 import type { PasswordHasher } from '../security/passwords';
 import { hashToken } from '../security/tokens';
 import { escapeHtml, renderPage, sendPage } from './html';
@@ -29,6 +30,7 @@ interface Texts {
   password2: string;
   save: string;
   badLength: string;
+  badCharacters: string;
   mismatch: string;
   doneTitle: string;
   doneText: string;
@@ -49,6 +51,7 @@ const texts: Readonly<Record<Lang, (app: string) => Texts>> = {
     password2: 'New password (repeat)',
     save: 'Save password',
     badLength: `Your password must have ${passwordMin} to ${passwordMax} characters.`,
+    badCharacters: 'Your password may not contain control characters.',
     mismatch: 'The passwords you entered do not match!',
     doneTitle: 'Your password has been changed',
     doneText: `Sign in to ${app} with your new password. You have been signed out on every device.`,
@@ -67,6 +70,7 @@ const texts: Readonly<Record<Lang, (app: string) => Texts>> = {
     password2: 'Yeni şifre (tekrar)',
     save: 'Şifreyi kaydet',
     badLength: `Şifreniz ${passwordMin} ile ${passwordMax} karakter arasında olmalıdır.`,
+    badCharacters: 'Şifreniz kontrol karakteri içeremez.',
     mismatch: 'Girdiğiniz şifreler eşleşmiyor!',
     doneTitle: 'Şifreniz değiştirildi',
     doneText: `Yeni şifrenizle ${app}'ya giriş yapın. Tüm cihazlarda oturumunuz kapatıldı.`,
@@ -85,6 +89,7 @@ const texts: Readonly<Record<Lang, (app: string) => Texts>> = {
     password2: 'Новый пароль (ещё раз)',
     save: 'Сохранить пароль',
     badLength: `Пароль должен содержать от ${passwordMin} до ${passwordMax} символов.`,
+    badCharacters: 'Пароль не может содержать управляющие символы.',
     mismatch: 'Введённые пароли не совпадают!',
     doneTitle: 'Пароль изменён',
     doneText: `Войдите в ${app} с новым паролем. Вы вышли из аккаунта на всех устройствах.`,
@@ -225,6 +230,7 @@ export function registerAccountLinks(app: FastifyInstance, deps: AccountLinkDeps
     if (password === null || length < passwordMin || length > passwordMax) {
       return sendPage(reply, 400, resetForm(lang, token, mail, t.badLength));
     }
+    if (hasControlCharacters(password)) return sendPage(reply, 400, resetForm(lang, token, mail, t.badCharacters));
     if (repeat !== password) return sendPage(reply, 400, resetForm(lang, token, mail, t.mismatch));
 
     const passwordHash = await deps.passwords.hash(password);

@@ -13,6 +13,7 @@ export function sqliteMailTokens(db: Db): MailTokenRepository {
   const use = db.prepare(
     'DELETE FROM mail_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ? RETURNING member_id',
   );
+  const revoke = db.prepare('DELETE FROM mail_tokens WHERE token_hash = ?');
   const activate = db.prepare('UPDATE members SET activated = 1 WHERE id = ?');
   const setPassword = db.prepare('UPDATE members SET password_hash = ?, activated = 1 WHERE id = ?');
   const endSessions = db.prepare('DELETE FROM sessions WHERE member_id = ?');
@@ -48,6 +49,9 @@ export function sqliteMailTokens(db: Db): MailTokenRepository {
     },
     async hasLive(memberId, purpose, now) {
       return liveFor.get(memberId, purpose, now) !== undefined;
+    },
+    async revoke(tokenHash) {
+      revoke.run(tokenHash);
     },
     async activate(tokenHash, now) {
       return activateWith(tokenHash, now);
