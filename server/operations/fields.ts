@@ -81,7 +81,7 @@ export const deviceIdMax = 4096;
 export function isDeviceId(text: string): boolean {
   if (text === '') return true;
   if (text.length > deviceIdMax || !/^[\x20-\x7e]+$/.test(text)) return false;
-  if (!text.startsWith('{')) return /^[A-Za-z0-9:_.\-]+$/.test(text);
+  if (!text.startsWith('{')) return /^[A-Za-z0-9:_.-]+$/.test(text);
   try {
     const subscription = JSON.parse(text) as unknown;
     return typeof subscription === 'object' && subscription !== null && typeof (subscription as { endpoint?: unknown }).endpoint === 'string';
