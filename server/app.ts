@@ -112,6 +112,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // No page of this site may be shown inside another's (clickjacking); X-Frame-Options for
+    // browsers that know no frame-ancestors.
+    reply.header('X-Frame-Options', 'DENY');
+    const policy = reply.getHeader('content-security-policy');
+    if (policy === undefined) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    else if (!String(policy).includes('frame-ancestors')) reply.header('Content-Security-Policy', `${String(policy)}; frame-ancestors 'none'`);
   });
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
     // The client shows its failure alert; a retry a moment later finds room.

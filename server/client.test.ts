@@ -54,6 +54,20 @@ describe('the built client', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 
+  it.each([
+    ['the app', ''],
+    ['a legal page', 'assets/pages/kullanici_en.html'],
+    ['an account-link page', 'activate?token=nothing'],
+    ['the reset page', 'reset?token=nothing'],
+    ['an operation', 'json.php?act=bilgiler'],
+    ['an address with nothing there', 'nothing-here.html'],
+  ])('sends %s with headers that keep it out of frames on other sites', async (_label, address) => {
+    const res = await fetch(`${svc.base}${address}`);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy.split(';').map((d) => d.trim())).toContain("frame-ancestors 'none'");
+  });
+
   it.each(['/../package.json', '/assets/../../package.json', '/%2e%2e/package.json', '/assets/%2e%2e%2f%2e%2e%2fpackage.json'])(
     'serves nothing outside its folder for %s',
     async (rawPath) => {

@@ -14,6 +14,15 @@ describe('redactUrl', () => {
     ['/classes/tm.php?src=photos/a.jpg&w=1', '/classes/tm.php?src=photos/a.jpg&w=1'],
     ['/activate?token=abc', '/activate?token=[redacted]'],
     ['/fb-standin/graph/me?fields=id&access_token=EAAB&appsecret_proof=p', '/fb-standin/graph/me?fields=id&access_token=[redacted]&appsecret_proof=[redacted]'],
+    ['/json.php?act=x&guvenlik[]=abc', '/json.php?act=x&guvenlik[]=[redacted]'],
+    ['/json.php?act=x&guvenlik%5B0%5D=abc', '/json.php?act=x&guvenlik%5B0%5D=[redacted]'],
+    ['/json.php?act=x&a[guvenlik]=abc', '/json.php?act=x&a[guvenlik]=[redacted]'],
+    ['/json.php?act=x;guvenlik=abc;dil=tr', '/json.php?act=x;guvenlik=[redacted];dil=tr'],
+    ['/json.php?act=x&a=1;sifre=pw', '/json.php?act=x&a=1;sifre=[redacted]'],
+    [`/json.php?act=x&sid=${'ab12'.repeat(16)}`, '/json.php?act=x&sid=[redacted]'],
+    ['/json.php?act=x&t=EAABwzLixnjYBO1234abcdEFGH5678ijkl', '/json.php?act=x&t=[redacted]'],
+    ['/json.php?act=konum&konum=41.0082,28.9784', '/json.php?act=konum&konum=41.0082,28.9784'],
+    ['/json.php?act=mesajlar&page=2&id=1234567890123', '/json.php?act=mesajlar&page=2&id=1234567890123'],
     ['/', '/'],
   ])('%s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);

@@ -111,6 +111,9 @@ describe('settings from the environment', () => {
       UNACTIVATED_PURGE_DAYS: '5',
       FACEBOOK_APP_ID: '1234567890',
       FACEBOOK_APP_SECRET: 'app-secret',
+      SESSION_IDLE_DAYS: '7',
+      SESSION_MAX_DAYS: '90',
+      SESSIONS_PER_MEMBER: '4',
     });
     expect(server).toMatchObject({
       publicUrl: 'https://orvia.example.com/app/',
@@ -132,6 +135,9 @@ describe('settings from the environment', () => {
       facebookAppId: '1234567890',
       facebookAppSecret: 'app-secret',
       production: false,
+      sessionIdleMs: 7 * 86_400_000,
+      sessionMaxAgeMs: 90 * 86_400_000,
+      sessionsPerMember: 4,
     });
   });
 

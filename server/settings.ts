@@ -94,6 +94,12 @@ export interface ServerSettings {
   readonly superLikeDaily: number;
   /** Cards in one deck. */
   readonly deckSize: number;
+  /** A session ends after this long without use ... */
+  readonly sessionIdleMs: number;
+  /** ... and this long after its sign-in in any case. */
+  readonly sessionMaxAgeMs: number;
+  /** Sessions one member may hold; a new one ends the oldest past this. */
+  readonly sessionsPerMember: number;
   /** NODE_ENV=production: what is only for development is refused. */
   readonly production: boolean;
 }
@@ -141,6 +147,9 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     photoMaxPixels: given.photoMaxPixels ?? 40_000_000,
     superLikeDaily: given.superLikeDaily ?? 5,
     deckSize: given.deckSize ?? 20,
+    sessionIdleMs: given.sessionIdleMs ?? 30 * 24 * hour,
+    sessionMaxAgeMs: given.sessionMaxAgeMs ?? 180 * 24 * hour,
+    sessionsPerMember: given.sessionsPerMember ?? 10,
     production: given.production ?? false,
   };
 }
@@ -303,6 +312,9 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     unactivatedPurgeMs: whole('UNACTIVATED_PURGE_DAYS', env.UNACTIVATED_PURGE_DAYS, 3, 1, 3650) * 24 * hour,
     superLikeDaily: whole('SUPERLIKE_DAILY', env.SUPERLIKE_DAILY, 5, 0, 10_000),
     deckSize: whole('DECK_SIZE', env.DECK_SIZE, 20, 1, 200),
+    sessionIdleMs: whole('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 30, 1, 3650) * 24 * hour,
+    sessionMaxAgeMs: whole('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 180, 1, 3650) * 24 * hour,
+    sessionsPerMember: whole('SESSIONS_PER_MEMBER', env.SESSIONS_PER_MEMBER, 10, 1, 1000),
     production: env.NODE_ENV === 'production',
   });
   return { server, listen };

@@ -101,9 +101,20 @@ export interface NewSession {
   readonly createdAt: number;
 }
 
+/** When sessions end without a sign-out. */
+export interface SessionLimits {
+  readonly now: number;
+  /** Without use for this long. */
+  readonly idleMs: number;
+  /** This long after sign-in, used or not. */
+  readonly maxAgeMs: number;
+}
+
 export interface SessionRepository {
-  create(session: NewSession): Promise<void>;
-  memberFor(tokenHash: string): Promise<number | undefined>;
+  /** With `maxPerMember`, the member's oldest sessions beyond that many end at once. */
+  create(session: NewSession, maxPerMember?: number): Promise<void>;
+  /** With `limits`, an expired session is ended and not found, and a live one counts as used. */
+  memberFor(tokenHash: string, limits?: SessionLimits): Promise<number | undefined>;
   remove(tokenHash: string): Promise<void>;
 }
 

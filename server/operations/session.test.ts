@@ -49,3 +49,53 @@ describe('operations without a valid session', () => {
     expect(res).toMatchObject({ status: 200, body: { oturum: 1 } });
   });
 });
+
+describe('session lifetime', () => {
+  const hour = 3_600_000;
+  const clock = { now: Date.UTC(2026, 5, 1, 12) };
+  let timed: TestService;
+  beforeAll(async () => {
+    timed = await startService({ now: () => clock.now, sessionIdleMs: hour, sessionMaxAgeMs: 5 * hour, sessionsPerMember: 3 });
+  });
+  afterAll(() => timed.close());
+
+  const live = async (token: string) => {
+    const res = await get(timed, 'bilgiler', { versiyon: '1.0.3', guvenlik: token, dil: 'en' });
+    return res.body.oturum === undefined;
+  };
+
+  it('ends a session unused for the idle time, and keeps one in use', async () => {
+    const member = await addMember(timed.store, 'pw');
+    const [used, unused] = [await signIn(timed, member.mail, 'pw'), await signIn(timed, member.mail, 'pw')];
+    clock.now += 50 * 60_000;
+    expect(await live(used)).toBe(true);
+    clock.now += 50 * 60_000;
+    expect(await live(used)).toBe(true);
+    expect(await live(unused)).toBe(false);
+    // Ended for good, not only refused for now.
+    expect(await timed.store.sessions.memberFor(hashToken(unused))).toBeUndefined();
+  });
+
+  it('ends a session at its absolute age, however much it is used', async () => {
+    const member = await addMember(timed.store, 'pw');
+    const token = await signIn(timed, member.mail, 'pw');
+    for (let i = 0; i < 9; i++) {
+      clock.now += 30 * 60_000;
+      expect(await live(token), `after ${(i + 1) * 30} minutes`).toBe(true);
+    }
+    clock.now += 30 * 60_000;
+    expect(await live(token)).toBe(false);
+  });
+
+  it('keeps a bounded number of sessions per member, ending the oldest', async () => {
+    const member = await addMember(timed.store, 'pw');
+    const tokens: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      clock.now += 1000;
+      tokens.push(await signIn(timed, member.mail, 'pw'));
+    }
+    const states = [];
+    for (const token of tokens) states.push(await live(token));
+    expect(states).toEqual([false, false, true, true, true]);
+  });
+});

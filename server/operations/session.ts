@@ -30,7 +30,11 @@ export interface SessionOptions {
 export async function findSession(ctx: OperationContext, token: string, options: SessionOptions = {}): Promise<Session | null> {
   if (token === '') return null;
   const tokenHash = hashToken(token);
-  const memberId = await ctx.store.sessions.memberFor(tokenHash);
+  const memberId = await ctx.store.sessions.memberFor(tokenHash, {
+    now: ctx.now(),
+    idleMs: ctx.settings.sessionIdleMs,
+    maxAgeMs: ctx.settings.sessionMaxAgeMs,
+  });
   if (memberId === undefined) return null;
   if (options.whileBanned !== true) {
     const member = await ctx.store.members.byId(memberId);
@@ -48,7 +52,7 @@ export function checkDevice(deviceId: string, platform: string): void {
 /** Starts a session of the member and gives its token; only the token's hash is kept. */
 export async function openSession(ctx: OperationContext, memberId: number, deviceId: string, platform: string): Promise<string> {
   const token = newSessionToken();
-  await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId, deviceId, platform, createdAt: ctx.now() });
+  await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId, deviceId, platform, createdAt: ctx.now() }, ctx.settings.sessionsPerMember);
   return token;
 }
 

@@ -122,9 +122,10 @@ export const migrations: readonly Migration[] = [
       UPDATE members SET latitude = snap_lat(latitude, longitude), longitude = snap_lng(latitude, longitude)
       WHERE latitude IS NOT NULL AND longitude IS NOT NULL;
 
-      -- Sessions end after a time without use as well as after a time in all.
+      -- Sessions end after a time without use as well as after a time in all. Their use so far
+      -- is unknown: the idle time counts from this step.
       ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
-      UPDATE sessions SET last_used_at = created_at;
+      UPDATE sessions SET last_used_at = max(created_at, CAST(strftime('%s', 'now') AS INTEGER) * 1000);
       CREATE INDEX sessions_member_age ON sessions (member_id, created_at);
 
       CREATE INDEX members_unactivated ON members (created_at) WHERE activated = 0;

@@ -1,19 +1,44 @@
 import type { SessionRepository } from '../store';
 import type { Db } from './open';
 
+/** Uses closer together than this are not written down: the app polls every few seconds. */
+const useResolutionMs = 60_000;
+
 export function sqliteSessions(db: Db): SessionRepository {
   const insert = db.prepare(
-    `INSERT INTO sessions (token_hash, member_id, device_id, platform, created_at)
-     VALUES (@tokenHash, @memberId, @deviceId, @platform, @createdAt)`,
+    `INSERT INTO sessions (token_hash, member_id, device_id, platform, created_at, last_used_at)
+     VALUES (@tokenHash, @memberId, @deviceId, @platform, @createdAt, @createdAt)`,
   );
-  const member = db.prepare('SELECT member_id FROM sessions WHERE token_hash = ?');
+  const beyond = db.prepare(
+    `SELECT token_hash FROM sessions WHERE member_id = @memberId AND token_hash <> @tokenHash
+     ORDER BY created_at DESC, last_used_at DESC, token_hash LIMIT -1 OFFSET @keep`,
+  );
+  const member = db.prepare('SELECT member_id, created_at, last_used_at FROM sessions WHERE token_hash = ?');
+  const touch = db.prepare('UPDATE sessions SET last_used_at = @now WHERE token_hash = @tokenHash AND coalesce(last_used_at, 0) < @now - @resolution');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+
+  const create = db.transaction((s: Parameters<SessionRepository['create']>[0], maxPerMember: number | undefined) => {
+    insert.run(s);
+    if (maxPerMember === undefined) return;
+    for (const row of beyond.all({ memberId: s.memberId, tokenHash: s.tokenHash, keep: Math.max(0, maxPerMember - 1) }) as { token_hash: string }[]) {
+      remove.run(row.token_hash);
+    }
+  });
+
   return {
-    async create(s) {
-      insert.run(s);
+    async create(s, maxPerMember) {
+      create(s, maxPerMember);
     },
-    async memberFor(tokenHash) {
-      return (member.get(tokenHash) as { member_id: number } | undefined)?.member_id;
+    async memberFor(tokenHash, limits) {
+      const row = member.get(tokenHash) as { member_id: number; created_at: number; last_used_at: number | null } | undefined;
+      if (row === undefined || limits === undefined) return row?.member_id;
+      const lastUsed = row.last_used_at ?? row.created_at;
+      if (limits.now - row.created_at >= limits.maxAgeMs || limits.now - lastUsed >= limits.idleMs) {
+        remove.run(tokenHash);
+        return undefined;
+      }
+      touch.run({ now: limits.now, tokenHash, resolution: useResolutionMs });
+      return row.member_id;
     },
     async remove(tokenHash) {
       remove.run(tokenHash);
