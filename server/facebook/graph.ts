@@ -20,6 +20,20 @@ export interface GraphOptions {
   readonly appSecret: string;
 }
 
+/** The object a Graph call answers with, or null when it refuses; throws when Graph is not there. */
+async function graphGet(url: URL, timeoutMs: number): Promise<Record<string, unknown> | null> {
+  let res: Response;
+  let body: unknown;
+  try {
+    res = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+    body = res.status === 200 ? await res.json() : undefined;
+  } catch (err) {
+    throw new GraphUnavailable(`Graph API not reached: ${(err as Error).message}`);
+  }
+  if (res.status >= 500) throw new GraphUnavailable(`Graph API answered ${res.status}`);
+  return res.status === 200 && typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : null;
+}
+
 /** The identity of a token, or null when the Graph API refuses the token. */
 export async function identityOf(token: string, options: GraphOptions): Promise<FacebookIdentity | null> {
   if (token === '') return null;
@@ -29,17 +43,9 @@ export async function identityOf(token: string, options: GraphOptions): Promise<
   if (options.appSecret !== '') {
     url.searchParams.set('appsecret_proof', createHmac('sha256', options.appSecret).update(token).digest('hex'));
   }
-  let res: Response;
-  let body: unknown;
-  try {
-    res = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(options.timeoutMs) });
-    body = res.status === 200 ? await res.json() : undefined;
-  } catch (err) {
-    throw new GraphUnavailable(`Graph API not reached: ${(err as Error).message}`);
-  }
-  if (res.status >= 500) throw new GraphUnavailable(`Graph API answered ${res.status}`);
-  if (res.status !== 200 || typeof body !== 'object' || body === null) return null;
-  const { id, email } = body as Record<string, unknown>;
+  const body = await graphGet(url, options.timeoutMs);
+  if (body === null) return null;
+  const { id, email } = body;
   if (typeof id !== 'string' || !/^[0-9A-Za-z_-]{1,64}$/.test(id)) return null;
   return { id, email: typeof email === 'string' && email !== '' ? email : null };
 }
@@ -65,17 +71,8 @@ export async function inspectToken(token: string, app: FacebookApp, options: Omi
   const url = new URL('debug_token', options.base);
   url.searchParams.set('input_token', token);
   url.searchParams.set('access_token', `${app.id}|${app.secret}`);
-  let res: Response;
-  let body: unknown;
-  try {
-    res = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(options.timeoutMs) });
-    body = res.status === 200 ? await res.json() : undefined;
-  } catch (err) {
-    throw new GraphUnavailable(`Graph API not reached: ${(err as Error).message}`);
-  }
-  if (res.status >= 500) throw new GraphUnavailable(`Graph API answered ${res.status}`);
-  const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
-  if (res.status !== 200 || typeof data !== 'object' || data === null) return null;
+  const data = (await graphGet(url, options.timeoutMs))?.data;
+  if (typeof data !== 'object' || data === null) return null;
   const { is_valid: valid, app_id: appId, user_id: userId } = data as Record<string, unknown>;
   if (typeof appId !== 'string' || typeof userId !== 'string') return null;
   return { valid: valid === true, appId, userId };

@@ -2,6 +2,8 @@
 // held back per address long before this bound (see giris), so reaching it takes guesses
 // from many clients; each lock it sets is twice as long as the one before, until a quiet spell.
 
+import { pruneKeys } from './rateLimit';
+
 export interface AccountLock {
   /** Milliseconds until the key may be tried again; 0 when it is open. */
   wait(key: string, now: number): number;
@@ -34,14 +36,7 @@ export function createAccountLock(options: AccountLockOptions): AccountLock {
   const entries = new Map<string, Entry>();
   const forgotten = (e: Entry, now: number) => e.windowEndsAt <= now && e.lockedUntil + options.maxLockMs <= now;
 
-  function prune(now: number): void {
-    for (const [key, e] of entries) if (forgotten(e, now)) entries.delete(key);
-    // Still full: drop the oldest entries (Map keeps insertion order).
-    for (const key of entries.keys()) {
-      if (entries.size < maxKeys) break;
-      entries.delete(key);
-    }
-  }
+  const prune = (now: number) => pruneKeys(entries, maxKeys, (e) => forgotten(e, now));
 
   return {
     wait(key, now) {
@@ -63,6 +58,8 @@ export function createAccountLock(options: AccountLockOptions): AccountLock {
         e.failures = 0;
         e.windowEndsAt = now + options.windowMs;
       }
+      // A spell as long as the longest lock without one: the next lock is short again.
+      if (e.locks > 0 && e.lockedUntil + options.maxLockMs <= now) e.locks = 0;
       e.failures += 1;
       if (e.failures < options.limit) return;
       const length = Math.min(options.maxLockMs, options.firstLockMs * 2 ** Math.min(e.locks, 30));

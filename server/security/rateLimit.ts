@@ -9,17 +9,18 @@ export interface RateLimiter {
   keyCount(): number;
 }
 
+/** Drops the entries that are over, then, while still full, the oldest (Map keeps insertion order). */
+export function pruneKeys<V>(entries: Map<string, V>, maxKeys: number, over: (entry: V) => boolean): void {
+  for (const [key, entry] of entries) if (over(entry)) entries.delete(key);
+  for (const key of entries.keys()) {
+    if (entries.size < maxKeys) break;
+    entries.delete(key);
+  }
+}
+
 export function createRateLimiter(limit: number, windowMs: number, maxKeys = 100_000): RateLimiter {
   const windows = new Map<string, { count: number; endsAt: number }>();
-
-  function prune(now: number): void {
-    for (const [key, w] of windows) if (w.endsAt <= now) windows.delete(key);
-    // Still full: drop the oldest entries (Map keeps insertion order).
-    for (const key of windows.keys()) {
-      if (windows.size < maxKeys) break;
-      windows.delete(key);
-    }
-  }
+  const prune = (now: number) => pruneKeys(windows, maxKeys, (w) => w.endsAt <= now);
 
   return {
     hit(key, now) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createAccountLock } from './accountLock';
 import { isOlderVersion } from '../version';
 import { createPasswordHasher, unusablePasswordHash } from './passwords';
 import { createRateLimiter } from './rateLimit';
@@ -84,5 +85,43 @@ describe('isOlderVersion', () => {
     [' 1.2.0 ', '1.1.9', false],
   ])('%s older than %s: %s', (version, minimum, older) => {
     expect(isOlderVersion(version, minimum)).toBe(older);
+  });
+});
+
+describe('the account-wide sign-in lock', () => {
+  const minute = 60_000;
+  const lock = () => createAccountLock({ limit: 3, windowMs: 10 * minute, firstLockMs: minute, maxLockMs: 8 * minute, maxKeys: 2 });
+  const failTimes = (l: ReturnType<typeof lock>, key: string, at: number, n: number) => {
+    for (let i = 0; i < n; i++) l.fail(key, at);
+  };
+
+  it('locks at the bound only, doubles each lock up to the longest, and starts short after a quiet spell', () => {
+    const l = lock();
+    let now = 0;
+    const lengths: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      failTimes(l, 'a@b.co', now, 2);
+      expect(l.wait('a@b.co', now)).toBe(0);
+      failTimes(l, 'a@b.co', now, 1);
+      lengths.push(l.wait('a@b.co', now));
+      now += l.wait('a@b.co', now);
+    }
+    expect(lengths).toEqual([minute, 2 * minute, 4 * minute, 8 * minute, 8 * minute]);
+    now += 8 * minute;
+    failTimes(l, 'a@b.co', now, 3);
+    expect(l.wait('a@b.co', now)).toBe(minute);
+  });
+
+  it('counts failures within one window only', () => {
+    const l = lock();
+    failTimes(l, 'a@b.co', 0, 2);
+    failTimes(l, 'a@b.co', 10 * minute, 2);
+    expect(l.wait('a@b.co', 10 * minute)).toBe(0);
+  });
+
+  it('holds a bounded number of addresses', () => {
+    const l = lock();
+    for (const key of ['a', 'b', 'c', 'd']) l.fail(key, 0);
+    expect(l.keyCount()).toBeLessThanOrEqual(2);
   });
 });
