@@ -39,6 +39,8 @@ describe('sign-in, girisYap', () => {
 
   it.each([
     ['an invalid address, before the password', 'ayse@example', 'x', 'Please enter a valid email address!', 'gMail'],
+    // The field must hand over what was typed: the rule, not the browser, judges blanks.
+    ['an address with blanks around it', ' ayse@example.com ', 'secret', 'Please enter a valid email address!', 'gMail'],
     ['a password of 2 characters', 'ayse@example.com', 'ab', 'Please write your password! \nbetween 4 and 20 characters.', 'gSifre'],
     ['an empty password', 'ayse@example.com', '', 'Please write your password! \nbetween 4 and 20 characters.', 'gSifre'],
     ['a password of 21 characters', 'ayse@example.com', 'x'.repeat(21), 'Please write your password! \nbetween 4 and 20 characters.', 'gSifre'],
@@ -143,6 +145,7 @@ describe('password reset, sifremiUnuttum and sifreGonder', () => {
       title: 'I forgot my password',
       buttons: ['Send', 'Cancel'],
       defaultText: '',
+      hints: { inputMode: 'email', autocomplete: 'email' },
     });
   });
 

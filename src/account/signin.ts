@@ -58,6 +58,7 @@ export function signInOperations(ctx: Context): SignInOperations {
         [texts.t('Gonder'), texts.t('Iptal')],
         '',
         (sonuc) => app.sifreGonder?.(sonuc),
+        { inputMode: 'email', autocomplete: 'email' },
       );
     },
 

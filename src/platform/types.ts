@@ -41,6 +41,13 @@ export interface PromptResult {
   readonly input1: string;
 }
 
+/** What the prompt's one field holds, for the keyboard and autofill to fit it. */
+export interface PromptFieldHints {
+  readonly inputMode?: 'text' | 'email';
+  /** An autocomplete token, such as "email". */
+  readonly autocomplete?: string;
+}
+
 export interface Dialogs {
   alert(message: string, title: string, button: string, dismissed?: () => void): void;
   confirm(message: string, title: string, buttons: readonly string[], answered: (buttonIndex: number) => void): void;
@@ -50,6 +57,7 @@ export interface Dialogs {
     buttons: readonly string[],
     defaultText: string,
     answered: (result: PromptResult) => void,
+    hints?: PromptFieldHints,
   ): void;
 }
 

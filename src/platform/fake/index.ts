@@ -10,6 +10,7 @@ import type {
   OpenedNotification,
   Platform,
   PositionOptions,
+  PromptFieldHints,
   PromptResult,
   RatingPreferences,
 } from '../types';
@@ -25,6 +26,7 @@ export type FakeDialog =
       title: string;
       buttons: readonly string[];
       defaultText: string;
+      hints?: PromptFieldHints;
       answer: (button: number, typed?: string) => void;
     };
 
@@ -169,7 +171,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         };
         addDialog(dialog);
       },
-      prompt(message, title, buttons, defaultText, answered: (r: PromptResult) => void) {
+      prompt(message, title, buttons, defaultText, answered: (r: PromptResult) => void, hints?: PromptFieldHints) {
         record('prompt', message, title, buttons, defaultText);
         const dialog: FakeDialog = {
           kind: 'prompt',
@@ -177,6 +179,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           title,
           buttons,
           defaultText,
+          hints,
           answer: (button, typed = defaultText) => {
             open.delete(dialog);
             answered({ buttonIndex: button, input1: typed });

@@ -101,7 +101,7 @@ export function createWebDialogs(doc: Document): Dialogs {
     confirm(message, title, buttons, answered) {
       withButtons(message, title, buttons, null, answered);
     },
-    prompt(message, title, buttons, defaultText, answered) {
+    prompt(message, title, buttons, defaultText, answered, hints) {
       let input: HTMLInputElement | null = null;
       withButtons(
         message,
@@ -109,7 +109,15 @@ export function createWebDialogs(doc: Document): Dialogs {
         buttons,
         (parts) => {
           input = doc.createElement('input');
+          // Always a text field: an e-mail field would trim and re-encode the address before the
+          // app's own rule sees it; the hints only pick the keyboard and autofill.
           input.type = 'text';
+          if (hints?.inputMode) input.inputMode = hints.inputMode;
+          if (hints?.autocomplete) input.autocomplete = hints.autocomplete as AutoFill;
+          if (hints?.inputMode === 'email') {
+            input.autocapitalize = 'off';
+            input.spellcheck = false;
+          }
           input.className = 'dialog-input';
           input.value = defaultText;
           input.setAttribute('aria-label', message || title);

@@ -63,6 +63,19 @@ describe('in-page dialogs', () => {
     expect(results).toEqual([{ buttonIndex: 1, input1: 'a@b.co' }]);
   });
 
+  it('a prompt for an address offers the e-mail keyboard and hands over the text as typed', () => {
+    const results: { buttonIndex: number; input1: string }[] = [];
+    createWebDialogs(document).prompt('Your address', 'Reset', ['Send', 'Cancel'], '', (r) => results.push(r), {
+      inputMode: 'email',
+      autocomplete: 'email',
+    });
+    const input = openDialog().querySelector('input') as HTMLInputElement;
+    expect([input.inputMode, input.autocomplete]).toEqual(['email', 'email']);
+    input.value = ' ayse@örnek.com ';
+    buttons(openDialog())[0]?.click();
+    expect(results).toEqual([{ buttonIndex: 1, input1: ' ayse@örnek.com ' }]);
+  });
+
   it('does not block: several dialogs stack and each answers on its own', () => {
     const dialogs = createWebDialogs(document);
     const order: string[] = [];
