@@ -34,6 +34,8 @@ export function signInOperations(ctx: Context): SignInOperations {
 
   return {
     girisYap() {
+      // A sign-in is under way until its page is shown; a second tap would only race it.
+      if (ctx.busy.held()) return;
       const mail = valueOf(ctx, 'gMail');
       const sifre = valueOf(ctx, 'gSifre');
       if (!isValidMail(mail)) {
@@ -44,6 +46,7 @@ export function signInOperations(ctx: Context): SignInOperations {
         app.alertBox(texts.t('SifreYaz'), 'gSifre');
         return;
       }
+      ctx.busy.hold();
       service.call('giris', {
         query: { versiyon: settings.appVersiyon, dil: state.dil ?? '' },
         body: { mail, sifre, device_id: state.pushID, platform: platform.device.info().platform },

@@ -248,6 +248,8 @@ export function routerOperations(ctx: Context): RouterOperations {
     placeScroll(page);
     platform.analytics.setScreenName(page);
     state.sonUrl = `#${platform.history.current()}`;
+    // The page a held step led to is shown: the step is over.
+    ctx.busy.release();
   };
 
   // A back step or a page change with the side menu open closes it: the menu never stays
