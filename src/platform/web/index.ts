@@ -38,6 +38,25 @@ function networkType(nav: Navigator): NetworkType {
   }
 }
 
+/** What a browser tells about the device it runs on. */
+export interface BrowserIdentity {
+  readonly userAgent: string;
+  readonly platform?: string;
+  readonly maxTouchPoints?: number;
+}
+
+/**
+ * The platform the browser runs on: "iOS" on an iPhone, iPod or iPad, also an iPad whose Safari
+ * asks for desktop pages (it then calls itself a Mac, but no Mac has a touch screen); "Android";
+ * else "browser".
+ */
+export function browserPlatform(nav: BrowserIdentity): 'iOS' | 'Android' | 'browser' {
+  if (/\b(iPhone|iPad|iPod)\b/.test(nav.userAgent)) return 'iOS';
+  if (nav.platform === 'MacIntel' && (nav.maxTouchPoints ?? 0) > 1) return 'iOS';
+  if (/\bAndroid\b/.test(nav.userAgent)) return 'Android';
+  return 'browser';
+}
+
 function showClosedScreen(doc: Document): void {
   const screen = doc.createElement('main');
   screen.className = 'closed-screen';
@@ -53,6 +72,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
   const doc = win.document;
   const nav = win.navigator;
   const timers = createWebTimers(win);
+  const platformName = browserPlatform(nav);
   const sink = options.analyticsSink;
   const analytics: Analytics = {
     setUserId: (id) => sink?.({ kind: 'userId', value: id }),
@@ -86,7 +106,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
     network: { type: () => networkType(nav) },
     device: {
       info: (): DeviceInfo => ({
-        platform: 'browser',
+        platform: platformName,
         screenWidth: win.screen.width,
         screenHeight: win.screen.height,
         pixelRatio: win.devicePixelRatio || undefined,

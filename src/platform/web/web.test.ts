@@ -3,7 +3,7 @@ import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dial
 import { createWebHttp } from './http';
 import { createWebStorage } from './storage';
 import { createWebTimers } from './timers';
-import { createWebPlatform } from './index';
+import { browserPlatform, createWebPlatform } from './index';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -152,6 +152,30 @@ describe('web http', () => {
       createWebHttp(broken).request({ method: 'GET', url: 'https://svc.test/x', timeoutMs: null }, resolve),
     );
     expect(failed).toEqual({ kind: 'error', message: 'Failed to fetch' });
+  });
+});
+
+describe('the platform the browser runs on', () => {
+  const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+  const ipad = 'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.6 Mobile/15E148 Safari/604.1';
+  const macSafari = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15';
+  const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+  const linux = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+  it.each([
+    ['an iPhone', { userAgent: iphone, platform: 'iPhone', maxTouchPoints: 5 }, 'iOS'],
+    ['an iPad', { userAgent: ipad, platform: 'iPad', maxTouchPoints: 5 }, 'iOS'],
+    ['an iPad asking for desktop pages', { userAgent: macSafari, platform: 'MacIntel', maxTouchPoints: 5 }, 'iOS'],
+    ['a Mac', { userAgent: macSafari, platform: 'MacIntel', maxTouchPoints: 0 }, 'browser'],
+    ['an Android phone', { userAgent: android, platform: 'Linux armv81', maxTouchPoints: 5 }, 'Android'],
+    ['a desktop', { userAgent: linux, platform: 'Linux x86_64', maxTouchPoints: 0 }, 'browser'],
+  ])('%s', (_label, nav, expected) => {
+    expect(browserPlatform(nav)).toBe(expected);
+  });
+
+  it('is what the device reports', () => {
+    vi.spyOn(window.navigator, 'userAgent', 'get').mockReturnValue(iphone);
+    expect(createWebPlatform(window).device.info().platform).toBe('iOS');
+    vi.restoreAllMocks();
   });
 });
 
