@@ -287,6 +287,14 @@ describe('the registration photo, fotoSecKayit and fotoKayit', () => {
     expect(h.byId('kFoto').getAttribute('src')).toBe('data:image/jpeg;base64,QUJDRA==');
   });
 
+  it('a chosen file that is no picture says so and leaves the photo', () => {
+    const h = onRegistration();
+    h.app.fotoKayit?.(2);
+    h.platform.deliverNotPicture();
+    expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message: 'The file you chose is not a picture. Please choose a photo.' });
+    expect(h.byId('kFoto').getAttribute('src')).toBe(photoPlaceholder);
+  });
+
   it('cancel takes no picture and leaves the photo', () => {
     const h = onRegistration();
     h.app.fotoSecKayit?.();

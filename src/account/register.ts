@@ -145,9 +145,11 @@ export function registerOperations(ctx: Context): RegisterOperations {
     },
 
     fotoKayit(tip) {
-      platform.camera.getPicture({ source: tip === 1 ? 'camera' : 'gallery', ...registrationPicture }, (base64) => {
-        setPhotoAddress(ctx, `${jpegDataPrefix}${base64}`);
-      });
+      platform.camera.getPicture(
+        { source: tip === 1 ? 'camera' : 'gallery', ...registrationPicture },
+        (base64) => setPhotoAddress(ctx, `${jpegDataPrefix}${base64}`),
+        () => app.alertBox(texts.t('FotoDegil')),
+      );
     },
   };
 }

@@ -80,6 +80,7 @@ describe('the session check', () => {
     expect(h.platform.exited).toBe(false);
     vi.advanceTimersByTime(1);
     expect(h.platform.exited).toBe(true);
+    expect(h.platform.farewell).toMatchObject({ reason: 'update', message: dialog?.message });
     expect(h.ctx.state.guvenlik).toBe('tok');
     expect(anaMenu).not.toHaveBeenCalled();
     expect(h.byId<HTMLInputElement>('prAd').value).toBe('');

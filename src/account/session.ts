@@ -1,6 +1,7 @@
 import type { Context, CoreOperations } from '../context';
 import { isSet, numEquals, numGreater, text, asRecord, type Reply } from '../service/read';
 import { photoUrl, photoSizes } from '../service/photo';
+import { farewell } from '../shell/farewell';
 import { setValue } from './form';
 
 type SessionOperations = Pick<CoreOperations, 'bilgiler' | 'cikisYapDirek' | 'cikisYap' | 'hesabiSil'>;
@@ -42,7 +43,7 @@ export function sessionOperations(ctx: Context): SessionOperations {
     platform.dialogs.alert(texts.t('Eski'), state.appName, texts.t('Tamam'), () => {
       const ios = platform.device.info().platform === 'iOS';
       platform.store.openPage(ios ? `id${settings.iosStoreId}` : settings.androidPackageName);
-      platform.timers.setTimeout(() => platform.lifecycle.exit(), exitAfterStoreMs);
+      platform.timers.setTimeout(() => platform.lifecycle.exit(farewell(ctx, 'update')), exitAfterStoreMs);
     });
   };
 

@@ -154,8 +154,11 @@ export interface CameraOptions {
 }
 
 export interface Camera {
-  /** Delivers a JPEG as base64 (no data-address prefix); cancelling delivers nothing. */
-  getPicture(options: CameraOptions, picked: (base64: string) => void): void;
+  /**
+   * Delivers a JPEG as base64 (no data-address prefix); cancelling delivers nothing. A chosen
+   * file that is no picture is reported to `notPicture`.
+   */
+  getPicture(options: CameraOptions, picked: (base64: string) => void, notPicture?: () => void): void;
 }
 
 export interface ScreenCapture {
@@ -227,10 +230,21 @@ export interface Facebook {
   ): void;
 }
 
+/** Why the app ended, in the member's language, for a platform that shows a closed screen instead of closing. */
+export interface Farewell {
+  readonly reason: 'offline' | 'left' | 'update';
+  readonly title: string;
+  readonly message: string;
+  /** The label of the button that starts the app again. */
+  readonly restart: string;
+  /** Said when a start is asked for while the device is still offline. */
+  readonly stillOffline: string;
+}
+
 export interface Lifecycle {
   onReady(handler: () => void): void;
   onBack(handler: () => void): void;
-  exit(): void;
+  exit(farewell: Farewell): void;
 }
 
 export interface Platform {

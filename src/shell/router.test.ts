@@ -364,6 +364,7 @@ describe('the back action', () => {
       dialog?.answer(answer);
     }
     expect(h.platform.exited).toBe(true);
+    expect(h.platform.farewell).toMatchObject({ reason: 'left', message: 'You have left the app. You can start it again at any time.' });
     expect(h.platform.calls('history.back')).toEqual([]);
   });
 

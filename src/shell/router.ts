@@ -1,5 +1,6 @@
 import type { Context, CoreOperations, LaterOperations } from '../context';
 import type { PlainKey } from '../texts/texts';
+import { farewell } from './farewell';
 
 export const pageIds = [
   'giris',
@@ -276,7 +277,7 @@ export function routerOperations(ctx: Context): RouterOperations {
       if (closeOpenMenu()) return;
       if (exitPages.has(shown)) {
         platform.dialogs.confirm(texts.t('Cikis'), state.appName, [texts.t('Hayir'), texts.t('Evet')], (button) => {
-          if (button === 2) platform.lifecycle.exit();
+          if (button === 2) platform.lifecycle.exit(farewell(ctx, 'left'));
         });
         return;
       }

@@ -1,4 +1,5 @@
 import type { Context, CoreOperations } from '../context';
+import { farewell } from './farewell';
 
 type UiOperations = Pick<CoreOperations, 'loader' | 'alertBox' | 'animasyon' | 'connection'>;
 
@@ -51,7 +52,7 @@ export function uiOperations(ctx: Context): UiOperations {
       if (platform.network.type() !== 'none') return true;
       ctx.busy.release();
       ctx.app.loader('hide');
-      platform.dialogs.alert(texts.t('Baglanti'), state.appName, texts.t('Tamam'), () => platform.lifecycle.exit());
+      platform.dialogs.alert(texts.t('Baglanti'), state.appName, texts.t('Tamam'), () => platform.lifecycle.exit(farewell(ctx, 'offline')));
       return false;
     },
   };

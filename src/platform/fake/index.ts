@@ -2,6 +2,7 @@ import type {
   ActionSheetOptions,
   CameraOptions,
   DeviceInfo,
+  Farewell,
   FacebookLogin,
   HttpRequest,
   HttpResult,
@@ -68,6 +69,8 @@ export interface FakePlatform extends Platform {
   networkType: NetworkType;
   deviceInfo: DeviceInfo;
   exited: boolean;
+  /** What the app said as it ended. */
+  farewell: Farewell | undefined;
   readonly historyEntries: string[];
   /** The dialog still waiting for an answer, oldest first. */
   openDialogs(): FakeDialog[];
@@ -76,6 +79,8 @@ export interface FakePlatform extends Platform {
   fireBack(): void;
   answerLanguage(tag: string): void;
   deliverPicture(base64: string): void;
+  /** The camera's answer for a chosen file that is no picture. */
+  deliverNotPicture(): void;
   calls(name: string): (readonly unknown[])[];
 }
 
@@ -89,6 +94,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let back: (() => void) | undefined;
   let languageAnswer: ((tag: string) => void) | undefined;
   let picture: ((b64: string) => void) | undefined;
+  let notPicture: (() => void) | undefined;
   const historyEntries: string[] = options.hash ? [options.hash] : [];
   const changeHandlers: (() => void)[] = [];
   const queueChange = (): void => {
@@ -108,6 +114,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     networkType: options.network ?? 'wifi',
     deviceInfo: { platform: 'Android', screenWidth: 412, screenHeight: 915, pixelRatio: 2.625, ...options.device },
     exited: false,
+    farewell: undefined,
     historyEntries,
     storage: fakeStorage(options.storage),
     secureStorage: fakeStorage(options.secureStorage),
@@ -117,6 +124,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fireBack: () => back?.(),
     answerLanguage: (tag) => languageAnswer?.(tag),
     deliverPicture: (b64) => picture?.(b64),
+    deliverNotPicture: () => notPicture?.(),
     calls: (name) => log.filter((e) => e.name === name).map((e) => e.args),
 
     timers: {
@@ -257,9 +265,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     share: { share: (message, subject, link) => record('share', message, subject, link) },
     camera: {
-      getPicture(opts: CameraOptions, picked) {
+      getPicture(opts: CameraOptions, picked, refused) {
         record('camera', opts);
         picture = picked;
+        notPicture = refused;
       },
     },
     screenCapture: { capture: (quality, captured) => record('screenCapture', quality, captured) },
@@ -293,9 +302,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onBack: (h) => {
         back = h;
       },
-      exit: () => {
+      exit: (farewell) => {
         record('exit');
         platform.exited = true;
+        platform.farewell = farewell;
       },
     },
   };

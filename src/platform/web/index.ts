@@ -1,4 +1,4 @@
-import type { Analytics, DeviceInfo, NetworkType, Platform } from '../types';
+import type { Analytics, DeviceInfo, Farewell, NetworkType, Platform } from '../types';
 import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dialogs';
 import { createWebCamera } from './camera';
 import { browserFacebookDeps, createWebFacebook, type WebFacebookConfig } from './facebook';
@@ -15,6 +15,8 @@ export interface WebPlatformOptions {
   readonly analyticsSink?: (event: { kind: string; value: unknown }) => void;
   /** Facebook connect; without it, connecting reports that it is not set up. */
   readonly facebook?: WebFacebookConfig | null;
+  /** Starts the app again from the closed screen; a reload of the page by default. */
+  readonly restart?: () => void;
 }
 
 interface NetworkInformationLike {
@@ -57,15 +59,51 @@ export function browserPlatform(nav: BrowserIdentity): 'iOS' | 'Android' | 'brow
   return 'browser';
 }
 
-function showClosedScreen(doc: Document): void {
+const svgNs = 'http://www.w3.org/2000/svg';
+const closedIcons: Readonly<Record<Farewell['reason'], string>> = { offline: 'offline', left: 'power', update: 'down' };
+
+/**
+ * A page cannot close its tab, so an ended run shows why, with a way to start again; after a
+ * lost connection it starts again by itself once the browser is back online.
+ */
+function showClosedScreen(win: Window, farewell: Farewell, restart: () => void): void {
+  const doc = win.document;
   const screen = doc.createElement('main');
   screen.className = 'closed-screen';
-  const note = doc.createElement('p');
-  note.textContent = '⏻';
-  note.setAttribute('aria-label', 'Closed');
-  screen.append(note);
-  doc.body.replaceChildren(screen);
-  doc.title = '';
+  screen.setAttribute('aria-labelledby', 'closedTitle');
+  const icon = doc.createElementNS(svgNs, 'svg');
+  icon.setAttribute('class', 'icon closed-icon');
+  icon.setAttribute('aria-hidden', 'true');
+  const use = doc.createElementNS(svgNs, 'use');
+  use.setAttribute('href', `#i-${closedIcons[farewell.reason]}`);
+  icon.append(use);
+  const title = doc.createElement('h1');
+  title.id = 'closedTitle';
+  title.className = 'closed-title';
+  title.textContent = farewell.title;
+  const message = doc.createElement('p');
+  message.className = 'closed-message';
+  message.textContent = farewell.message;
+  const again = doc.createElement('button');
+  again.type = 'button';
+  again.className = 'btn closed-restart';
+  again.textContent = farewell.restart;
+  const status = doc.createElement('p');
+  status.className = 'closed-status';
+  status.setAttribute('role', 'status');
+  again.addEventListener('click', () => {
+    // Reloading offline would only trade this screen for the browser's own error page.
+    if (win.navigator.onLine) restart();
+    else status.textContent = farewell.stillOffline;
+  });
+  screen.append(icon, title, message, again, status);
+  // The icons are drawn from the app's own sprite, which stays in the page.
+  const sprite = doc.querySelector('svg.icon-sprite');
+  doc.body.replaceChildren(...(sprite ? [sprite] : []), screen);
+  doc.body.removeAttribute('aria-busy');
+  doc.title = farewell.title;
+  if (farewell.reason === 'offline') win.addEventListener('online', () => restart(), { once: true });
+  again.focus();
 }
 
 export function createWebPlatform(win: Window, options: WebPlatformOptions = {}): Platform {
@@ -182,10 +220,10 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       },
       // The browser's own back button walks the hash history; a native shell maps its back key here.
       onBack: () => undefined,
-      exit() {
+      exit(farewell) {
         ended = true;
         timers.stopAll();
-        showClosedScreen(doc);
+        showClosedScreen(win, farewell, options.restart ?? (() => win.location.reload()));
       },
     },
   };

@@ -3,6 +3,8 @@ import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dial
 import { createWebHttp } from './http';
 import { createWebStorage } from './storage';
 import { createWebTimers } from './timers';
+import { mountApp } from '../../mount';
+import type { Farewell } from '../types';
 import { browserPlatform, createWebPlatform } from './index';
 
 afterEach(() => {
@@ -179,6 +181,67 @@ describe('the platform the browser runs on', () => {
   });
 });
 
+const offline: Farewell = {
+  reason: 'offline',
+  title: 'Closed',
+  message: 'The connection was lost.',
+  restart: 'Start Again',
+  stillOffline: 'Still offline.',
+};
+
+describe('the closed screen', () => {
+  function closed(farewell: Farewell, onLine: boolean) {
+    const root = document.createElement('div');
+    root.id = 'tasiyici';
+    document.body.replaceChildren(root);
+    mountApp(document);
+    vi.spyOn(window.navigator, 'onLine', 'get').mockImplementation(() => onLine);
+    const restart = vi.fn();
+    createWebPlatform(window, { restart }).lifecycle.exit(farewell);
+    const screen = document.querySelector<HTMLElement>('.closed-screen')!;
+    const button = screen.querySelector('button')!;
+    return { restart, screen, button, setOnLine: (on: boolean) => (onLine = on) };
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it('says why in the words given instead of the app, and takes the focus on its button', () => {
+    const { screen, button } = closed(offline, false);
+    expect(screen.querySelector('h1')?.textContent).toBe('Closed');
+    expect(screen.textContent).toContain('The connection was lost.');
+    expect(button.textContent).toBe('Start Again');
+    expect(document.activeElement).toBe(button);
+    expect(document.getElementById('tasiyici')).toBeNull();
+  });
+
+  it.each<Farewell['reason']>(['offline', 'left', 'update'])('after %s, draws its icon from the app sprite still in the page', (reason) => {
+    const { screen } = closed({ ...offline, reason }, true);
+    const href = screen.querySelector('use')?.getAttribute('href') ?? '';
+    expect(href).toMatch(/^#i-/);
+    expect(document.querySelector(`svg.icon-sprite symbol${href}`)).not.toBeNull();
+  });
+
+  it('starts again from its button only while online, and says so while offline', () => {
+    const { restart, screen, button, setOnLine } = closed(offline, false);
+    button.click();
+    expect(restart).not.toHaveBeenCalled();
+    expect(screen.querySelector('[role="status"]')?.textContent).toBe('Still offline.');
+    setOnLine(true);
+    button.click();
+    expect(restart).toHaveBeenCalledOnce();
+  });
+
+  it.each<[Farewell['reason'], number]>([
+    ['offline', 1],
+    ['left', 0],
+    ['update', 0],
+  ])('after %s, the browser coming back online starts it again %i time(s)', (reason, starts) => {
+    const { restart } = closed({ ...offline, reason }, false);
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    expect(restart).toHaveBeenCalledTimes(starts);
+  });
+});
+
 describe('web storage and timers', () => {
   it('keeps values under its prefix and survives a storage that throws', () => {
     const store = createWebStorage(localStorage, 't.');
@@ -216,7 +279,7 @@ describe('web storage and timers', () => {
     const platform = createWebPlatform(window);
     platform.dialogs.alert('before', 'Orvia', 'OK');
     expect(document.querySelectorAll('dialog')).toHaveLength(1);
-    platform.lifecycle.exit();
+    platform.lifecycle.exit(offline);
     const answered = vi.fn();
     platform.dialogs.alert('late failure', 'Orvia', 'OK', answered);
     platform.dialogs.confirm('late question', 'Orvia', ['No', 'Yes'], answered);
