@@ -1,6 +1,7 @@
 import type { Context, LaterOperations } from '../context';
 import { photoSizes, photoUrl } from '../service/photo';
 import { asList, asRecord, isRecord, isSet, numEquals, text, type Reply } from '../service/read';
+import { openPopup } from '../shell/popups';
 import { fillSlot, writeSentence } from '../texts/binding';
 import { getAge, nickWithAge } from './age';
 import { createStackedCards, windowFrames, type Direction, type StackedCards } from './stackedCards';
@@ -213,7 +214,7 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
     if (platform.history.current() !== 'anaMenu' || isTyping(doc.activeElement)) return;
     // Like the buttons: only while the bar shows, and never behind a dialog, a popup or the menu.
     if (dom.byId(deckIds.actionBar)?.hidden !== false) return;
-    if (doc.querySelector('dialog[open], .popup:not([hidden])') || dom.byId('menuKatman')?.classList.contains('open')) return;
+    if (doc.querySelector('dialog[open]') || openPopup(doc) || dom.byId('menuKatman')?.classList.contains('open')) return;
     if (!stack.hasTopCard()) return;
     event.preventDefault();
     if (direction === 'left') stack.onActionLeft();

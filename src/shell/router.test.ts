@@ -382,6 +382,23 @@ describe('the back action', () => {
     expect(h.platform.dialogsShown).toEqual([]);
   });
 
+  it.each([
+    ['the deck', 'anaMenu'],
+    ['a list', 'popUyeler'],
+  ])('on %s closes an open popup first, and only the next press goes on', (_label, page) => {
+    const h = routed(session);
+    go(h, 'ayarlar');
+    go(h, page);
+    h.app.animasyon('eslesme', 1);
+    h.app.backexit?.();
+    vi.advanceTimersByTime(0);
+    expect(h.byId('eslesme').classList.contains('bounce-out')).toBe(true);
+    expect([h.platform.history.current(), h.platform.dialogsShown]).toEqual([page, []]);
+    h.app.backexit?.();
+    vi.advanceTimersByTime(0);
+    expect(h.platform.calls('confirm').length + h.platform.calls('history.back').length).toBe(1);
+  });
+
   it('is what the platform back action runs once started', () => {
     const h = routed(session);
     h.app.initialize();

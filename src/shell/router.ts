@@ -1,6 +1,7 @@
 import type { Context, CoreOperations, LaterOperations } from '../context';
 import type { PlainKey } from '../texts/texts';
 import { farewell } from './farewell';
+import { openPopup } from './popups';
 
 export const pageIds = [
   'giris',
@@ -275,6 +276,12 @@ export function routerOperations(ctx: Context): RouterOperations {
 
     backexit() {
       if (closeOpenMenu()) return;
+      // An open popup is closed first, as the menu is.
+      const popup = openPopup(doc);
+      if (popup?.id) {
+        app.animasyon(popup.id, 0);
+        return;
+      }
       if (exitPages.has(shown)) {
         platform.dialogs.confirm(texts.t('Cikis'), state.appName, [texts.t('Hayir'), texts.t('Evet')], (button) => {
           if (button === 2) platform.lifecycle.exit(farewell(ctx, 'left'));

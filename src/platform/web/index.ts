@@ -123,6 +123,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
   let ended = false;
   const dialogs = createWebDialogs(doc);
   const actionSheet = createWebActionSheet(doc);
+  const history = createHashHistory(win);
   const unlessEnded =
     <A extends unknown[]>(show: (...args: A) => void) =>
     (...args: A): void => {
@@ -155,7 +156,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       },
     },
     fragments: createWebFragments(win.fetch.bind(win), doc.baseURI),
-    history: createHashHistory(win),
+    history,
     transitions: { slide: (_direction, done) => done?.() },
     gestures: createWebGestures(),
     keyboard: createWebKeyboard(win),
@@ -218,8 +219,17 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
         if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
         else timers.setTimeout(handler, 0);
       },
-      // The browser's own back button walks the hash history; a native shell maps its back key here.
-      onBack: () => undefined,
+      // The browser's back button acts as a phone's back key: it leaves an open dialog first,
+      // and otherwise goes to the app's back action.
+      onBack(handler) {
+        history.onBackKey(() => {
+          if (ended) return;
+          const open = doc.querySelectorAll('dialog[open]');
+          const top = open[open.length - 1];
+          if (top) top.dispatchEvent(new Event('cancel', { cancelable: true }));
+          else handler();
+        });
+      },
       exit(farewell) {
         ended = true;
         timers.stopAll();

@@ -189,6 +189,28 @@ const offline: Farewell = {
   stillOffline: 'Still offline.',
 };
 
+describe('the back key of the web platform', () => {
+  // The browser's back button lands on the entry below the one in force.
+  const pressBack = (): boolean => window.dispatchEvent(new PopStateEvent('popstate', { state: { orvia: 0 } }));
+
+  it('leaves the dialog in front first, then reaches the back action', () => {
+    const platform = createWebPlatform(window);
+    const back = vi.fn();
+    platform.lifecycle.onBack(back);
+    const answers: number[] = [];
+    platform.dialogs.alert('below', 'Orvia', 'OK', () => answers.push(1));
+    platform.dialogs.confirm('front', 'Orvia', ['No', 'Yes'], (n) => answers.push(10 + n));
+    pressBack();
+    expect(answers).toEqual([10]);
+    pressBack();
+    expect(answers).toEqual([10, 1]);
+    expect(back).not.toHaveBeenCalled();
+    pressBack();
+    expect(back).toHaveBeenCalledOnce();
+    expect(document.querySelectorAll('dialog')).toHaveLength(0);
+  });
+});
+
 describe('the closed screen', () => {
   function closed(farewell: Farewell, onLine: boolean) {
     const root = document.createElement('div');
