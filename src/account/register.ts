@@ -91,6 +91,9 @@ export function registerOperations(ctx: Context): RegisterOperations {
     for (const id of resetFields) setValue(ctx, id, '');
   };
 
+  // Load time: also what a Facebook connect put into the form goes with the session.
+  ctx.signOut.add(resetForm);
+
   const onRegistered = (reply: unknown): void => {
     const fields = asRecord(reply);
     const refusal = refusals.find(([hata]) => numEquals(fields.hata, hata));

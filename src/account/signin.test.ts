@@ -176,6 +176,7 @@ describe('the busy state of a sign-in', () => {
     expect(h.platform.spinnerVisible).toBe(false);
     expect(h.platform.openDialogs().map((d) => d.kind)).toEqual(['alert']);
     dismiss(h);
+    type(h, 'gMail', 'ayse@example.com');
     type(h, 'gSifre', 'secret');
     h.app.girisYap?.();
     expect(h.sent('giris')).toHaveLength(2);

@@ -11,6 +11,12 @@ export const signInPassword = { min: 3, max: 20 } as const;
 export function signInOperations(ctx: Context): SignInOperations {
   const { app, state, platform, service, settings, texts } = ctx;
 
+  // Load time: the next member finds the sign-in form empty.
+  ctx.signOut.add(() => {
+    setValue(ctx, 'gMail', '');
+    setValue(ctx, 'gSifre', '');
+  });
+
   const onSignIn = (reply: unknown): void => {
     const fields = asRecord(reply);
     const token = replyToken(fields);
