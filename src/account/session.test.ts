@@ -267,6 +267,16 @@ describe('account deletion', () => {
     expect(h.platform.spinnerVisible).toBe(false);
   });
 
+  it.each([
+    ['account deletion', 'hesabiSil', 2],
+    ['sign-out', 'cikisYap', undefined],
+  ] as const)('%s marks as destructive only a Yes that cannot be undone', (_label, op, destructive) => {
+    const { h } = signedIn();
+    h.app[op]();
+    expect(h.platform.lastDialog()).toMatchObject({ kind: 'confirm', buttons: ['No', 'Yes'] });
+    expect((h.platform.lastDialog() as { destructive?: number }).destructive).toBe(destructive);
+  });
+
   it('is what the delete-account row of the settings runs', () => {
     const { h } = signedIn();
     h.byId('hesabiSilSatirYazi').click();

@@ -34,9 +34,17 @@ export function sessionOperations(ctx: Context): SessionOperations {
   const { app, state, platform, service, texts, settings, stored } = ctx;
 
   const confirm = (key: 'CikisEmin' | 'Hesabi_Sil_Emin', onYes: () => void): void => {
-    platform.dialogs.confirm(texts.t(key), state.appName, [texts.t('Hayir'), texts.t('Evet')], (button) => {
-      if (button === 2) onYes();
-    });
+    // Deleting the account cannot be undone: its Yes is drawn as destructive.
+    const destructive = key === 'Hesabi_Sil_Emin' ? 2 : undefined;
+    platform.dialogs.confirm(
+      texts.t(key),
+      state.appName,
+      [texts.t('Hayir'), texts.t('Evet')],
+      (button) => {
+        if (button === 2) onYes();
+      },
+      destructive,
+    );
   };
 
   const endLocally = (): void => {

@@ -50,7 +50,14 @@ export interface PromptFieldHints {
 
 export interface Dialogs {
   alert(message: string, title: string, button: string, dismissed?: () => void): void;
-  confirm(message: string, title: string, buttons: readonly string[], answered: (buttonIndex: number) => void): void;
+  /** `destructive`: the number of the button whose choice cannot be undone, drawn as such. */
+  confirm(
+    message: string,
+    title: string,
+    buttons: readonly string[],
+    answered: (buttonIndex: number) => void,
+    destructive?: number,
+  ): void;
   prompt(
     message: string,
     title: string,

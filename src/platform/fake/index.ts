@@ -20,7 +20,14 @@ import type {
 
 export type FakeDialog =
   | { kind: 'alert'; message: string; title: string; buttons: readonly string[]; answer: (button?: number) => void }
-  | { kind: 'confirm'; message: string; title: string; buttons: readonly string[]; answer: (button: number) => void }
+  | {
+      kind: 'confirm';
+      message: string;
+      title: string;
+      buttons: readonly string[];
+      destructive?: number;
+      answer: (button: number) => void;
+    }
   | {
       kind: 'prompt';
       message: string;
@@ -165,13 +172,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         };
         addDialog(dialog);
       },
-      confirm(message, title, buttons, answered) {
+      confirm(message, title, buttons, answered, destructive) {
         record('confirm', message, title, buttons);
         const dialog: FakeDialog = {
           kind: 'confirm',
           message,
           title,
           buttons,
+          ...(destructive === undefined ? {} : { destructive }),
           answer: (button) => {
             open.delete(dialog);
             answered(button);

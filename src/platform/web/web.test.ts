@@ -49,6 +49,15 @@ describe('in-page dialogs', () => {
     expect(answers).toEqual([2, 0]);
   });
 
+  it.each([
+    ['no destructive choice', undefined, ['dialog-button', 'dialog-button primary']],
+    ['a destructive Yes', 2, ['dialog-button', 'dialog-button destructive']],
+    ['a destructive first button', 1, ['dialog-button destructive', 'dialog-button primary']],
+  ])('a confirmation with %s draws it as destructive', (_label, destructive, classes) => {
+    createWebDialogs(document).confirm('Delete?', 'Orvia', ['No', 'Yes'], () => undefined, destructive);
+    expect(buttons(openDialog()).map((b) => b.className)).toEqual(classes);
+  });
+
   it('a confirmation starts on its first button, which never acts, so Enter is harmless', () => {
     createWebDialogs(document).confirm('Delete?', 'Orvia', ['No', 'Yes'], () => undefined);
     expect(document.activeElement?.textContent).toBe('No');
