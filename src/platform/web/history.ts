@@ -6,6 +6,9 @@ import type { History } from '../types';
 // key does. Without that it walked the browser history past the app's own rules: back to the
 // sign-in form while signed in, or to the last member's pages after signing out.
 
+/** How long a back press waits for the browser to return to the entry in force. */
+const returnLimitMs = 500;
+
 export interface WebHistory extends History {
   /** Where the browser's back button goes instead of the previous address. */
   onBackKey(handler: () => void): void;
@@ -62,18 +65,36 @@ export function createHashHistory(win: Window): WebHistory {
     changed();
   };
 
+  // A back press waits for the browser to return to the entry in force before the app acts on
+  // it: a page change written meanwhile would land on the entry below and be lost.
+  let returning: number | undefined;
+  const pressed = (): void => {
+    if (returning !== undefined) win.clearTimeout(returning);
+    returning = undefined;
+    backKey?.();
+  };
+
   win.addEventListener('popstate', (event) => {
     const serial = serialOf(event.state);
     if (serial === undefined) {
       adopt();
       return;
     }
-    if (serial >= top) return;
+    if (serial >= top) {
+      if (returning !== undefined) pressed();
+      return;
+    }
     // The back button: the entry below shows the page in force while the browser returns to the
     // entry in force, so no address change reaches the app as a page change.
     mark(serial);
+    if (returning !== undefined) return;
     win.history.forward();
-    backKey?.();
+    // Should there be no entry to return to, a new one takes its place.
+    returning = win.setTimeout(() => {
+      top += 1;
+      win.history.pushState({ orvia: top }, '', address(current()));
+      pressed();
+    }, returnLimitMs);
   });
   win.addEventListener('hashchange', () => {
     if (read() !== current()) adopt();

@@ -92,6 +92,7 @@ function browserWindow() {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
     },
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (id: number) => clearTimeout(id),
   };
   return {
     win: win as unknown as Window,
@@ -131,6 +132,22 @@ describe('the browser back button', () => {
     expect(before.url).toBe('/app/#anaMenu');
     expect(history.current()).toBe('anaMenu');
     expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('a back action that steps back shows the previous page, also in the address, and keeps it', () => {
+    const { browser, history, changes, backKey } = started();
+    backKey.mockImplementation(() => history.back());
+    history.go('giris');
+    history.go('girisYap');
+    vi.runAllTimers();
+    browser.pressBack();
+    vi.runAllTimers();
+    expect([history.current(), browser.where().url]).toEqual(['giris', '/app/#giris']);
+    browser.pressBack();
+    vi.runAllTimers();
+    expect([history.current(), browser.where().url]).toEqual(['', '/app/']);
+    expect(backKey).toHaveBeenCalledTimes(2);
+    expect(changes).toHaveBeenCalledTimes(4);
   });
 
   it("steps through the app's own pages without adding browser entries", () => {
