@@ -183,8 +183,9 @@ describe('the back key', () => {
 
     await page.tap('#menu-toggle');
     await menuOpen(page, true);
-    await page.tap('#menuPopuler');
-    await onPage(page, 'popUyeler');
+    await page.tap('#menuAyarlar');
+    await onPage(page, 'ayarlar');
+    await menuOpen(page, false);
     await pressBack(page);
     await onPage(page, 'anaMenu');
   });

@@ -10,6 +10,9 @@ import { createWebSliders } from './slider';
 import { createWebStorage } from './storage';
 import { createWebTimers } from './timers';
 
+/** A back press this soon after the app's own swipe to the right is the browser's echo of it. */
+const swipeEchoMs = 1000;
+
 export interface WebPlatformOptions {
   /** Where analytics events go; none by default. */
   readonly analyticsSink?: (event: { kind: string; value: unknown }) => void;
@@ -124,6 +127,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
   const dialogs = createWebDialogs(doc);
   const actionSheet = createWebActionSheet(doc);
   const history = createHashHistory(win);
+  const gestures = createWebGestures();
   const unlessEnded =
     <A extends unknown[]>(show: (...args: A) => void) =>
     (...args: A): void => {
@@ -158,7 +162,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
     fragments: createWebFragments(win.fetch.bind(win), doc.baseURI),
     history,
     transitions: { slide: (_direction, done) => done?.() },
-    gestures: createWebGestures(),
+    gestures,
     keyboard: createWebKeyboard(win),
     sliders: createWebSliders(doc),
     share: {
@@ -224,6 +228,9 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       onBack(handler) {
         history.onBackKey(() => {
           if (ended) return;
+          // A browser that steps back on an edge swipe does so for the same swipe the app has
+          // already judged by its own rule.
+          if (win.performance.now() - gestures.lastSwipeAt() < swipeEchoMs) return;
           const open = doc.querySelectorAll('dialog[open]');
           const top = open[open.length - 1];
           if (top) top.dispatchEvent(new Event('cancel', { cancelable: true }));

@@ -199,8 +199,11 @@ const offline: Farewell = {
 };
 
 describe('the back key of the web platform', () => {
-  // The browser's back button lands on the entry below the one in force.
-  const pressBack = (): boolean => window.dispatchEvent(new PopStateEvent('popstate', { state: { orvia: 0 } }));
+  // The browser's back button lands on the entry below the one in force, then returns to it.
+  const pressBack = (): void => {
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { orvia: 0 } }));
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { orvia: Number.MAX_SAFE_INTEGER } }));
+  };
 
   it('leaves the dialog in front first, then reaches the back action', () => {
     const platform = createWebPlatform(window);
@@ -217,6 +220,28 @@ describe('the back key of the web platform', () => {
     pressBack();
     expect(back).toHaveBeenCalledOnce();
     expect(document.querySelectorAll('dialog')).toHaveLength(0);
+  });
+
+  it("ignores the browser's own step back that comes with the app's swipe to the right", () => {
+    const platform = createWebPlatform(window);
+    const back = vi.fn();
+    const swiped = vi.fn();
+    platform.lifecycle.onBack(back);
+    platform.gestures.onSwipeRight(document.body, swiped);
+    const touch = (type: string, x: number) => {
+      const event = new Event(type);
+      Object.assign(event, { touches: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }], changedTouches: [{ clientX: x, clientY: 300 }] });
+      document.body.dispatchEvent(event);
+    };
+    touch('touchstart', 20);
+    touch('touchend', 260);
+    pressBack();
+    expect([swiped.mock.calls.length, back.mock.calls.length]).toEqual([1, 0]);
+    const now = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(now + 1500);
+    pressBack();
+    expect(back).toHaveBeenCalledOnce();
+    vi.restoreAllMocks();
   });
 });
 
