@@ -130,6 +130,12 @@ describe('a slow link', () => {
     await page.waitForTimeout(600);
     expect(await page.evaluate(() => (window as unknown as { spinnerHidden: string[] }).spinnerHidden)).toEqual(['#anaMenu']);
     expect(await openDialogs(page)).toEqual([]);
+    // The decision buttons sit clear of the bottom edge.
+    const height = page.viewportSize()?.height ?? 0;
+    for (const id of ['actionLeft', 'actionTop', 'actionRight']) {
+      const box = await page.locator(`#${id}`).boundingBox();
+      expect(box && height - (box.y + box.height), id).toBeGreaterThanOrEqual(10);
+    }
     await screenshot(page, 'newcomer-slow-link-deck');
     await context.close();
   });
@@ -221,8 +227,10 @@ describe('a desktop-wide window', () => {
     await page.locator(topCard).waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
     await screenshot(page, 'newcomer-desktop-deck');
-    const bar = await page.locator('#actionBar').boundingBox();
-    expect(bar && bar.y + bar.height).toBeLessThanOrEqual(900);
+    for (const id of ['actionLeft', 'actionTop', 'actionRight']) {
+      const box = await page.locator(`#${id}`).boundingBox();
+      expect(box && 900 - (box.y + box.height), id).toBeGreaterThanOrEqual(10);
+    }
 
     const passed = page.waitForResponse((r) => r.url().includes('act=dislike'));
     await page.click('#actionLeft');
