@@ -80,19 +80,18 @@ function showClosedScreen(win: Window, farewell: Farewell, restart: () => void):
   const use = doc.createElementNS(svgNs, 'use');
   use.setAttribute('href', `#i-${closedIcons[farewell.reason]}`);
   icon.append(use);
-  const title = doc.createElement('h1');
+  const part = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] => {
+    const el = doc.createElement(tag);
+    el.className = className;
+    el.textContent = text;
+    return el;
+  };
+  const title = part('h1', 'closed-title', farewell.title);
   title.id = 'closedTitle';
-  title.className = 'closed-title';
-  title.textContent = farewell.title;
-  const message = doc.createElement('p');
-  message.className = 'closed-message';
-  message.textContent = farewell.message;
-  const again = doc.createElement('button');
+  const message = part('p', 'closed-message', farewell.message);
+  const again = part('button', 'btn closed-restart', farewell.restart);
   again.type = 'button';
-  again.className = 'btn closed-restart';
-  again.textContent = farewell.restart;
-  const status = doc.createElement('p');
-  status.className = 'closed-status';
+  const status = part('p', 'closed-status');
   status.setAttribute('role', 'status');
   again.addEventListener('click', () => {
     // Reloading offline would only trade this screen for the browser's own error page.
