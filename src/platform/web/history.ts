@@ -12,6 +12,8 @@ const returnLimitMs = 500;
 export interface WebHistory extends History {
   /** Where the browser's back button goes instead of the previous address. */
   onBackKey(handler: () => void): void;
+  /** Hands the back button back to the browser, once the run has ended. */
+  release(): void;
 }
 
 /** The mark this history puts on its browser entries: a number that grows with each one. */
@@ -74,7 +76,10 @@ export function createHashHistory(win: Window): WebHistory {
     backKey?.();
   };
 
+  let released = false;
+
   win.addEventListener('popstate', (event) => {
+    if (released) return;
     const serial = serialOf(event.state);
     if (serial === undefined) {
       adopt();
@@ -117,6 +122,11 @@ export function createHashHistory(win: Window): WebHistory {
     },
     onBackKey(handler) {
       backKey = handler;
+    },
+    release() {
+      released = true;
+      if (returning !== undefined) win.clearTimeout(returning);
+      returning = undefined;
     },
   };
 }

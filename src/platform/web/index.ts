@@ -226,7 +226,6 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       // and otherwise goes to the app's back action.
       onBack(handler) {
         history.onBackKey(() => {
-          if (ended) return;
           // A browser that steps back on an edge swipe does so for the same swipe the app has
           // already judged by its own rule.
           if (win.performance.now() - gestures.lastSwipeAt() < swipeEchoMs) return;
@@ -239,6 +238,8 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       exit(farewell) {
         ended = true;
         timers.stopAll();
+        // Nothing is left to go back to inside the app: the back button may leave the page.
+        history.release();
         showClosedScreen(win, farewell, options.restart ?? (() => win.location.reload()));
       },
     },

@@ -150,6 +150,18 @@ describe('the browser back button', () => {
     expect(changes).toHaveBeenCalledTimes(4);
   });
 
+  it('once released, lets the back button walk the browser history again', () => {
+    const { browser, history, backKey } = started();
+    history.go('anaMenu');
+    vi.runAllTimers();
+    const before = browser.where().index;
+    history.release();
+    browser.pressBack();
+    vi.runAllTimers();
+    expect(backKey).not.toHaveBeenCalled();
+    expect(browser.where().index).toBe(before - 1);
+  });
+
   it("steps through the app's own pages without adding browser entries", () => {
     const { browser, history, changes } = started();
     const entries = browser.where().entries;
