@@ -2,6 +2,7 @@ import type { App, Context, Dom } from './context';
 import type { Platform } from './platform/types';
 import { createService } from './service/call';
 import type { Settings } from './settings';
+import { createBusyHold } from './shell/busy';
 import { createState } from './shell/state';
 import { createSignOutHooks } from './shell/signOut';
 import { createStoredAccess } from './shell/stored';
@@ -44,7 +45,7 @@ export function createApp(deps: AppDeps): CreatedApp {
     loader: (durum) => app.loader(durum),
     failureAlert: () => app.alertBox(texts.t('IslemHata')),
   });
-  const ctx: Context = { app, state, platform, settings, service, texts, dom, stored, signOut: createSignOutHooks() };
+  const ctx: Context = { app, state, platform, settings, service, texts, dom, stored, signOut: createSignOutHooks(), busy: createBusyHold(platform.spinner) };
 
   Object.assign(
     app,

@@ -1,6 +1,7 @@
 import type { Platform, PromptResult } from './platform/types';
 import type { Service } from './service/call';
 import type { Language, Settings } from './settings';
+import type { BusyHold } from './shell/busy';
 import type { AppState } from './shell/state';
 import type { SignOutHooks } from './shell/signOut';
 import type { StoredAccess } from './shell/stored';
@@ -98,5 +99,7 @@ export interface Context {
   readonly stored: StoredAccess;
   /** Screens register here what they clear when the session ends. */
   readonly signOut: SignOutHooks;
+  /** The spinner kept up over a step of several calls. */
+  readonly busy: BusyHold;
 }
 

@@ -95,6 +95,7 @@ describe('the checks of kayitYap, in order', () => {
     ['a nick of 2 characters', { kAd: 'ab', kMail: 'bad' }, nick, 'kAd'],
     ['a nick of 21 characters', { kAd: 'x'.repeat(21) }, nick, 'kAd'],
     ['the e-mail address', { kMail: 'ayse@example', kSifre: '' }, 'Please enter a valid email address!', 'kMail'],
+    ['an e-mail address with a blank before it', { kMail: ' ayse@example.com' }, 'Please enter a valid email address!', 'kMail'],
     ['a password of 3 characters', { kSifre: 'abc', kSifre2: 'abd' }, 'Please write your password! \nbetween 4 and 20 characters.', 'kSifre'],
     ['a repeat that differs', { kSifre2: 'geheim2', kDogum: '' }, 'The passwords you entered do not match!', 'kSifre'],
     ['an empty birth date', { kDogum: '', kCinsiyet: '0' }, 'Please select your birth date!', 'kDogum'],
@@ -284,6 +285,14 @@ describe('the registration photo, fotoSecKayit and fotoKayit', () => {
     expect(h.platform.calls('camera')).toEqual([[expected]]);
     h.platform.deliverPicture('QUJDRA==');
     expect(h.byId('kFoto').getAttribute('src')).toBe('data:image/jpeg;base64,QUJDRA==');
+  });
+
+  it('a chosen file that is no picture says so and leaves the photo', () => {
+    const h = onRegistration();
+    h.app.fotoKayit?.(2);
+    h.platform.deliverNotPicture();
+    expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message: 'The file you chose is not a picture. Please choose a photo.' });
+    expect(h.byId('kFoto').getAttribute('src')).toBe(photoPlaceholder);
   });
 
   it('cancel takes no picture and leaves the photo', () => {

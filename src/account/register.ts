@@ -91,6 +91,9 @@ export function registerOperations(ctx: Context): RegisterOperations {
     for (const id of resetFields) setValue(ctx, id, '');
   };
 
+  // Load time: also what a Facebook connect put into the form goes with the session.
+  ctx.signOut.add(resetForm);
+
   const onRegistered = (reply: unknown): void => {
     const fields = asRecord(reply);
     const refusal = refusals.find(([hata]) => numEquals(fields.hata, hata));
@@ -145,9 +148,11 @@ export function registerOperations(ctx: Context): RegisterOperations {
     },
 
     fotoKayit(tip) {
-      platform.camera.getPicture({ source: tip === 1 ? 'camera' : 'gallery', ...registrationPicture }, (base64) => {
-        setPhotoAddress(ctx, `${jpegDataPrefix}${base64}`);
-      });
+      platform.camera.getPicture(
+        { source: tip === 1 ? 'camera' : 'gallery', ...registrationPicture },
+        (base64) => setPhotoAddress(ctx, `${jpegDataPrefix}${base64}`),
+        () => app.alertBox(texts.t('FotoDegil')),
+      );
     },
   };
 }

@@ -80,6 +80,7 @@ describe('the session check', () => {
     expect(h.platform.exited).toBe(false);
     vi.advanceTimersByTime(1);
     expect(h.platform.exited).toBe(true);
+    expect(h.platform.farewell).toMatchObject({ reason: 'update', message: dialog?.message });
     expect(h.ctx.state.guvenlik).toBe('tok');
     expect(anaMenu).not.toHaveBeenCalled();
     expect(h.byId<HTMLInputElement>('prAd').value).toBe('');
@@ -198,6 +199,61 @@ describe('sign-out', () => {
   });
 });
 
+describe('what sign-out leaves on the screens', () => {
+  const traces = ['ayse', 'Ayşe', 'p17', 'hiking', 'Deniz', 'd31', 'geheim'];
+
+  /** Every text, field value and picture address of the screens that holds one of the traces. */
+  function leftOver(h: ReturnType<typeof createHarness>): string[] {
+    const values = [
+      h.doc.body.textContent ?? '',
+      ...Array.from(h.doc.querySelectorAll<HTMLInputElement>('input, textarea, select')).map((el) => `#${el.id}=${el.value}`),
+      ...Array.from(h.doc.querySelectorAll('img')).map((img) => `#${img.id} ${img.getAttribute('src')} ${img.alt}`),
+    ];
+    return values.filter((value) => traces.some((trace) => value.includes(trace)));
+  }
+
+  function signedInWithDeck() {
+    const h = createHarness({ secureStorage: { guvenlik: 'tok' }, storage: { dil: 'en' } });
+    h.ctx.texts.use('en');
+    h.app.routerBaslat?.();
+    h.app.bilgiler();
+    h.lastSent('bilgiler').reply(fullReply);
+    h.lastSent('uyeKartlari').reply([{ id: 31, nick: 'Deniz', foto: 'd31.jpg', dogum: '1990-02-03' }]);
+    vi.advanceTimersByTime(500);
+    h.app.like?.('31');
+    h.lastSent('like').reply({ match: { id: 31, nick: 'Deniz', foto: 'd31.jpg' } });
+    h.byId<HTMLInputElement>('gMail').value = 'ayse@example.com';
+    h.byId<HTMLInputElement>('prSifre').value = 'geheim1';
+    return h;
+  }
+
+  it('clears the own profile, the menu, the deck, the announcement and the sign-in form', () => {
+    const h = signedInWithDeck();
+    expect(leftOver(h).length).toBeGreaterThan(4);
+    expect(h.byId('eslesme').hidden).toBe(false);
+    h.app.cikisYapDirek();
+    vi.advanceTimersByTime(0);
+    expect(leftOver(h)).toEqual([]);
+    expect([h.byId('eslesme').hidden, h.byId('actionBar').hidden]).toEqual([true, true]);
+    expect(h.byId<HTMLImageElement>('menuAvatar').getAttribute('src')).toBe('./assets/images/avatar.svg');
+  });
+
+  it('fills nothing in again from replies that arrive after it', () => {
+    const h = signedInWithDeck();
+    h.app.bilgiler();
+    h.app.anaMenu?.();
+    h.app.like?.('31');
+    h.app.cikisYapDirek();
+    h.lastSent('bilgiler').reply(fullReply);
+    h.lastSent('uyeKartlari').reply([{ id: 32, nick: 'Deniz', foto: 'd31.jpg', dogum: '1990-02-03' }]);
+    h.lastSent('like').reply({ match: { id: 31, nick: 'Deniz', foto: 'd31.jpg' } });
+    vi.advanceTimersByTime(1000);
+    expect(leftOver(h)).toEqual([]);
+    expect(h.byId('eslesme').hidden).toBe(true);
+    expect(h.platform.history.current()).toBe('giris');
+  });
+});
+
 describe('account deletion', () => {
   it.each([[{}], [{ sonuc: 0 }], [[]]])('ends the session on any reply, such as %j', (reply) => {
     const { h } = signedIn();
@@ -209,6 +265,16 @@ describe('account deletion', () => {
     expect(h.ctx.state.guvenlik).toBe('');
     expect(h.platform.history.current()).toBe('giris');
     expect(h.platform.spinnerVisible).toBe(false);
+  });
+
+  it.each([
+    ['account deletion', 'hesabiSil', 2],
+    ['sign-out', 'cikisYap', undefined],
+  ] as const)('%s marks as destructive only a Yes that cannot be undone', (_label, op, destructive) => {
+    const { h } = signedIn();
+    h.app[op]();
+    expect(h.platform.lastDialog()).toMatchObject({ kind: 'confirm', buttons: ['No', 'Yes'] });
+    expect((h.platform.lastDialog() as { destructive?: number }).destructive).toBe(destructive);
   });
 
   it('is what the delete-account row of the settings runs', () => {

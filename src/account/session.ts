@@ -1,11 +1,19 @@
 import type { Context, CoreOperations } from '../context';
 import { isSet, numEquals, numGreater, text, asRecord, type Reply } from '../service/read';
 import { photoUrl, photoSizes } from '../service/photo';
+import { farewell } from '../shell/farewell';
+import { forThisSession } from '../shell/sessionBound';
 import { setValue } from './form';
 
 type SessionOperations = Pick<CoreOperations, 'bilgiler' | 'cikisYapDirek' | 'cikisYap' | 'hesabiSil'>;
 
 export const exitAfterStoreMs = 500;
+
+/** What the own photo images show without a session. */
+export const ownPhotoPlaceholder = './assets/images/avatar.svg';
+
+/** The own-profile form and the settings switches, filled by the session check. */
+const ownFields = ['prAd', 'prMail', 'prIlgiler', 'prDogum', 'prAktif', 'prSifre', 'prSifre2'] as const;
 
 /** The own-photo images outside the gallery: side menu, own profile, own side of a match. */
 export const ownPhotoImageIds = ['menuAvatar', 'profilAvatar', 'eslesmeAvatar'] as const;
@@ -26,9 +34,17 @@ export function sessionOperations(ctx: Context): SessionOperations {
   const { app, state, platform, service, texts, settings, stored } = ctx;
 
   const confirm = (key: 'CikisEmin' | 'Hesabi_Sil_Emin', onYes: () => void): void => {
-    platform.dialogs.confirm(texts.t(key), state.appName, [texts.t('Hayir'), texts.t('Evet')], (button) => {
-      if (button === 2) onYes();
-    });
+    // Deleting the account cannot be undone: its Yes is drawn as destructive.
+    const destructive = key === 'Hesabi_Sil_Emin' ? 2 : undefined;
+    platform.dialogs.confirm(
+      texts.t(key),
+      state.appName,
+      [texts.t('Hayir'), texts.t('Evet')],
+      (button) => {
+        if (button === 2) onYes();
+      },
+      destructive,
+    );
   };
 
   const endLocally = (): void => {
@@ -42,7 +58,7 @@ export function sessionOperations(ctx: Context): SessionOperations {
     platform.dialogs.alert(texts.t('Eski'), state.appName, texts.t('Tamam'), () => {
       const ios = platform.device.info().platform === 'iOS';
       platform.store.openPage(ios ? `id${settings.iosStoreId}` : settings.androidPackageName);
-      platform.timers.setTimeout(() => platform.lifecycle.exit(), exitAfterStoreMs);
+      platform.timers.setTimeout(() => platform.lifecycle.exit(farewell(ctx, 'update')), exitAfterStoreMs);
     });
   };
 
@@ -59,6 +75,19 @@ export function sessionOperations(ctx: Context): SessionOperations {
     setSwitch(ctx, 'mesajBildirim', numEquals(reply.mesajBildirim, 0));
     setSwitch(ctx, 'arkadaslikBildirim', numEquals(reply.arkadaslikBildirim, 0));
   };
+
+  // Load time: nothing of the member who signed out stays on the screens.
+  ctx.signOut.add(() => {
+    const nick = ctx.dom.byId('uyeAd');
+    if (nick) nick.textContent = '';
+    for (const id of ownFields) setValue(ctx, id, '');
+    setValue(ctx, 'prCinsiyet', '0');
+    setSwitch(ctx, 'mesajBildirim', false);
+    setSwitch(ctx, 'arkadaslikBildirim', false);
+    state.uyeID = 0;
+    state.avatar = '';
+    setOwnPhotoImages(ctx, ownPhotoPlaceholder);
+  });
 
   const onSessionReply = (reply: Reply, refresh: boolean): void => {
     if (isSet(reply.oturum)) {
@@ -103,7 +132,7 @@ export function sessionOperations(ctx: Context): SessionOperations {
       app.connection();
       service.call('bilgiler', {
         query: { versiyon: settings.appVersiyon, guvenlik: state.guvenlik, dil: state.dil ?? '' },
-        onReply: (reply) => onSessionReply(asRecord(reply), yenile === true),
+        onReply: forThisSession(state, (reply) => onSessionReply(asRecord(reply), yenile === true)),
       });
     },
 

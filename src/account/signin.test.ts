@@ -39,6 +39,8 @@ describe('sign-in, girisYap', () => {
 
   it.each([
     ['an invalid address, before the password', 'ayse@example', 'x', 'Please enter a valid email address!', 'gMail'],
+    // The field must hand over what was typed: the rule, not the browser, judges blanks.
+    ['an address with blanks around it', ' ayse@example.com ', 'secret', 'Please enter a valid email address!', 'gMail'],
     ['a password of 2 characters', 'ayse@example.com', 'ab', 'Please write your password! \nbetween 4 and 20 characters.', 'gSifre'],
     ['an empty password', 'ayse@example.com', '', 'Please write your password! \nbetween 4 and 20 characters.', 'gSifre'],
     ['a password of 21 characters', 'ayse@example.com', 'x'.repeat(21), 'Please write your password! \nbetween 4 and 20 characters.', 'gSifre'],
@@ -125,6 +127,62 @@ describe('sign-in, girisYap', () => {
   });
 });
 
+describe('the busy state of a sign-in', () => {
+  const member = { id: 7, nick: 'ayse', foto: 'a.jpg', ban: 0 };
+
+  function signIn(): Harness {
+    const h = onSignIn();
+    type(h, 'gMail', 'ayse@example.com');
+    type(h, 'gSifre', 'secret');
+    h.app.routerBaslat?.();
+    h.platform.history.go('girisYap');
+    vi.runOnlyPendingTimers();
+    h.app.girisYap?.();
+    h.lastSent('giris').reply({ guvenlik: 'tok-1', aktivasyon: 0 });
+    return h;
+  }
+
+  it('lasts from the tap until the deck is shown, and a second tap meanwhile does nothing', () => {
+    const h = signIn();
+    expect(h.platform.spinnerVisible).toBe(true);
+    h.lastSent('bilgiler').reply(member);
+    expect(h.platform.spinnerVisible).toBe(true);
+    h.byId('girisYapBar').click();
+    h.app.girisYap?.();
+    expect(h.sent('giris')).toHaveLength(1);
+    expect(h.platform.dialogsShown).toEqual([]);
+    h.lastSent('uyeKartlari').reply([{ id: 3, nick: 'can', foto: 'c.jpg', dogum: '1990-01-01' }]);
+    expect(h.platform.spinnerVisible).toBe(true);
+    vi.runOnlyPendingTimers();
+    expect(h.platform.history.current()).toBe('anaMenu');
+    expect(h.platform.spinnerVisible).toBe(false);
+    expect(h.platform.dialogsShown).toEqual([]);
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ['the session check fails', (h) => h.lastSent('bilgiler').respond({ kind: 'timeout' })],
+    ['the session check finds a suspended member', (h) => h.lastSent('bilgiler').reply({ ...member, ban: 1 })],
+    [
+      'the deck fails',
+      (h) => {
+        h.lastSent('bilgiler').reply(member);
+        h.lastSent('uyeKartlari').respond({ kind: 'error', message: 'offline' });
+      },
+    ],
+  ])('ends with the alert when %s, and the next tap signs in again', (_label, outcome) => {
+    const h = signIn();
+    outcome(h);
+    vi.runOnlyPendingTimers();
+    expect(h.platform.spinnerVisible).toBe(false);
+    expect(h.platform.openDialogs().map((d) => d.kind)).toEqual(['alert']);
+    dismiss(h);
+    type(h, 'gMail', 'ayse@example.com');
+    type(h, 'gSifre', 'secret');
+    h.app.girisYap?.();
+    expect(h.sent('giris')).toHaveLength(2);
+  });
+});
+
 describe('password reset, sifremiUnuttum and sifreGonder', () => {
   const openPrompts = (h: Harness) => h.platform.openDialogs().filter((d) => d.kind === 'prompt');
 
@@ -143,6 +201,7 @@ describe('password reset, sifremiUnuttum and sifreGonder', () => {
       title: 'I forgot my password',
       buttons: ['Send', 'Cancel'],
       defaultText: '',
+      hints: { inputMode: 'email', autocomplete: 'email' },
     });
   });
 

@@ -11,6 +11,12 @@ export const signInPassword = { min: 3, max: 20 } as const;
 export function signInOperations(ctx: Context): SignInOperations {
   const { app, state, platform, service, settings, texts } = ctx;
 
+  // Load time: the next member finds the sign-in form empty.
+  ctx.signOut.add(() => {
+    setValue(ctx, 'gMail', '');
+    setValue(ctx, 'gSifre', '');
+  });
+
   const onSignIn = (reply: unknown): void => {
     const fields = asRecord(reply);
     const token = replyToken(fields);
@@ -34,6 +40,8 @@ export function signInOperations(ctx: Context): SignInOperations {
 
   return {
     girisYap() {
+      // A sign-in is under way until its page is shown; a second tap would only race it.
+      if (ctx.busy.held()) return;
       const mail = valueOf(ctx, 'gMail');
       const sifre = valueOf(ctx, 'gSifre');
       if (!isValidMail(mail)) {
@@ -44,6 +52,7 @@ export function signInOperations(ctx: Context): SignInOperations {
         app.alertBox(texts.t('SifreYaz'), 'gSifre');
         return;
       }
+      ctx.busy.hold();
       service.call('giris', {
         query: { versiyon: settings.appVersiyon, dil: state.dil ?? '' },
         body: { mail, sifre, device_id: state.pushID, platform: platform.device.info().platform },
@@ -58,6 +67,7 @@ export function signInOperations(ctx: Context): SignInOperations {
         [texts.t('Gonder'), texts.t('Iptal')],
         '',
         (sonuc) => app.sifreGonder?.(sonuc),
+        { inputMode: 'email', autocomplete: 'email' },
       );
     },
 

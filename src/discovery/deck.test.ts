@@ -347,6 +347,23 @@ describe('the arrow keys', () => {
     expect([h.sent('like').length - before, h.sent('dislike').length]).toEqual([0, 0]);
   });
 
+  it.each<[string, (h: DeckHarness) => void]>([
+    ['its close button', (h) => h.byId('eslesmeKapat').click()],
+    ['its continue button', (h) => h.byId('eslesmeDevam').click()],
+    ['Escape', (h) => press(h, 'Escape')],
+  ])('act again as soon as the match announcement is closed by %s, while it still fades out', (_name, close) => {
+    const h = deckHarness();
+    h.loadDeck(members(11, 12, 13));
+    h.byId('actionRight').click();
+    vi.advanceTimersByTime(300);
+    h.lastSent('like').reply({ match: { id: 11, nick: 'A', foto: 'a.jpg' } });
+    close(h);
+    expect(h.byId('eslesme').hidden).toBe(false);
+    press(h, 'ArrowLeft');
+    vi.advanceTimersByTime(300);
+    expect(h.decided('dislike')).toEqual(['12']);
+  });
+
   it('with a modifier or held down they do nothing', () => {
     const h = deckHarness();
     h.loadDeck(members(11, 12));

@@ -1,6 +1,9 @@
 import type { Context, LaterOperations } from '../context';
 import { photoSizes, photoUrl } from '../service/photo';
 import { asList, asRecord, isRecord, isSet, numEquals, text, type Reply } from '../service/read';
+import { ownPhotoPlaceholder } from '../account/session';
+import { openPopup } from '../shell/popups';
+import { forThisSession } from '../shell/sessionBound';
 import { fillSlot, writeSentence } from '../texts/binding';
 import { getAge, nickWithAge } from './age';
 import { createStackedCards, windowFrames, type Direction, type StackedCards } from './stackedCards';
@@ -190,6 +193,25 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
   const hideAnnouncement = (): void => app.animasyon(deckIds.match, 0);
   const announcementOpen = (): boolean => matchPopup !== null && !matchPopup.hidden && !matchPopup.classList.contains('bounce-out');
 
+  // Load time: at sign-out the deck and the announcement forget the members they showed.
+  ctx.signOut.add(() => {
+    matched = undefined;
+    state.uyeKartlari = 0;
+    emptyTapArmed = false;
+    area?.replaceChildren();
+    if (block) block.hidden = true;
+    if (emptyState) emptyState.hidden = true;
+    setActionBar(false);
+    if (matchPopup) matchPopup.hidden = true;
+    const slot = dom.byId(deckIds.matchSentence)?.querySelector('.eslesilen');
+    if (slot) slot.textContent = '';
+    const photo = dom.byId(deckIds.matchPhoto);
+    if (photo instanceof HTMLImageElement) {
+      photo.src = ownPhotoPlaceholder;
+      photo.alt = '';
+    }
+  });
+
   // Load time: the empty state, the announcement's buttons and the keyboard.
   emptyTap?.addEventListener('click', () => {
     if (emptyTapArmed) app.anaMenu?.(true);
@@ -213,7 +235,7 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
     if (platform.history.current() !== 'anaMenu' || isTyping(doc.activeElement)) return;
     // Like the buttons: only while the bar shows, and never behind a dialog, a popup or the menu.
     if (dom.byId(deckIds.actionBar)?.hidden !== false) return;
-    if (doc.querySelector('dialog[open], .popup:not([hidden])') || dom.byId('menuKatman')?.classList.contains('open')) return;
+    if (doc.querySelector('dialog[open]') || openPopup(doc) || dom.byId('menuKatman')?.classList.contains('open')) return;
     if (!stack.hasTopCard()) return;
     event.preventDefault();
     if (direction === 'left') stack.onActionLeft();
@@ -227,17 +249,17 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
       showLoading();
       service.call('uyeKartlari', {
         query: { yenile: yenile === true ? 'true' : 'undefined', guvenlik: state.guvenlik },
-        onReply: onDeck,
+        onReply: forThisSession(state, onDeck),
       });
     },
 
     like(id) {
       service.call('like', {
         query: { id, guvenlik: state.guvenlik },
-        onReply: (reply) => {
+        onReply: forThisSession(state, (reply) => {
           const member = matchOf(asRecord(reply));
           if (member) announce(member);
-        },
+        }),
       });
     },
 
@@ -249,7 +271,7 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
       // The operation's own spinner covers it from sending until the reply or failure is handled.
       service.call('superLike', {
         query: { id, guvenlik: state.guvenlik },
-        onReply: (reply) => {
+        onReply: forThisSession(state, (reply) => {
           const r = asRecord(reply);
           if (!isSet(r.sonuc)) {
             app.alertBox(texts.t('CokBegendimLimit'));
@@ -259,7 +281,7 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
           if (member) announce(member);
           else app.alertBox(texts.t('CokBegendim'));
           platform.analytics.logEvent('Beğeni', { sonuc: 'Bazooka' });
-        },
+        }),
       });
     },
 

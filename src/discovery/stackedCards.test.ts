@@ -365,3 +365,109 @@ describe('while a deck is asked for', () => {
     expect(h.sent('uyeKartlari')).toHaveLength(2);
   });
 });
+
+describe('the left-hand bounds, just inside, at and just past each', () => {
+  const slowly = 9000;
+  it.each<[string, number, number, number, Outcome]>([
+    // Half the window width, by distance alone.
+    ['just inside half the width, slowly', -(half - 1), 0, slowly, 'back'],
+    ['at half the width, slowly', -half, 0, slowly, 'back'],
+    ['just past half the width, slowly', -(half + 1), 0, slowly, 'dislike'],
+    // The speed limit of 0.2 px per ms, over the whole touch: 50 px in 250 ms is the limit.
+    ['50 px just under the speed limit', -50, 0, 251, 'back'],
+    ['50 px at the speed limit', -50, 0, 250, 'back'],
+    ['50 px just over the speed limit', -50, 0, 249, 'dislike'],
+    // A strong like must stay within half the width to the left.
+    ['up past a third, just inside half the width', -(half - 1), -300, slowly, 'superLike'],
+    ['up past a third, at half the width', -half, -300, slowly, 'back'],
+    ['up past a third, just past half the width', -(half + 1), -300, slowly, 'dislike'],
+    // And must go up by more than a third of the card.
+    ['up just short of a third, a little to the left', -10, -(third - 1), slowly, 'back'],
+    ['up by a third, a little to the left', -10, -third, slowly, 'back'],
+    ['up just past a third, a little to the left', -10, -(third + 1), slowly, 'superLike'],
+  ])('%s', (_name, dx, dy, endMs, expected) => {
+    const h = ready();
+    drag(h.topCard(), [[dx, dy, 100]], endMs);
+    expect(outcome(h)).toBe(expected);
+  });
+});
+
+describe('the overlays at the end of a gesture', () => {
+  type Name = 'top' | 'right' | 'left';
+  const names: readonly Name[] = ['top', 'right', 'left'];
+  const out: Readonly<Record<Name, string>> = {
+    left: 'translate3d(-1000px, 0px, 0px) rotate(-15deg)',
+    right: 'translate3d(1000px, 0px, 0px) rotate(15deg)',
+    top: 'translate3d(0px, -1000px, 0px) rotate(0deg)',
+  };
+  const state = (h: DeckHarness, name: Name) => ({
+    ...look(overlay(h, name)),
+    immediate: overlay(h, name).classList.contains('no-transition'),
+  });
+  const allStates = (h: DeckHarness) => Object.fromEntries(names.map((name) => [name, state(h, name)]));
+  const resting = { transform: atRest, opacity: '0', zIndex: '0', immediate: false };
+
+  it.each<[string, Step[]]>([
+    ['to the left', [[-50, 0, 1000]]],
+    ['to the right', [[50, 0, 1000]]],
+    ['up, short of a third', [[0, -150, 1000]]],
+  ])('after a return %s, all three glide back to rest, transparent and behind', (_name, steps) => {
+    const h = ready();
+    const top = h.topCard();
+    drag(top, steps, 2000);
+    expect(outcome(h)).toBe('back');
+    h.frames.draw();
+    expect(allStates(h)).toEqual({ top: resting, right: resting, left: resting });
+    expect({ ...look(top), immediate: top.classList.contains('no-transition') }).toEqual({
+      transform: atRest,
+      opacity: '1',
+      zIndex: '5',
+      immediate: false,
+    });
+  });
+
+  // The overlays that leave with a card: its own and the top one; all three upwards.
+  it.each<[string, Step[], Name, readonly Name[]]>([
+    ['a pass', [[-(half + 20), 0, 300]], 'left', ['left', 'top']],
+    ['a like', [[half + 20, 0, 300]], 'right', ['right', 'top']],
+    ['a strong like', [[0, -400, 300]], 'top', ['top', 'right', 'left']],
+  ])('after %s, its overlays fly out with the card, then are reset at once 300 ms later', (_name, steps, direction, moved) => {
+    const h = ready();
+    drag(h.topCard(), steps, 350);
+    h.frames.draw();
+    const before = allStates(h);
+    for (const name of moved) {
+      expect(state(h, name), name).toEqual({ transform: out[direction], opacity: '0', zIndex: '8', immediate: false });
+    }
+
+    vi.advanceTimersByTime(299);
+    h.frames.draw();
+    expect(allStates(h)).toEqual(before);
+
+    vi.advanceTimersByTime(1);
+    // Immediate first, so the jump back is not seen while the card still flies out.
+    for (const name of names) expect(state(h, name).immediate, name).toBe(moved.includes(name));
+    h.frames.draw();
+    expect(allStates(h)).toEqual(
+      Object.fromEntries(names.map((name) => [name, { ...resting, immediate: moved.includes(name), transform: moved.includes(name) ? atRest : before[name]!.transform }])),
+    );
+  });
+
+  it.each<[string, string, Name, readonly Name[]]>([
+    ['pass', 'actionLeft', 'left', ['left', 'top']],
+    ['like', 'actionRight', 'right', ['right', 'top']],
+    ['strong like', 'actionTop', 'top', ['top', 'right', 'left']],
+  ])('after the %s button, the same end states once the card has left and 300 ms have passed', (_name, button, direction, moved) => {
+    const h = ready();
+    h.byId(button).click();
+    vi.advanceTimersByTime(300);
+    h.frames.draw();
+    for (const name of moved) expect(look(overlay(h, name)), name).toMatchObject({ transform: out[direction], opacity: '0' });
+    vi.advanceTimersByTime(300);
+    h.frames.draw();
+    for (const name of names) {
+      if (moved.includes(name)) expect(state(h, name), name).toEqual({ ...resting, immediate: true });
+      else expect(state(h, name), name).toMatchObject({ zIndex: '0', immediate: false });
+    }
+  });
+});

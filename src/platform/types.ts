@@ -41,15 +41,30 @@ export interface PromptResult {
   readonly input1: string;
 }
 
+/** What the prompt's one field holds, for the keyboard and autofill to fit it. */
+export interface PromptFieldHints {
+  readonly inputMode?: 'text' | 'email';
+  /** An autocomplete token, such as "email". */
+  readonly autocomplete?: string;
+}
+
 export interface Dialogs {
   alert(message: string, title: string, button: string, dismissed?: () => void): void;
-  confirm(message: string, title: string, buttons: readonly string[], answered: (buttonIndex: number) => void): void;
+  /** `destructive`: the number of the button whose choice cannot be undone, drawn as such. */
+  confirm(
+    message: string,
+    title: string,
+    buttons: readonly string[],
+    answered: (buttonIndex: number) => void,
+    destructive?: number,
+  ): void;
   prompt(
     message: string,
     title: string,
     buttons: readonly string[],
     defaultText: string,
     answered: (result: PromptResult) => void,
+    hints?: PromptFieldHints,
   ): void;
 }
 
@@ -146,8 +161,11 @@ export interface CameraOptions {
 }
 
 export interface Camera {
-  /** Delivers a JPEG as base64 (no data-address prefix); cancelling delivers nothing. */
-  getPicture(options: CameraOptions, picked: (base64: string) => void): void;
+  /**
+   * Delivers a JPEG as base64 (no data-address prefix); cancelling delivers nothing. A chosen
+   * file that is no picture is reported to `notPicture`.
+   */
+  getPicture(options: CameraOptions, picked: (base64: string) => void, notPicture?: () => void): void;
 }
 
 export interface ScreenCapture {
@@ -219,10 +237,21 @@ export interface Facebook {
   ): void;
 }
 
+/** Why the app ended, in the member's language, for a platform that shows a closed screen instead of closing. */
+export interface Farewell {
+  readonly reason: 'offline' | 'left' | 'update';
+  readonly title: string;
+  readonly message: string;
+  /** The label of the button that starts the app again. */
+  readonly restart: string;
+  /** Said when a start is asked for while the device is still offline. */
+  readonly stillOffline: string;
+}
+
 export interface Lifecycle {
   onReady(handler: () => void): void;
   onBack(handler: () => void): void;
-  exit(): void;
+  exit(farewell: Farewell): void;
 }
 
 export interface Platform {

@@ -19,6 +19,8 @@ export interface ServiceDeps {
   readonly loader: (durum: string) => void;
   /** The common failure rule: the failure alert. */
   readonly failureAlert: () => void;
+  /** Where an error thrown by a caller's reaction is reported; the console by default. */
+  readonly report?: (act: Act, error: unknown) => void;
 }
 
 export interface Service {
@@ -33,7 +35,10 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+const consoleReport = (act: Act, error: unknown): void => console.error(`reaction to ${act} failed`, error);
+
 export function createService(deps: ServiceDeps): Service {
+  const report = deps.report ?? consoleReport;
   return {
     call(act, options) {
       const contract = operations[act];
@@ -46,18 +51,27 @@ export function createService(deps: ServiceDeps): Service {
         else if (contract.failure === 'alert') deps.failureAlert();
       };
 
+      // A reaction that throws must not end the call half-way: the completion and the spinner's
+      // hide still run, and the error goes to the log instead of the void.
+      const guarded = (step: () => void): void => {
+        try {
+          step();
+        } catch (error) {
+          report(act, error);
+        }
+      };
+
       if (spinner) deps.loader('show');
       deps.http.request({ method: contract.method, url, body, timeoutMs: contract.timeoutMs }, (result) => {
         let parsed: { ok: true; value: unknown } | { ok: false } = { ok: false };
         if (result.kind === 'response' && result.status >= 200 && result.status < 300) {
           parsed = parseJson(result.text);
         }
-        if (parsed.ok) {
-          if (contract.failure !== 'ignored') options.onReply?.(parsed.value);
-        } else {
-          fail();
-        }
-        options.onComplete?.();
+        guarded(() => {
+          if (!parsed.ok) fail();
+          else if (contract.failure !== 'ignored') options.onReply?.(parsed.value);
+        });
+        guarded(() => options.onComplete?.());
         if (spinner) deps.loader('hide');
       });
     },

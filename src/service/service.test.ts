@@ -147,6 +147,31 @@ describe('replies and failures', () => {
     expect(h.platform.spinnerVisible).toBe(false);
   });
 
+  it.each<[string, 'onReply' | 'onFailure' | 'onComplete', Outcome]>([
+    ['reply reaction', 'onReply', { kind: 'response', status: 200, text: '{}' }],
+    ['failure reaction', 'onFailure', { kind: 'timeout' }],
+    ['completion', 'onComplete', { kind: 'response', status: 200, text: '{}' }],
+  ])('a call whose %s throws still completes, hides the spinner and logs the error', (_label, thrower, outcome) => {
+    const h = harness();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const boom = new Error('boom');
+    const completed = vi.fn();
+    const reactions = {
+      onReply: () => undefined,
+      onFailure: () => undefined,
+      onComplete: completed,
+      [thrower]: () => {
+        throw boom;
+      },
+    };
+    h.ctx.service.call('profilOzet', { query: { id: 1, guvenlik: 'tok' }, ...reactions });
+    expect(() => h.lastSent('profilOzet').respond(outcome)).not.toThrow();
+    expect(h.platform.spinnerVisible).toBe(false);
+    if (thrower !== 'onComplete') expect(completed).toHaveBeenCalledOnce();
+    expect(logged.mock.calls.flat()).toContain(boom);
+    logged.mockRestore();
+  });
+
   it('shows no spinner for background calls, and one shared spinner for several calls', () => {
     const h = harness();
     h.ctx.service.call('like', { query: { id: 1, guvenlik: 'tok' } });

@@ -364,6 +364,7 @@ describe('the back action', () => {
       dialog?.answer(answer);
     }
     expect(h.platform.exited).toBe(true);
+    expect(h.platform.farewell).toMatchObject({ reason: 'left', message: 'You have left the app. You can start it again at any time.' });
     expect(h.platform.calls('history.back')).toEqual([]);
   });
 
@@ -379,6 +380,23 @@ describe('the back action', () => {
     expect(h.platform.history.current()).toBe('popUyeler');
     expect(h.platform.calls('slide')).toEqual(slides);
     expect(h.platform.dialogsShown).toEqual([]);
+  });
+
+  it.each([
+    ['the deck', 'anaMenu'],
+    ['a list', 'popUyeler'],
+  ])('on %s closes an open popup first, and only the next press goes on', (_label, page) => {
+    const h = routed(session);
+    go(h, 'ayarlar');
+    go(h, page);
+    h.app.animasyon('eslesme', 1);
+    h.app.backexit?.();
+    vi.advanceTimersByTime(0);
+    expect(h.byId('eslesme').classList.contains('bounce-out')).toBe(true);
+    expect([h.platform.history.current(), h.platform.dialogsShown]).toEqual([page, []]);
+    h.app.backexit?.();
+    vi.advanceTimersByTime(0);
+    expect(h.platform.calls('confirm').length + h.platform.calls('history.back').length).toBe(1);
   });
 
   it('is what the platform back action runs once started', () => {

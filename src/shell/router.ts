@@ -1,5 +1,7 @@
 import type { Context, CoreOperations, LaterOperations } from '../context';
 import type { PlainKey } from '../texts/texts';
+import { farewell } from './farewell';
+import { openPopup } from './popups';
 
 export const pageIds = [
   'giris',
@@ -248,6 +250,8 @@ export function routerOperations(ctx: Context): RouterOperations {
     placeScroll(page);
     platform.analytics.setScreenName(page);
     state.sonUrl = `#${platform.history.current()}`;
+    // The page a held step led to is shown: the step is over.
+    ctx.busy.release();
   };
 
   // A back step or a page change with the side menu open closes it: the menu never stays
@@ -272,9 +276,15 @@ export function routerOperations(ctx: Context): RouterOperations {
 
     backexit() {
       if (closeOpenMenu()) return;
+      // An open popup is closed first, as the menu is.
+      const popup = openPopup(doc);
+      if (popup?.id) {
+        app.animasyon(popup.id, 0);
+        return;
+      }
       if (exitPages.has(shown)) {
         platform.dialogs.confirm(texts.t('Cikis'), state.appName, [texts.t('Hayir'), texts.t('Evet')], (button) => {
-          if (button === 2) platform.lifecycle.exit();
+          if (button === 2) platform.lifecycle.exit(farewell(ctx, 'left'));
         });
         return;
       }

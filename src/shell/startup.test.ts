@@ -70,6 +70,13 @@ describe('load time and start-up', () => {
     expect(h.platform.exited).toBe(false);
     alerts[0]?.answer(1);
     expect(h.platform.exited).toBe(true);
+    expect(h.platform.farewell).toEqual({
+      reason: 'offline',
+      title: 'The app has closed',
+      message: 'The app closed because the internet connection was lost. It starts again by itself as soon as you are back online.',
+      restart: 'Start Again',
+      stillOffline: 'Still no internet connection. The app starts by itself once you are back online.',
+    });
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Context, CoreOperations } from '../context';
+import { farewell } from './farewell';
 
 type UiOperations = Pick<CoreOperations, 'loader' | 'alertBox' | 'animasyon' | 'connection'>;
 
@@ -12,10 +13,12 @@ export function uiOperations(ctx: Context): UiOperations {
   return {
     loader(durum) {
       if (durum === 'show') platform.spinner.show();
-      else platform.spinner.hide();
+      else if (!ctx.busy.held()) platform.spinner.hide();
     },
 
     alertBox(text, focus) {
+      // An alert tells how the step ended: it is no longer under way.
+      ctx.busy.release();
       platform.dialogs.alert(text, state.appName, texts.t('Tamam'), () => {
         if (focus === undefined || focus === '') return;
         platform.timers.setTimeout(() => dom.byId(focus)?.focus(), focusDelayMs);
@@ -47,8 +50,9 @@ export function uiOperations(ctx: Context): UiOperations {
 
     connection() {
       if (platform.network.type() !== 'none') return true;
+      ctx.busy.release();
       ctx.app.loader('hide');
-      platform.dialogs.alert(texts.t('Baglanti'), state.appName, texts.t('Tamam'), () => platform.lifecycle.exit());
+      platform.dialogs.alert(texts.t('Baglanti'), state.appName, texts.t('Tamam'), () => platform.lifecycle.exit(farewell(ctx, 'offline')));
       return false;
     },
   };

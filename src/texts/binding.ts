@@ -103,6 +103,8 @@ export const operationKeys = {
   reporting: ['SikayetSebebi', 'SikayetSebebiHata', 'SikayetHata', 'SikayetTamam'],
   conversations: ['KonusmaYok'],
   thread: ['KonusmaSilEmin', 'EslemeKaldirEmin', 'EslesmeKaldir', 'ArsivKaldir', 'KonusmayiSil'],
+  closedScreen: ['Kapali', 'KapaliBaglanti', 'KapaliCikis', 'YenidenBasla', 'HalaBaglantiYok'],
+  photoFile: ['FotoDegil'],
 } as const satisfies Readonly<Record<string, readonly PlainKey[]>>;
 
 /**

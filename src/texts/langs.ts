@@ -115,6 +115,12 @@ export const textKeys = [
   'EslesmeKaldir',
   'ArsivKaldir',
   'KonusmayiSil',
+  'Kapali',
+  'KapaliBaglanti',
+  'KapaliCikis',
+  'YenidenBasla',
+  'HalaBaglantiYok',
+  'FotoDegil',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -248,6 +254,12 @@ const en: TextTable = {
   EslesmeKaldir: 'Unmatch',
   ArsivKaldir: 'Unarchive',
   KonusmayiSil: 'Delete Conversation',
+  Kapali: 'The app has closed',
+  KapaliBaglanti: 'The app closed because the internet connection was lost. It starts again by itself as soon as you are back online.',
+  KapaliCikis: 'You have left the app. You can start it again at any time.',
+  YenidenBasla: 'Start Again',
+  HalaBaglantiYok: 'Still no internet connection. The app starts by itself once you are back online.',
+  FotoDegil: 'The file you chose is not a picture. Please choose a photo.',
 };
 
 const tr = (supportMail: string): TextTable => ({
@@ -362,6 +374,12 @@ const tr = (supportMail: string): TextTable => ({
   EslesmeKaldir: 'Eşleşmeyi Kaldır',
   ArsivKaldir: 'Arşivden Çıkar',
   KonusmayiSil: 'Konuşmayı Sil',
+  Kapali: 'Uygulama kapandı',
+  KapaliBaglanti: 'İnternet bağlantınız koptuğu için uygulama kapandı. Bağlantınız geri geldiğinde kendiliğinden yeniden başlar.',
+  KapaliCikis: 'Uygulamadan çıktınız. İstediğiniz zaman yeniden başlatabilirsiniz.',
+  YenidenBasla: 'Yeniden Başlat',
+  HalaBaglantiYok: 'Hâlâ internet bağlantısı yok. Bağlantı gelince uygulama kendiliğinden başlar.',
+  FotoDegil: 'Seçtiğiniz dosya bir resim değil. Lütfen bir fotoğraf seçiniz.',
 });
 
 const ru = (supportMail: string): TextTable => ({
@@ -477,6 +495,12 @@ const ru = (supportMail: string): TextTable => ({
   EslesmeKaldir: 'Удалить пару',
   ArsivKaldir: 'Вернуть из архива',
   KonusmayiSil: 'Удалить переписку',
+  Kapali: 'Приложение закрыто',
+  KapaliBaglanti: 'Приложение закрылось, потому что пропало подключение к интернету. Оно запустится само, как только подключение вернётся.',
+  KapaliCikis: 'Вы вышли из приложения. Вы можете снова запустить его в любое время.',
+  YenidenBasla: 'Запустить снова',
+  HalaBaglantiYok: 'Подключения к интернету всё ещё нет. Приложение запустится само, когда оно появится.',
+  FotoDegil: 'Выбранный файл не является изображением. Пожалуйста, выберите фотографию.',
 });
 
 /** All three languages; the Turkish and Russian suspension notice names the support address. */

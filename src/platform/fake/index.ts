@@ -2,6 +2,7 @@ import type {
   ActionSheetOptions,
   CameraOptions,
   DeviceInfo,
+  Farewell,
   FacebookLogin,
   HttpRequest,
   HttpResult,
@@ -10,6 +11,7 @@ import type {
   OpenedNotification,
   Platform,
   PositionOptions,
+  PromptFieldHints,
   PromptResult,
   RatingPreferences,
 } from '../types';
@@ -18,13 +20,21 @@ import type {
 
 export type FakeDialog =
   | { kind: 'alert'; message: string; title: string; buttons: readonly string[]; answer: (button?: number) => void }
-  | { kind: 'confirm'; message: string; title: string; buttons: readonly string[]; answer: (button: number) => void }
+  | {
+      kind: 'confirm';
+      message: string;
+      title: string;
+      buttons: readonly string[];
+      destructive?: number;
+      answer: (button: number) => void;
+    }
   | {
       kind: 'prompt';
       message: string;
       title: string;
       buttons: readonly string[];
       defaultText: string;
+      hints?: PromptFieldHints;
       answer: (button: number, typed?: string) => void;
     };
 
@@ -66,6 +76,8 @@ export interface FakePlatform extends Platform {
   networkType: NetworkType;
   deviceInfo: DeviceInfo;
   exited: boolean;
+  /** What the app said as it ended. */
+  farewell: Farewell | undefined;
   readonly historyEntries: string[];
   /** The dialog still waiting for an answer, oldest first. */
   openDialogs(): FakeDialog[];
@@ -74,6 +86,8 @@ export interface FakePlatform extends Platform {
   fireBack(): void;
   answerLanguage(tag: string): void;
   deliverPicture(base64: string): void;
+  /** The camera's answer for a chosen file that is no picture. */
+  deliverNotPicture(): void;
   calls(name: string): (readonly unknown[])[];
 }
 
@@ -87,6 +101,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let back: (() => void) | undefined;
   let languageAnswer: ((tag: string) => void) | undefined;
   let picture: ((b64: string) => void) | undefined;
+  let notPicture: (() => void) | undefined;
   const historyEntries: string[] = options.hash ? [options.hash] : [];
   const changeHandlers: (() => void)[] = [];
   const queueChange = (): void => {
@@ -106,6 +121,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     networkType: options.network ?? 'wifi',
     deviceInfo: { platform: 'Android', screenWidth: 412, screenHeight: 915, pixelRatio: 2.625, ...options.device },
     exited: false,
+    farewell: undefined,
     historyEntries,
     storage: fakeStorage(options.storage),
     secureStorage: fakeStorage(options.secureStorage),
@@ -115,6 +131,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fireBack: () => back?.(),
     answerLanguage: (tag) => languageAnswer?.(tag),
     deliverPicture: (b64) => picture?.(b64),
+    deliverNotPicture: () => notPicture?.(),
     calls: (name) => log.filter((e) => e.name === name).map((e) => e.args),
 
     timers: {
@@ -155,13 +172,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         };
         addDialog(dialog);
       },
-      confirm(message, title, buttons, answered) {
+      confirm(message, title, buttons, answered, destructive) {
         record('confirm', message, title, buttons);
         const dialog: FakeDialog = {
           kind: 'confirm',
           message,
           title,
           buttons,
+          ...(destructive === undefined ? {} : { destructive }),
           answer: (button) => {
             open.delete(dialog);
             answered(button);
@@ -169,7 +187,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         };
         addDialog(dialog);
       },
-      prompt(message, title, buttons, defaultText, answered: (r: PromptResult) => void) {
+      prompt(message, title, buttons, defaultText, answered: (r: PromptResult) => void, hints?: PromptFieldHints) {
         record('prompt', message, title, buttons, defaultText);
         const dialog: FakeDialog = {
           kind: 'prompt',
@@ -177,6 +195,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           title,
           buttons,
           defaultText,
+          hints,
           answer: (button, typed = defaultText) => {
             open.delete(dialog);
             answered({ buttonIndex: button, input1: typed });
@@ -254,9 +273,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     share: { share: (message, subject, link) => record('share', message, subject, link) },
     camera: {
-      getPicture(opts: CameraOptions, picked) {
+      getPicture(opts: CameraOptions, picked, refused) {
         record('camera', opts);
         picture = picked;
+        notPicture = refused;
       },
     },
     screenCapture: { capture: (quality, captured) => record('screenCapture', quality, captured) },
@@ -290,9 +310,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onBack: (h) => {
         back = h;
       },
-      exit: () => {
+      exit: (farewell) => {
         record('exit');
         platform.exited = true;
+        platform.farewell = farewell;
       },
     },
   };

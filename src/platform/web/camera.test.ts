@@ -23,6 +23,7 @@ interface Setup {
   picked: ReturnType<typeof vi.fn>;
   encode: ReturnType<typeof vi.fn<Encoder>>;
   release: ReturnType<typeof vi.fn>;
+  notPicture: ReturnType<typeof vi.fn>;
   choose(file?: File | null): Promise<void>;
   input(): HTMLInputElement;
 }
@@ -34,7 +35,8 @@ function setup(options: CameraOptions = crop, load?: (file: File) => Promise<Loa
   const picture: LoadedPicture = { source: {} as CanvasImageSource, width: 1200, height: 800, url: 'blob:picture', release };
   const camera = createWebCamera(document, { load: load ?? (() => Promise.resolve(picture)), encode });
   const picked = vi.fn();
-  camera.getPicture(options, picked);
+  const notPicture = vi.fn();
+  camera.getPicture(options, picked, notPicture);
   const input = (): HTMLInputElement => {
     const el = document.querySelector<HTMLInputElement>('input[type=file]');
     if (!el) throw new Error('no file input');
@@ -42,6 +44,7 @@ function setup(options: CameraOptions = crop, load?: (file: File) => Promise<Loa
   };
   return {
     picked,
+    notPicture,
     encode,
     release,
     input,
@@ -95,12 +98,13 @@ describe('the web camera: picker', () => {
     expect(s.picked).not.toHaveBeenCalled();
   });
 
-  it('a file that is not a picture delivers nothing and opens no crop', async () => {
+  it('a file that is not a picture delivers nothing, opens no crop and says it is no picture', async () => {
     const s = setup(crop, () => Promise.reject(new Error('not a picture')));
     await s.choose();
     await Promise.resolve();
     expect(document.querySelector('dialog')).toBeNull();
     expect(s.picked).not.toHaveBeenCalled();
+    expect(s.notPicture).toHaveBeenCalledOnce();
   });
 
   it('a second request replaces a picker left open', () => {

@@ -390,7 +390,7 @@ export function createWebCamera(doc: Document, deps: CameraDeps = {}): Camera {
   };
 
   return {
-    getPicture(options, picked) {
+    getPicture(options, picked, notPicture) {
       pending?.remove();
       const input = doc.createElement('input');
       pending = input;
@@ -407,9 +407,10 @@ export function createWebCamera(doc: Document, deps: CameraDeps = {}): Camera {
         const file = input.files?.[0];
         done();
         if (!file) return;
-        load(file)
-          .then((picture) => deliver(picture, options, picked))
-          .catch(() => undefined);
+        load(file).then(
+          (picture) => deliver(picture, options, picked),
+          () => notPicture?.(),
+        ).catch(() => undefined);
       });
       input.addEventListener('cancel', done);
       doc.body.append(input);

@@ -80,15 +80,16 @@ export function createWebDialogs(doc: Document): Dialogs {
     labels: readonly string[],
     extra: ((parts: DialogParts) => HTMLElement | null) | null,
     finish: (answer: number) => void,
+    destructive?: number,
   ): void => {
     const parts = openDialog(doc, 'app-dialog', title, message);
     const field = extra ? extra(parts) : null;
     let close: (answer: number) => void = () => undefined;
-    const buttons = labels.map((label, i) =>
-      button(doc, label, i === labels.length - 1 && labels.length > 1 ? 'dialog-button primary' : 'dialog-button', () =>
-        close(i + 1),
-      ),
-    );
+    const look = (i: number): string => {
+      if (i + 1 === destructive) return 'dialog-button destructive';
+      return i === labels.length - 1 && labels.length > 1 ? 'dialog-button primary' : 'dialog-button';
+    };
+    const buttons = labels.map((label, i) => button(doc, label, look(i), () => close(i + 1)));
     parts.actions.append(...buttons);
     // The first button never acts on a destructive confirmation, so Enter is harmless.
     close = present(doc, parts, field ?? buttons[0] ?? null, finish);
@@ -98,10 +99,10 @@ export function createWebDialogs(doc: Document): Dialogs {
     alert(message, title, buttonLabel, dismissed) {
       withButtons(message, title, [buttonLabel], null, () => dismissed?.());
     },
-    confirm(message, title, buttons, answered) {
-      withButtons(message, title, buttons, null, answered);
+    confirm(message, title, buttons, answered, destructive) {
+      withButtons(message, title, buttons, null, answered, destructive);
     },
-    prompt(message, title, buttons, defaultText, answered) {
+    prompt(message, title, buttons, defaultText, answered, hints) {
       let input: HTMLInputElement | null = null;
       withButtons(
         message,
@@ -109,7 +110,15 @@ export function createWebDialogs(doc: Document): Dialogs {
         buttons,
         (parts) => {
           input = doc.createElement('input');
+          // Always a text field: an e-mail field would trim and re-encode the address before the
+          // app's own rule sees it; the hints only pick the keyboard and autofill.
           input.type = 'text';
+          if (hints?.inputMode) input.inputMode = hints.inputMode;
+          if (hints?.autocomplete) input.autocomplete = hints.autocomplete as AutoFill;
+          if (hints?.inputMode === 'email') {
+            input.autocapitalize = 'off';
+            input.spellcheck = false;
+          }
           input.className = 'dialog-input';
           input.value = defaultText;
           input.setAttribute('aria-label', message || title);

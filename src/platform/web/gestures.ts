@@ -3,8 +3,15 @@ import type { Gestures, Keyboard } from '../types';
 const minSwipePx = 80;
 const maxSwipeMs = 700;
 
-export function createWebGestures(): Gestures {
+export interface WebGestures extends Gestures {
+  /** When the last swipe to the right was recognised, on the page clock; -Infinity before any. */
+  lastSwipeAt(): number;
+}
+
+export function createWebGestures(): WebGestures {
+  let lastSwipe = -Infinity;
   return {
+    lastSwipeAt: () => lastSwipe,
     onSwipeRight(element, handler) {
       let startX = 0;
       let startY = 0;
@@ -34,7 +41,10 @@ export function createWebGestures(): Gestures {
           if (!t) return;
           const dx = t.clientX - startX;
           const dy = t.clientY - startY;
-          if (dx >= minSwipePx && Math.abs(dy) < dx / 2 && e.timeStamp - startT <= maxSwipeMs) handler();
+          if (dx >= minSwipePx && Math.abs(dy) < dx / 2 && e.timeStamp - startT <= maxSwipeMs) {
+            lastSwipe = e.timeStamp;
+            handler();
+          }
         },
         { passive: true },
       );

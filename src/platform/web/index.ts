@@ -1,4 +1,4 @@
-import type { Analytics, DeviceInfo, NetworkType, Platform } from '../types';
+import type { Analytics, DeviceInfo, Farewell, NetworkType, Platform } from '../types';
 import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dialogs';
 import { createWebCamera } from './camera';
 import { browserFacebookDeps, createWebFacebook, type WebFacebookConfig } from './facebook';
@@ -10,11 +10,16 @@ import { createWebSliders } from './slider';
 import { createWebStorage } from './storage';
 import { createWebTimers } from './timers';
 
+/** A back press this soon after the app's own swipe to the right is the browser's echo of it. */
+const swipeEchoMs = 1000;
+
 export interface WebPlatformOptions {
   /** Where analytics events go; none by default. */
   readonly analyticsSink?: (event: { kind: string; value: unknown }) => void;
   /** Facebook connect; without it, connecting reports that it is not set up. */
   readonly facebook?: WebFacebookConfig | null;
+  /** Starts the app again from the closed screen; a reload of the page by default. */
+  readonly restart?: () => void;
 }
 
 interface NetworkInformationLike {
@@ -38,21 +43,76 @@ function networkType(nav: Navigator): NetworkType {
   }
 }
 
-function showClosedScreen(doc: Document): void {
+/** What a browser tells about the device it runs on. */
+export interface BrowserIdentity {
+  readonly userAgent: string;
+  readonly platform?: string;
+  readonly maxTouchPoints?: number;
+}
+
+/**
+ * The platform the browser runs on: "iOS" on an iPhone, iPod or iPad, also an iPad whose Safari
+ * asks for desktop pages (it then calls itself a Mac, but no Mac has a touch screen); "Android";
+ * else "browser".
+ */
+export function browserPlatform(nav: BrowserIdentity): 'iOS' | 'Android' | 'browser' {
+  if (/\b(iPhone|iPad|iPod)\b/.test(nav.userAgent)) return 'iOS';
+  if (nav.platform === 'MacIntel' && (nav.maxTouchPoints ?? 0) > 1) return 'iOS';
+  if (/\bAndroid\b/.test(nav.userAgent)) return 'Android';
+  return 'browser';
+}
+
+const svgNs = 'http://www.w3.org/2000/svg';
+const closedIcons: Readonly<Record<Farewell['reason'], string>> = { offline: 'offline', left: 'power', update: 'down' };
+
+/**
+ * A page cannot close its tab, so an ended run shows why, with a way to start again; after a
+ * lost connection it starts again by itself once the browser is back online.
+ */
+function showClosedScreen(win: Window, farewell: Farewell, restart: () => void): void {
+  const doc = win.document;
   const screen = doc.createElement('main');
   screen.className = 'closed-screen';
-  const note = doc.createElement('p');
-  note.textContent = '⏻';
-  note.setAttribute('aria-label', 'Closed');
-  screen.append(note);
-  doc.body.replaceChildren(screen);
-  doc.title = '';
+  screen.setAttribute('aria-labelledby', 'closedTitle');
+  const icon = doc.createElementNS(svgNs, 'svg');
+  icon.setAttribute('class', 'icon closed-icon');
+  icon.setAttribute('aria-hidden', 'true');
+  const use = doc.createElementNS(svgNs, 'use');
+  use.setAttribute('href', `#i-${closedIcons[farewell.reason]}`);
+  icon.append(use);
+  const part = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] => {
+    const el = doc.createElement(tag);
+    el.className = className;
+    el.textContent = text;
+    return el;
+  };
+  const title = part('h1', 'closed-title', farewell.title);
+  title.id = 'closedTitle';
+  const message = part('p', 'closed-message', farewell.message);
+  const again = part('button', 'btn closed-restart', farewell.restart);
+  again.type = 'button';
+  const status = part('p', 'closed-status');
+  status.setAttribute('role', 'status');
+  again.addEventListener('click', () => {
+    // Reloading offline would only trade this screen for the browser's own error page.
+    if (win.navigator.onLine) restart();
+    else status.textContent = farewell.stillOffline;
+  });
+  screen.append(icon, title, message, again, status);
+  // The icons are drawn from the app's own sprite, which stays in the page.
+  const sprite = doc.querySelector('svg.icon-sprite');
+  doc.body.replaceChildren(...(sprite ? [sprite] : []), screen);
+  doc.body.removeAttribute('aria-busy');
+  doc.title = farewell.title;
+  if (farewell.reason === 'offline') win.addEventListener('online', () => restart(), { once: true });
+  again.focus();
 }
 
 export function createWebPlatform(win: Window, options: WebPlatformOptions = {}): Platform {
   const doc = win.document;
   const nav = win.navigator;
   const timers = createWebTimers(win);
+  const platformName = browserPlatform(nav);
   const sink = options.analyticsSink;
   const analytics: Analytics = {
     setUserId: (id) => sink?.({ kind: 'userId', value: id }),
@@ -65,6 +125,8 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
   let ended = false;
   const dialogs = createWebDialogs(doc);
   const actionSheet = createWebActionSheet(doc);
+  const history = createHashHistory(win);
+  const gestures = createWebGestures();
   const unlessEnded =
     <A extends unknown[]>(show: (...args: A) => void) =>
     (...args: A): void => {
@@ -86,7 +148,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
     network: { type: () => networkType(nav) },
     device: {
       info: (): DeviceInfo => ({
-        platform: 'browser',
+        platform: platformName,
         screenWidth: win.screen.width,
         screenHeight: win.screen.height,
         pixelRatio: win.devicePixelRatio || undefined,
@@ -97,9 +159,9 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       },
     },
     fragments: createWebFragments(win.fetch.bind(win), doc.baseURI),
-    history: createHashHistory(win),
+    history,
     transitions: { slide: (_direction, done) => done?.() },
-    gestures: createWebGestures(),
+    gestures,
     keyboard: createWebKeyboard(win),
     sliders: createWebSliders(doc),
     share: {
@@ -160,12 +222,25 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
         if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
         else timers.setTimeout(handler, 0);
       },
-      // The browser's own back button walks the hash history; a native shell maps its back key here.
-      onBack: () => undefined,
-      exit() {
+      // The browser's back button acts as a phone's back key: it leaves an open dialog first,
+      // and otherwise goes to the app's back action.
+      onBack(handler) {
+        history.onBackKey(() => {
+          // A browser that steps back on an edge swipe does so for the same swipe the app has
+          // already judged by its own rule.
+          if (win.performance.now() - gestures.lastSwipeAt() < swipeEchoMs) return;
+          const open = doc.querySelectorAll('dialog[open]');
+          const top = open[open.length - 1];
+          if (top) top.dispatchEvent(new Event('cancel', { cancelable: true }));
+          else handler();
+        });
+      },
+      exit(farewell) {
         ended = true;
         timers.stopAll();
-        showClosedScreen(doc);
+        // Nothing is left to go back to inside the app: the back button may leave the page.
+        history.release();
+        showClosedScreen(win, farewell, options.restart ?? (() => win.location.reload()));
       },
     },
   };

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebGestures } from './gestures';
 import { createHashHistory } from './history';
 
@@ -34,6 +34,161 @@ describe('history on the address hash', () => {
     history.go('ayarlar');
     await settled();
     expect(changed).not.toHaveBeenCalled();
+  });
+});
+
+/**
+ * The part of a browser window the history uses, with a browser's entry list: pushing drops the
+ * entries ahead, a traversal raises popstate and, when the fragment differs, hashchange, later.
+ */
+function browserWindow() {
+  type Entry = { state: unknown; url: string };
+  const entries: Entry[] = [{ state: null, url: '/app/' }];
+  let index = 0;
+  const listeners = new Map<string, ((event: Event) => void)[]>();
+  const fire = (type: string, state?: unknown): void => {
+    const event = Object.assign(new Event(type), { state });
+    for (const listener of listeners.get(type) ?? []) listener(event);
+  };
+  const hashOf = (url: string): string => (url.includes('#') ? url.slice(url.indexOf('#')) : '');
+  const traverse = (to: number): void => {
+    setTimeout(() => {
+      if (to < 0 || to >= entries.length) return;
+      const before = hashOf(entries[index]!.url);
+      index = to;
+      fire('popstate', entries[index]!.state);
+      if (hashOf(entries[index]!.url) !== before) fire('hashchange');
+    }, 0);
+  };
+  const win = {
+    location: {
+      pathname: '/app/',
+      search: '',
+      get hash() {
+        return hashOf(entries[index]!.url);
+      },
+      set hash(value: string) {
+        entries.splice(index + 1, Infinity, { state: null, url: `/app/#${value.replace(/^#/, '')}` });
+        index += 1;
+        fire('popstate', null);
+        fire('hashchange');
+      },
+    },
+    history: {
+      get state() {
+        return entries[index]!.state;
+      },
+      pushState(state: unknown, _title: string, url: string) {
+        entries.splice(index + 1, Infinity, { state, url });
+        index += 1;
+      },
+      replaceState(state: unknown, _title: string, url: string) {
+        entries[index] = { state, url };
+      },
+      back: () => traverse(index - 1),
+      forward: () => traverse(index + 1),
+    },
+    addEventListener(type: string, listener: (event: Event) => void) {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    },
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (id: number) => clearTimeout(id),
+  };
+  return {
+    win: win as unknown as Window,
+    /** The browser's own back button. */
+    pressBack: () => win.history.back(),
+    where: () => ({ entries: entries.length, index, url: entries[index]!.url }),
+  };
+}
+
+describe('the browser back button', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function started() {
+    const browser = browserWindow();
+    const history = createHashHistory(browser.win);
+    const changes = vi.fn();
+    const backKey = vi.fn();
+    history.onChange(changes);
+    history.onBackKey(backKey);
+    return { browser, history, changes, backKey };
+  }
+
+  it('goes to the back action every time and leaves the page and the browser where they were', () => {
+    const { browser, history, changes, backKey } = started();
+    history.go('giris');
+    history.go('anaMenu');
+    vi.runAllTimers();
+    changes.mockClear();
+    const before = browser.where();
+    for (let press = 1; press <= 3; press++) {
+      browser.pressBack();
+      vi.runAllTimers();
+      expect(backKey).toHaveBeenCalledTimes(press);
+    }
+    expect(browser.where()).toEqual(before);
+    expect(before.url).toBe('/app/#anaMenu');
+    expect(history.current()).toBe('anaMenu');
+    expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('a back action that steps back shows the previous page, also in the address, and keeps it', () => {
+    const { browser, history, changes, backKey } = started();
+    backKey.mockImplementation(() => history.back());
+    history.go('giris');
+    history.go('girisYap');
+    vi.runAllTimers();
+    browser.pressBack();
+    vi.runAllTimers();
+    expect([history.current(), browser.where().url]).toEqual(['giris', '/app/#giris']);
+    browser.pressBack();
+    vi.runAllTimers();
+    expect([history.current(), browser.where().url]).toEqual(['', '/app/']);
+    expect(backKey).toHaveBeenCalledTimes(2);
+    expect(changes).toHaveBeenCalledTimes(4);
+  });
+
+  it('once released, lets the back button walk the browser history again', () => {
+    const { browser, history, backKey } = started();
+    history.go('anaMenu');
+    vi.runAllTimers();
+    const before = browser.where().index;
+    history.release();
+    browser.pressBack();
+    vi.runAllTimers();
+    expect(backKey).not.toHaveBeenCalled();
+    expect(browser.where().index).toBe(before - 1);
+  });
+
+  it("steps through the app's own pages without adding browser entries", () => {
+    const { browser, history, changes } = started();
+    const entries = browser.where().entries;
+    history.go('giris');
+    history.go('girisYap');
+    history.back();
+    vi.runAllTimers();
+    expect([history.current(), browser.where().url, browser.where().entries]).toEqual(['giris', '/app/#giris', entries]);
+    expect(changes).toHaveBeenCalledTimes(3);
+  });
+
+  it('opens a page set in the address from outside, and the next press still goes to the back action', () => {
+    const { browser, history, changes, backKey } = started();
+    history.go('anaMenu');
+    vi.runAllTimers();
+    changes.mockClear();
+    browser.win.location.hash = 'ayarlar';
+    vi.runAllTimers();
+    expect(history.current()).toBe('ayarlar');
+    expect(changes).toHaveBeenCalledTimes(1);
+    browser.pressBack();
+    vi.runAllTimers();
+    expect(backKey).toHaveBeenCalledTimes(1);
+    expect([history.current(), browser.where().url]).toEqual(['ayarlar', '/app/#ayarlar']);
+    history.back();
+    vi.runAllTimers();
+    expect(history.current()).toBe('anaMenu');
   });
 });
 

@@ -3,7 +3,9 @@ import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dial
 import { createWebHttp } from './http';
 import { createWebStorage } from './storage';
 import { createWebTimers } from './timers';
-import { createWebPlatform } from './index';
+import { mountApp } from '../../mount';
+import type { Farewell } from '../types';
+import { browserPlatform, createWebPlatform } from './index';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -47,6 +49,15 @@ describe('in-page dialogs', () => {
     expect(answers).toEqual([2, 0]);
   });
 
+  it.each([
+    ['no destructive choice', undefined, ['dialog-button', 'dialog-button primary']],
+    ['a destructive Yes', 2, ['dialog-button', 'dialog-button destructive']],
+    ['a destructive first button', 1, ['dialog-button destructive', 'dialog-button primary']],
+  ])('a confirmation with %s draws it as destructive', (_label, destructive, classes) => {
+    createWebDialogs(document).confirm('Delete?', 'Orvia', ['No', 'Yes'], () => undefined, destructive);
+    expect(buttons(openDialog()).map((b) => b.className)).toEqual(classes);
+  });
+
   it('a confirmation starts on its first button, which never acts, so Enter is harmless', () => {
     createWebDialogs(document).confirm('Delete?', 'Orvia', ['No', 'Yes'], () => undefined);
     expect(document.activeElement?.textContent).toBe('No');
@@ -61,6 +72,19 @@ describe('in-page dialogs', () => {
     input.value = 'a@b.co';
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(results).toEqual([{ buttonIndex: 1, input1: 'a@b.co' }]);
+  });
+
+  it('a prompt for an address offers the e-mail keyboard and hands over the text as typed', () => {
+    const results: { buttonIndex: number; input1: string }[] = [];
+    createWebDialogs(document).prompt('Your address', 'Reset', ['Send', 'Cancel'], '', (r) => results.push(r), {
+      inputMode: 'email',
+      autocomplete: 'email',
+    });
+    const input = openDialog().querySelector('input') as HTMLInputElement;
+    expect([input.inputMode, input.autocomplete]).toEqual(['email', 'email']);
+    input.value = ' ayse@örnek.com ';
+    buttons(openDialog())[0]?.click();
+    expect(results).toEqual([{ buttonIndex: 1, input1: ' ayse@örnek.com ' }]);
   });
 
   it('does not block: several dialogs stack and each answers on its own', () => {
@@ -142,6 +166,138 @@ describe('web http', () => {
   });
 });
 
+describe('the platform the browser runs on', () => {
+  const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+  const ipad = 'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.6 Mobile/15E148 Safari/604.1';
+  const macSafari = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15';
+  const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+  const linux = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+  it.each([
+    ['an iPhone', { userAgent: iphone, platform: 'iPhone', maxTouchPoints: 5 }, 'iOS'],
+    ['an iPad', { userAgent: ipad, platform: 'iPad', maxTouchPoints: 5 }, 'iOS'],
+    ['an iPad asking for desktop pages', { userAgent: macSafari, platform: 'MacIntel', maxTouchPoints: 5 }, 'iOS'],
+    ['a Mac', { userAgent: macSafari, platform: 'MacIntel', maxTouchPoints: 0 }, 'browser'],
+    ['an Android phone', { userAgent: android, platform: 'Linux armv81', maxTouchPoints: 5 }, 'Android'],
+    ['a desktop', { userAgent: linux, platform: 'Linux x86_64', maxTouchPoints: 0 }, 'browser'],
+  ])('%s', (_label, nav, expected) => {
+    expect(browserPlatform(nav)).toBe(expected);
+  });
+
+  it('is what the device reports', () => {
+    vi.spyOn(window.navigator, 'userAgent', 'get').mockReturnValue(iphone);
+    expect(createWebPlatform(window).device.info().platform).toBe('iOS');
+    vi.restoreAllMocks();
+  });
+});
+
+const offline: Farewell = {
+  reason: 'offline',
+  title: 'Closed',
+  message: 'The connection was lost.',
+  restart: 'Start Again',
+  stillOffline: 'Still offline.',
+};
+
+describe('the back key of the web platform', () => {
+  // The browser's back button lands on the entry below the one in force, then returns to it.
+  const pressBack = (): void => {
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { orvia: 0 } }));
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { orvia: Number.MAX_SAFE_INTEGER } }));
+  };
+
+  it('leaves the dialog in front first, then reaches the back action', () => {
+    const platform = createWebPlatform(window);
+    const back = vi.fn();
+    platform.lifecycle.onBack(back);
+    const answers: number[] = [];
+    platform.dialogs.alert('below', 'Orvia', 'OK', () => answers.push(1));
+    platform.dialogs.confirm('front', 'Orvia', ['No', 'Yes'], (n) => answers.push(10 + n));
+    pressBack();
+    expect(answers).toEqual([10]);
+    pressBack();
+    expect(answers).toEqual([10, 1]);
+    expect(back).not.toHaveBeenCalled();
+    pressBack();
+    expect(back).toHaveBeenCalledOnce();
+    expect(document.querySelectorAll('dialog')).toHaveLength(0);
+  });
+
+  it("ignores the browser's own step back that comes with the app's swipe to the right", () => {
+    const platform = createWebPlatform(window);
+    const back = vi.fn();
+    const swiped = vi.fn();
+    platform.lifecycle.onBack(back);
+    platform.gestures.onSwipeRight(document.body, swiped);
+    const touch = (type: string, x: number) => {
+      const event = new Event(type);
+      Object.assign(event, { touches: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }], changedTouches: [{ clientX: x, clientY: 300 }] });
+      document.body.dispatchEvent(event);
+    };
+    touch('touchstart', 20);
+    touch('touchend', 260);
+    pressBack();
+    expect([swiped.mock.calls.length, back.mock.calls.length]).toEqual([1, 0]);
+    const now = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(now + 1500);
+    pressBack();
+    expect(back).toHaveBeenCalledOnce();
+    vi.restoreAllMocks();
+  });
+});
+
+describe('the closed screen', () => {
+  function closed(farewell: Farewell, onLine: boolean) {
+    const root = document.createElement('div');
+    root.id = 'tasiyici';
+    document.body.replaceChildren(root);
+    mountApp(document);
+    vi.spyOn(window.navigator, 'onLine', 'get').mockImplementation(() => onLine);
+    const restart = vi.fn();
+    createWebPlatform(window, { restart }).lifecycle.exit(farewell);
+    const screen = document.querySelector<HTMLElement>('.closed-screen')!;
+    const button = screen.querySelector('button')!;
+    return { restart, screen, button, setOnLine: (on: boolean) => (onLine = on) };
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it('says why in the words given instead of the app, and takes the focus on its button', () => {
+    const { screen, button } = closed(offline, false);
+    expect(screen.querySelector('h1')?.textContent).toBe('Closed');
+    expect(screen.textContent).toContain('The connection was lost.');
+    expect(button.textContent).toBe('Start Again');
+    expect(document.activeElement).toBe(button);
+    expect(document.getElementById('tasiyici')).toBeNull();
+  });
+
+  it.each<Farewell['reason']>(['offline', 'left', 'update'])('after %s, draws its icon from the app sprite still in the page', (reason) => {
+    const { screen } = closed({ ...offline, reason }, true);
+    const href = screen.querySelector('use')?.getAttribute('href') ?? '';
+    expect(href).toMatch(/^#i-/);
+    expect(document.querySelector(`svg.icon-sprite symbol${href}`)).not.toBeNull();
+  });
+
+  it('starts again from its button only while online, and says so while offline', () => {
+    const { restart, screen, button, setOnLine } = closed(offline, false);
+    button.click();
+    expect(restart).not.toHaveBeenCalled();
+    expect(screen.querySelector('[role="status"]')?.textContent).toBe('Still offline.');
+    setOnLine(true);
+    button.click();
+    expect(restart).toHaveBeenCalledOnce();
+  });
+
+  it.each<[Farewell['reason'], number]>([
+    ['offline', 1],
+    ['left', 0],
+    ['update', 0],
+  ])('after %s, the browser coming back online starts it again %i time(s)', (reason, starts) => {
+    const { restart } = closed({ ...offline, reason }, false);
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    expect(restart).toHaveBeenCalledTimes(starts);
+  });
+});
+
 describe('web storage and timers', () => {
   it('keeps values under its prefix and survives a storage that throws', () => {
     const store = createWebStorage(localStorage, 't.');
@@ -179,7 +335,7 @@ describe('web storage and timers', () => {
     const platform = createWebPlatform(window);
     platform.dialogs.alert('before', 'Orvia', 'OK');
     expect(document.querySelectorAll('dialog')).toHaveLength(1);
-    platform.lifecycle.exit();
+    platform.lifecycle.exit(offline);
     const answered = vi.fn();
     platform.dialogs.alert('late failure', 'Orvia', 'OK', answered);
     platform.dialogs.confirm('late question', 'Orvia', ['No', 'Yes'], answered);
