@@ -243,6 +243,7 @@ describe('bildirimler filters', () => {
     ['a dotted capital I for every i', { arama: 'İL' }, ['ISIL', 'Işıl']],
     ['other letters kept apart', { arama: 'şı' }, ['Işıl']],
     ['a search with spaces around it', { arama: ' deniz  ' }, ['Deniz']],
+    ['a search longer than any nick', { arama: 'deniz'.repeat(60) }, []],
     ['pattern characters as themselves', { tip: '2', arama: '%_' }, ['100%_real']],
     ['a pattern character that is in no nick', { arama: '_' }, []],
     ['a wildcard that would match everything', { arama: '%' }, []],
@@ -263,7 +264,7 @@ describe('bildirimler filters', () => {
     ['tip', { tip: '3' }],
     ['tip', { tip: '' }],
     ['okunmamis', { okunmamis: '2' }],
-    ['arama', { arama: 'x'.repeat(101) }],
+    ['arama', { arama: 'x'.repeat(1001) }],
   ])('refuses a bad %s with an error status', async (_field, filter) => {
     const me = await someone();
     const res = await post(svc, 'bildirimler', { guvenlik: me.token }, formBody({ tip: '1', arama: '', okunmamis: '0', ...filter }));
@@ -467,6 +468,13 @@ describe('konusmaSil, arsivle, eslesmeKaldir', () => {
     }
     expect(await svc.store.discovery.matchesOf(a.member.id)).toEqual([]);
     expect(await svc.store.discovery.deck(a.member.id, { includePassed: true, limit: 100 })).not.toContainEqual(expect.objectContaining({ id: b.member.id }));
+  });
+
+  it('eslesmeKaldir on a stranger bars no later first match', async () => {
+    const [a, b] = [await someone(), await someone()];
+    await act('eslesmeKaldir', a, b);
+    await get(svc, 'like', { id: String(b.member.id), guvenlik: a.token });
+    expect((await get(svc, 'like', { id: String(a.member.id), guvenlik: b.token })).body.match).toMatchObject({ id: a.member.id });
   });
 
   it('leaves the other conversations alone', async () => {

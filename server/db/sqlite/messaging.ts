@@ -133,9 +133,8 @@ export function sqliteMessaging(db: Db): MessagingRepository {
 
   const unmatch = db.transaction((memberId: number, partnerId: number, at: number) => {
     const [a, b] = pair(memberId, partnerId);
-    endMatch.run(a, b);
-    endGrant.run(a, b);
-    recordEnd.run(a, b, memberId, at);
+    // Only a bond that was there ends; a stranger is not barred from a first match.
+    if (endMatch.run(a, b).changes + endGrant.run(a, b).changes > 0) recordEnd.run(a, b, memberId, at);
     hide.run(memberId, partnerId);
     hide.run(partnerId, memberId);
   });
