@@ -30,6 +30,8 @@ const writeEveryMs = [15_000, 30_000];
 const saturationConnections = 32;
 const requestTimeoutMs = 10_000;
 const listBody = 'tip=1&arama=&okunmamis=0';
+/** The service's modules, once loaded. */
+let loaded;
 
 if (process.argv[2] === 'bare') await bareServer(process.argv[3], Number(process.argv[4]));
 else await main();
@@ -98,15 +100,18 @@ async function main() {
 
 /** The service's own modules, loaded from their TypeScript sources. */
 async function serverModules() {
+  if (loaded !== undefined) return loaded;
   register();
-  const [{ createSqliteStore }, { hashToken }, { unusablePasswordHash }, { newPhotoName }, messaging] = await Promise.all([
+  const [{ createSqliteStore }, { hashToken }, { unusablePasswordHash }, { newPhotoName }, messaging, { mulberry32 }] = await Promise.all([
     import('../server/db/sqlite/index.ts'),
     import('../server/security/tokens.ts'),
     import('../server/security/passwords.ts'),
     import('../server/photos/files.ts'),
     import('../server/operations/messaging.ts'),
+    import('../server/seed.ts'),
   ]);
-  return { createSqliteStore, hashToken, unusablePasswordHash, newPhotoName, messaging };
+  loaded = { createSqliteStore, hashToken, unusablePasswordHash, newPhotoName, messaging, mulberry32 };
+  return loaded;
 }
 
 /**
@@ -114,7 +119,7 @@ async function serverModules() {
  * neighbours, every pair with a few messages over the last days, about half of them read.
  */
 async function seed(file) {
-  const { createSqliteStore, hashToken, unusablePasswordHash, newPhotoName } = await serverModules();
+  const { createSqliteStore, hashToken, unusablePasswordHash, newPhotoName, mulberry32 } = await serverModules();
   const store = createSqliteStore(file);
   const now = Date.now();
   const rand = mulberry32(7);
@@ -163,6 +168,7 @@ async function seed(file) {
  * partner every 15 to 30 s, watchers refresh one thread along with each poll.
  */
 async function pollLoad(base, members, listPath, full) {
+  const { mulberry32 } = await serverModules();
   const rand = mulberry32(11);
   const byAct = { bildirimler: stats(), mesajlar: stats(), mesajGonder: stats() };
   const start = performance.now();
@@ -278,17 +284,6 @@ function summarise(s) {
 function percentile(sorted, p) {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-function mulberry32(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function freePort() {
