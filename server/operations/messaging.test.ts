@@ -320,6 +320,25 @@ describe('mesajlar', () => {
   });
 
   it.each([
+    [0, [0]],
+    [1, [1, 0]],
+    [threadPageSize - 1, [threadPageSize - 1, 0]],
+    [threadPageSize, [threadPageSize, 0]],
+    [threadPageSize + 1, [threadPageSize, 1, 0]],
+    [2 * threadPageSize + 5, [threadPageSize, threadPageSize, 5, 0]],
+  ])('pages %i messages of one day as pages of %j, each with one separator, the last page short', async (count, sizes) => {
+    const [a, b] = [await someone(), await someone()];
+    await match(a, b);
+    clock.now = new Date(2026, 5, 15, 23, 0).getTime();
+    await history(a, b, count, 10_000);
+    const pages = [];
+    for (let p = 1; p <= sizes.length; p++) pages.push((await thread(b, a, p)).mesajlar);
+    expect(pages.map((items) => items.filter((i) => i.uye !== 0).length)).toEqual(sizes);
+    expect(pages.map((items) => items.filter((i) => i.uye === 0).length)).toEqual(sizes.map((n) => (n > 0 ? 1 : 0)));
+    expect(pages.flat().filter((i) => i.uye !== 0).map((i) => i.mesaj)).toEqual(Array.from({ length: count }, (_, i) => `m${count - 1 - i}`));
+  });
+
+  it.each([
     [new Date(2026, 0, 5, 7, 3).getTime(), '05.01.2026', '07:03'],
     [new Date(2026, 10, 30, 23, 59).getTime(), '30.11.2026', '23:59'],
     [new Date(2027, 11, 31, 0, 0).getTime(), '31.12.2027', '00:00'],
