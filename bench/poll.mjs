@@ -39,6 +39,14 @@ else await main();
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvia-poll-'));
   const children = [];
+  // Interrupted: the children go too, and the temp folder.
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      for (const child of children) child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(130);
+    });
+  }
   try {
     const seedStart = performance.now();
     const members = await seed(join(dataDir, 'orvia.sqlite'));
