@@ -10,6 +10,7 @@ import type { PhotoFiles } from '../photos/files';
 import type { PushNotifier } from '../push/notifier';
 import type { PasswordHasher } from '../security/passwords';
 import type { AccountLock } from '../security/accountLock';
+import type { SeenMarks } from './presence';
 import type { RateLimiter } from '../security/rateLimit';
 import type { ServerSettings } from '../settings';
 
@@ -26,6 +27,7 @@ export interface OperationContext {
   readonly registerByIp: RateLimiter;
   readonly mailer: Mailer;
   readonly push: PushNotifier;
+  readonly seenMarks: SeenMarks;
   readonly facebookSeen: SeenIdentities;
   readonly settings: ServerSettings;
   readonly log: FastifyBaseLogger;
