@@ -5,6 +5,7 @@ import type { Act } from '../../protocol/operations';
 import { bilgiler, cikisYap, giris, hesabiSil } from './account';
 import { dislike, konum, like, superLike, uyeKartlari } from './discovery';
 import { fbGiris } from './facebook';
+import { avatarYap, fotoDuzenle, fotoSil, profilAyarlari, profilDuzenle, profilFotolar } from './profile';
 import { kayitYap, sifremiUnuttum } from './registration';
 import type { OperationHandler } from './types';
 
@@ -18,12 +19,12 @@ export const handlers: { readonly [A in Act]: OperationHandler<A> | typeof notBu
   fbGiris,
   kayitYap,
   sifremiUnuttum,
-  profilDuzenle: notBuilt,
-  profilAyarlari: notBuilt,
-  profilFotolar: notBuilt,
-  fotoSil: notBuilt,
-  avatarYap: notBuilt,
-  fotoDuzenle: notBuilt,
+  profilDuzenle,
+  profilAyarlari,
+  profilFotolar,
+  fotoSil,
+  avatarYap,
+  fotoDuzenle,
   uyeKartlari,
   like,
   dislike,

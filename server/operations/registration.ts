@@ -21,11 +21,11 @@ export const registrationError = {
 } as const;
 
 const nickMin = 4;
-const nickMax = 20;
-const adultAge = 18;
+export const nickMax = 20;
+export const adultAge = 18;
 // Control characters, the bidirectional overrides and the zero-width characters that would
 // make a nick display as another.
-const hiddenCharacters = /[\p{Cc}\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/u;
+export const hiddenCharacters = /[\p{Cc}\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/u;
 
 function languageOf(dil: string): string {
   return dil === 'tr' || dil === 'en' || dil === 'ru' ? dil : 'tr';

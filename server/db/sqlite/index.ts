@@ -1,5 +1,6 @@
 import type { Store } from '../store';
 import { sqliteDiscovery } from './discovery';
+import { sqliteMailChanges } from './mailChanges';
 import { sqliteMailTokens } from './mailTokens';
 import { sqliteMembers } from './members';
 import { openDatabase } from './open';
@@ -14,6 +15,7 @@ export function createSqliteStore(file: string): Store {
     photos: sqlitePhotos(db),
     mailTokens: sqliteMailTokens(db),
     discovery: sqliteDiscovery(db),
+    mailChanges: sqliteMailChanges(db),
     close: () => db.close(),
   };
 }

@@ -113,4 +113,20 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX message_grants_by ON message_grants (granted_by, created_at);
     `,
   },
+  {
+    version: 7,
+    name: 'mail address changes',
+    sql: `
+      -- A new address waits here until its one-time link is used; only the token's SHA-256 is kept.
+      CREATE TABLE mail_changes (
+        token_hash TEXT PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        new_mail TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX mail_changes_member ON mail_changes (member_id);
+      CREATE INDEX mail_changes_expiry ON mail_changes (expires_at);
+    `,
+  },
 ];
