@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devices, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { axeAudit, serious } from './a11y';
 import { answerDialog, baseUrl, demoAccount, launch, screenshot } from './browser';
-import { activeMember, alertSays, freshPhone as openPhone, mailedLink, onDeck, onPage, portraitPhoto, signIn, signOut, unique } from './journeys';
+import { activeMember, alertSays, auditPhone, freshPhone as openPhone, mailedLink, onDeck, onPage, portraitPhoto, signIn, signOut, unique } from './journeys';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -142,11 +142,7 @@ describe('registration and sign-in', () => {
 
 describe('the photo choice', () => {
   it('the sheet and the crop step pass an accessibility audit, and cancelling the crop keeps the placeholder', async () => {
-    const { defaultBrowserType: _ignored, ...pixel } = devices['Pixel 7'] as (typeof devices)['Pixel 7'] & {
-      defaultBrowserType?: string;
-    };
-    // The audit script is injected as a tag, so this one context sets the page's script policy aside.
-    const context = await browser.newContext({ ...pixel, locale: 'en-US', bypassCSP: true });
+    const context = await auditPhone(browser);
     const page = await context.newPage();
     await page.goto(baseUrl);
     await onPage(page, 'giris');

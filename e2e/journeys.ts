@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { answerDialog, baseUrl, phone } from './browser';
 
 const dataDir = process.env.E2E_DATA_DIR ?? '';
@@ -114,3 +114,27 @@ export async function activeMember(mail: string, password: string, nick = `m${un
   const activated = await fetch(`${baseUrl}activate`, { method: 'POST', body: new URLSearchParams({ token }) });
   expect(activated.status).toBe(200);
 }
+
+/**
+ * A phone for an accessibility audit: the audit script is injected as a tag, so this one
+ * context sets the page's script policy aside.
+ */
+export async function auditPhone(browser: Browser): Promise<BrowserContext> {
+  const { defaultBrowserType: _ignored, ...pixel } = devices['Pixel 7'] as (typeof devices)['Pixel 7'] & {
+    defaultBrowserType?: string;
+  };
+  return browser.newContext({ ...pixel, locale: 'en-US', bypassCSP: true });
+}
+
+/** A session token of a member, signed in over the service. */
+export async function tokenFor(mail: string, password: string): Promise<string> {
+  const res = await fetch(`${baseUrl}json.php?act=giris&versiyon=1.0.3&dil=en`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mail, sifre: password, device_id: '', platform: 'browser' }),
+  });
+  const reply = (await res.json()) as { guvenlik?: string };
+  if (!reply.guvenlik) throw new Error(`${mail} could not sign in`);
+  return reply.guvenlik;
+}
+

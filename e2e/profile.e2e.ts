@@ -1,9 +1,9 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devices, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { axeAudit, serious } from './a11y';
 import { answerDialog, baseUrl, launch, screenshot } from './browser';
-import { activeMember, alertSays, freshPhone, onDeck, onPage, signIn, unique } from './journeys';
+import { activeMember, alertSays, auditPhone, freshPhone, onDeck, onPage, signIn, tokenFor, unique } from './journeys';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -133,12 +133,7 @@ describe('the own profile and gallery', () => {
     // And another member's deck shows the new nick and photo.
     const otherMail = `viewer.${tag}@example.com`;
     await activeMember(otherMail, 'parola456');
-    const login = await fetch(`${baseUrl}json.php?act=giris&versiyon=1.0.3&dil=en`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ mail: otherMail, sifre: 'parola456', device_id: '', platform: 'browser' }),
-    });
-    const viewer = String(((await login.json()) as { guvenlik?: string }).guvenlik);
+    const viewer = await tokenFor(otherMail, 'parola456');
     const deck = await signedInWith(viewer, 'uyeKartlari', { yenile: '0' });
     const cards = (Array.isArray(deck) ? deck : []) as { nick: string; foto: string }[];
     expect(cards.find((card) => card.nick === nick)?.foto).toBe(added);
@@ -148,11 +143,7 @@ describe('the own profile and gallery', () => {
 
 describe('the settings switches and the own screens', () => {
   it('send one report per tap on a row, and pass an accessibility audit', async () => {
-    const { defaultBrowserType: _ignored, ...pixel } = devices['Pixel 7'] as (typeof devices)['Pixel 7'] & {
-      defaultBrowserType?: string;
-    };
-    // The audit script is injected as a tag, so this one context sets the page's script policy aside.
-    const context = await browser.newContext({ ...pixel, locale: 'en-US', bypassCSP: true });
+    const context = await auditPhone(browser);
     const page = await context.newPage();
     const mail = `switch.${unique()}@example.com`;
     await activeMember(mail, 'parola123');

@@ -201,6 +201,11 @@ function tokenOf(value: unknown): string | null {
   return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value) ? value : null;
 }
 
+/** The fields of a posted form; none for any other body. */
+function formOf(request: FastifyRequest): Record<string, unknown> {
+  return (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+}
+
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -228,7 +233,7 @@ export function registerAccountLinks(app: FastifyInstance, deps: AccountLinkDeps
   });
 
   app.post('/activate', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const body = formOf(request);
     const token = tokenOf(body.token);
     const fallback = browserLang(request);
     // Used up here, in one step with the activation.
@@ -249,7 +254,7 @@ export function registerAccountLinks(app: FastifyInstance, deps: AccountLinkDeps
   });
 
   app.post('/reset', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const body = formOf(request);
     const token = tokenOf(body.token);
     const fallback = browserLang(request);
     const tokenHash = token === null ? null : hashToken(token);
@@ -283,7 +288,7 @@ export function registerAccountLinks(app: FastifyInstance, deps: AccountLinkDeps
   });
 
   app.post('/mail', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const body = formOf(request);
     const token = tokenOf(body.token);
     const fallback = browserLang(request);
     // Used up here, in one step with the change of address.
