@@ -25,7 +25,8 @@ let svc: TestService;
 const clock = { now: new Date(2026, 5, 15, 12, 0, 0).getTime() };
 
 beforeAll(async () => {
-  svc = await startService({ now: () => clock.now });
+  // Nearly every case signs a member in; the limit per client is tested on its own service.
+  svc = await startService({ now: () => clock.now, signInLimits: { perMail: 10, perIp: 10_000, windowMs: 15 * 60_000 } });
 });
 afterAll(() => svc.close());
 
