@@ -7,7 +7,7 @@ import { passwordMax, passwordMin } from '../pages/accountLinks';
 import { ageOn, isMailAddress, parseBirthDate } from './fields';
 import { sendMailChange } from './mails';
 import { adultAge, hiddenCharacters, nickMax } from './registration';
-import { sessionEnded, withSession } from './session';
+import { withSession } from './session';
 import { OperationError, type OperationContext } from './types';
 
 /** The `hata` codes of a refused profile save, as the app reads them. */
@@ -41,7 +41,8 @@ export const profilDuzenle = withSession<'profilDuzenle'>({
   maxLength: { ad: 200, mail: 254, ilgiler: 1000, dogum: 32, cinsiyet: 4, aktif: 256, sifre: 256 },
   async handle(ctx, f, session) {
     const member = await ctx.store.members.byId(session.memberId);
-    if (member === undefined) return sessionEnded;
+    // Deleted between the session check and here.
+    if (member === undefined) throw new OperationError(404, 'no such member');
 
     const nick = f.ad.trim();
     const nickLength = [...nick].length;
