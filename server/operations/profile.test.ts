@@ -127,6 +127,20 @@ describe('profilDuzenle', () => {
     expect((await signInWith('new-pass')).body.guvenlik).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it('counts wrong current passwords with the sign-in attempts of the address', async () => {
+    const { member, token } = await signedIn('guarded-pass');
+    const wrong = () => save(token, formOf(member, { aktif: 'guess', sifre: 'next-pass' }));
+    for (let i = 0; i < 9; i++) expect((await wrong()).body).toEqual({ hata: 3 });
+    // A right one in between starts the count again.
+    expect((await save(token, formOf(member, { aktif: 'guarded-pass', sifre: 'guarded-pass' }))).body).toEqual({ hata: 0 });
+    for (let i = 0; i < 10; i++) expect((await wrong()).body).toEqual({ hata: 3 });
+    const refused = await wrong();
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    clock.now += 15 * 60_000;
+    expect((await wrong()).body).toEqual({ hata: 3 });
+  });
+
   it('keeps the current password when only it is typed, and every session', async () => {
     const { member, token } = await signedIn('keep-pass');
     const otherDevice = await signIn(svc, member.mail, 'keep-pass');

@@ -8,7 +8,7 @@ import { ageOn, isMailAddress, parseBirthDate } from './fields';
 import { sendMailChange } from './mails';
 import { adultAge, hiddenCharacters, nickMax } from './registration';
 import { withSession } from './session';
-import { OperationError, type OperationContext } from './types';
+import { OperationError, tooMany, type OperationContext } from './types';
 
 /** The `hata` codes of a refused profile save, as the app reads them. */
 export const profileError = {
@@ -67,8 +67,13 @@ export const profilDuzenle = withSession<'profilDuzenle'>({
 
     let password: { hash: string; keepSession: string } | undefined;
     if (f.sifre !== '') {
+      // Guesses at the current password count with the sign-in attempts on the same address.
+      const mailKey = member.mail.toLowerCase();
+      const wait = ctx.signInByMail.hit(mailKey, ctx.now());
+      if (wait > 0) throw tooMany('password attempts', wait);
       const current = (await ctx.store.members.passwordHashOf(member.id)) ?? null;
       if (!(await ctx.passwords.verify(f.aktif, current))) return { hata: profileError.wrongPassword };
+      ctx.signInByMail.reset(mailKey);
       password = { hash: await ctx.passwords.hash(f.sifre), keepSession: session.tokenHash };
     }
 
