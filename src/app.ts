@@ -13,6 +13,8 @@ import { signInOperations } from './account/signin';
 import { registerOperations } from './account/register';
 import { facebookOperations } from './account/facebook';
 import { connectAccountScreens } from './account/screens';
+import { profileOperations } from './account/profile';
+import { galleryOperations } from './account/gallery';
 import { createTexts } from './texts/texts';
 import { languageOperations } from './texts/lang';
 import { connectChrome, routerOperations } from './shell/router';
@@ -59,6 +61,8 @@ export function createApp(deps: AppDeps): CreatedApp {
     registerOperations(ctx),
     facebookOperations(ctx),
     discoveryOperations(ctx),
+    profileOperations(ctx),
+    galleryOperations(ctx),
   );
   // Load time: the side menu and the chrome listen from here on. No form of the app ever
   // submits natively: that would reload the page and end the run.

@@ -79,6 +79,18 @@ export interface LaterOperations {
   /** Takes the registration photo: `tip` 1 is the camera, anything else the gallery. */
   fotoKayit?(tip: number): void;
   fbGiris?(): void;
+  /** Saves the own profile form. */
+  profilDuzenle?(): void;
+  /** Flips the notification switch `tip` ("mesajBildirim" or "arkadaslikBildirim") and reports it. */
+  profilAyarlari?(tip: string): void;
+  /** Loads the own photo gallery and shows its page. */
+  profilFotolar?(): void;
+  /** The tap on gallery slot `sira` (1 to 11). */
+  fotosecProfil?(sira: number): void;
+  /** Makes the photo of slot `sira` the profile photo. */
+  avatarYap?(sira: number): void;
+  /** Takes (`tip` 1) or chooses (any other) a picture for slot `sira` and uploads it. */
+  fotoProfil?(tip: number, sira: number): void;
 }
 
 export type App = CoreOperations & LaterOperations;

@@ -91,7 +91,29 @@ export interface MemberRepository {
    * names of their photos so the caller can remove the files.
    */
   remove(id: number): Promise<string[]>;
+  /** The member's password hash, for checking the current password before a change. */
+  passwordHashOf(id: number): Promise<string | undefined>;
+  /**
+   * Saves the own profile atomically, unless another member has the mail or the nick (each
+   * compared as at registration). A new password ends every session but the one kept.
+   */
+  updateProfile(id: number, changes: ProfileChanges): Promise<ProfileUpdate>;
+  setAlertsOff(id: number, alert: AlertKind, off: 0 | 1): Promise<void>;
 }
+
+export interface ProfileChanges {
+  readonly nick: string;
+  readonly interests: string;
+  readonly birthDate: string;
+  readonly gender: Gender;
+  /** Set only when the address itself does not change (a change of letter case). */
+  readonly mail?: string;
+  readonly password?: { readonly hash: string; readonly keepSession: string };
+}
+
+export type ProfileUpdate = { readonly saved: true } | { readonly taken: 'mail' | 'nick' };
+
+export type AlertKind = 'message' | 'match';
 
 export interface NewSession {
   readonly tokenHash: string;
@@ -205,6 +227,40 @@ export interface PhotoRepository {
   add(photo: NewPhoto): Promise<Photo>;
   forMember(memberId: number): Promise<Photo[]>;
   profileFileName(memberId: number): Promise<string | undefined>;
+  /** Adds a photo after the member's others, unless they already have `max`; atomic. */
+  addWithin(photo: Omit<NewPhoto, 'position' | 'isProfile'>, max: number): Promise<Photo | null>;
+  /** Gives a member's photo a new file, keeping its place and profile flag; false when not theirs. */
+  replaceFile(memberId: number, fileName: string, newFileName: string): Promise<boolean>;
+  /** Deletes a member's photo unless it is their profile photo. */
+  removeOwn(memberId: number, fileName: string): Promise<'removed' | 'profile' | 'missing'>;
+  /** Makes a member's photo their profile photo; false when not theirs. */
+  makeProfile(memberId: number, fileName: string): Promise<boolean>;
+}
+
+export interface NewMailChange {
+  readonly tokenHash: string;
+  readonly memberId: number;
+  readonly newMail: string;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+}
+
+export interface MailChange {
+  readonly memberId: number;
+  readonly newMail: string;
+}
+
+/** Address changes waiting for the new address to be confirmed by its one-time link. */
+export interface MailChangeRepository {
+  /** Stores the request; an earlier request of the member stops working. */
+  request(change: NewMailChange): Promise<void>;
+  /** The change a live token stands for, without using it up. */
+  pending(tokenHash: string, now: number): Promise<MailChange | undefined>;
+  /**
+   * Uses up a live token and moves the member to the new address, unless another member has
+   * taken it meanwhile (then the token is used up and nothing changes).
+   */
+  confirm(tokenHash: string, now: number): Promise<(MailChange & { readonly applied: boolean }) | undefined>;
 }
 
 export interface ConversationSummary {
@@ -273,5 +329,6 @@ export interface Store {
   readonly mailTokens: MailTokenRepository;
   readonly discovery: DiscoveryRepository;
   readonly messaging: MessagingRepository;
+  readonly mailChanges: MailChangeRepository;
   close(): void;
 }

@@ -83,3 +83,48 @@ export function resetMail(lang: Lang, nick: string, link: string, validFor: numb
       };
   }
 }
+
+/** To the new address: the link that makes it the account's address. */
+export function mailChangeMail(lang: Lang, nick: string, newMail: string, link: string, validFor: number): MailText {
+  const app = appName(lang);
+  const valid = duration(lang, validFor);
+  switch (lang) {
+    case 'tr':
+      return {
+        subject: `${app}: yeni e-posta adresinizi onaylayın`,
+        text: `Merhaba ${nick},\n\n${app} hesabınızın e-posta adresini ${newMail} olarak değiştirmek istediniz. Değişikliği bu bağlantıyla onaylayın:\n\n${link}\n\nBağlantı ${valid} geçerlidir ve bir kez kullanılabilir. Onaylayana kadar hesabınız eski adresinizle kalır. Bunu siz istemediyseniz bu iletiyi yok sayın.\n\n${app}`,
+      };
+    case 'ru':
+      return {
+        subject: `${app}: подтвердите новый адрес эл. почты`,
+        text: `Здравствуйте, ${nick}!\n\nВы хотите сменить адрес эл. почты аккаунта ${app} на ${newMail}. Подтвердите смену по этой ссылке:\n\n${link}\n\nСсылка действует ${valid} и только один раз. До подтверждения у аккаунта остаётся прежний адрес. Если вы этого не запрашивали, проигнорируйте письмо.\n\n${app}`,
+      };
+    default:
+      return {
+        subject: `${app}: confirm your new e-mail address`,
+        text: `Hello ${nick},\n\nyou asked to change the e-mail address of your ${app} account to ${newMail}. Confirm the change with this link:\n\n${link}\n\nThe link works once and for ${valid}. Until you confirm, your account keeps its old address. If you did not ask for this, ignore this message.\n\n${app}`,
+      };
+  }
+}
+
+/** To the address in use: a change to another address was asked for. */
+export function mailChangeNotice(lang: Lang, nick: string, newMail: string): MailText {
+  const app = appName(lang);
+  switch (lang) {
+    case 'tr':
+      return {
+        subject: `${app}: e-posta adresi değişikliği`,
+        text: `Merhaba ${nick},\n\n${app} hesabınızın e-posta adresinin ${newMail} olarak değiştirilmesi istendi. Değişiklik, yeni adrese gönderdiğimiz bağlantıyla onaylanınca geçerli olur; o zamana kadar hesabınız bu adresle kalır.\n\nBunu siz istemediyseniz uygulamada profilinizden şifrenizi hemen değiştirin.\n\n${app}`,
+      };
+    case 'ru':
+      return {
+        subject: `${app}: смена адреса эл. почты`,
+        text: `Здравствуйте, ${nick}!\n\nДля аккаунта ${app} запрошена смена адреса эл. почты на ${newMail}. Смена вступит в силу, когда её подтвердят по ссылке, отправленной на новый адрес; до тех пор у аккаунта остаётся этот адрес.\n\nЕсли вы этого не запрашивали, сразу смените пароль в профиле в приложении.\n\n${app}`,
+      };
+    default:
+      return {
+        subject: `${app}: change of e-mail address`,
+        text: `Hello ${nick},\n\nsomeone asked to change the e-mail address of your ${app} account to ${newMail}. The change takes effect once it is confirmed with the link we sent to the new address; until then your account keeps this address.\n\nIf you did not ask for this, change your password in your profile in the app at once.\n\n${app}`,
+      };
+  }
+}

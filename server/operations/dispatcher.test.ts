@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember, formBody, get, post, query, startService, type TestService } from '../testing/service';
+import { addMember, formBody, get, post, query, signIn, startService, type TestService } from '../testing/service';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -125,6 +125,12 @@ describe('sign-in limits', () => {
 describe('body size', () => {
   const long = 'x'.repeat(100 * 1024);
   const form = 'application/x-www-form-urlencoded; charset=UTF-8';
+  // Filled before the cases run: an upload needs a live session to be read at all.
+  const upload = { foto: '0', guvenlik: '' };
+  beforeAll(async () => {
+    const member = await addMember(svc.store, 'upload-pass');
+    upload.guvenlik = await signIn(svc, member.mail, 'upload-pass');
+  });
 
   function registration(overrides: Record<string, string> = {}): Record<string, string> {
     const n = Math.floor(Math.random() * 1e9).toString(36);
@@ -156,9 +162,9 @@ describe('body size', () => {
     { act: 'sifremiUnuttum', params: { dil: 'tr' }, fields: () => ({ mail: long }), status: 413 },
     { act: 'mesajGonder', params: { id: '1', guvenlik: 'x', dil: 'tr' }, fields: () => ({ mesaj: long }), status: 413 },
     { act: 'profilDuzenle', params: { guvenlik: 'x' }, fields: () => ({ ad: long, mail: '', ilgiler: '', dogum: '', cinsiyet: '', aktif: '', sifre: '' }), status: 413 },
-    // The picture operations read such a body: a registration refuses the picture, the others are not built yet.
+    // The picture operations read such a body: a registration or an upload refuses the picture, a report is not built yet.
     { act: 'kayitYap', params: { versiyon: '1.0.3', dil: 'tr' }, fields: () => registration(), status: 200 },
-    { act: 'fotoDuzenle', params: { foto: '1', guvenlik: 'x' }, fields: () => ({ foto: long }), status: 501 },
+    { act: 'fotoDuzenle', params: upload, fields: () => ({ foto: long }), status: 200 },
     { act: 'sikayet', params: { tip: '1', icerik: '1', guvenlik: 'x' }, fields: () => ({ screen: long, sebep: '1' }), status: 501 },
   ])('answers $act with $status for a form past 64 KiB: only a picture operation reads one', async ({ act, params, fields, status }) => {
     for (const res of [await post(svc, act, params, formBody(fields())), await sendChunked(act, params, formBody(fields()))]) {

@@ -86,8 +86,9 @@ async function run<A extends Act>(
     throw new OperationError(405, `${act} takes ${contract.method}`, { Allow: contract.method });
   }
   const limits = (handler.maxLength ?? {}) as Readonly<Record<string, number | undefined>>;
-  const fields: Record<string, string> = {};
-  readFields(contract.query, request.query as Source, 'query', limits, fields);
+  const query: Record<string, string> = {};
+  readFields(contract.query, request.query as Source, 'query', limits, query);
+  const fields: Record<string, string> = { ...query };
   if (contract.body.length > 0) {
     const body = request.body;
     if (body !== undefined && (typeof body !== 'object' || Array.isArray(body))) {
@@ -95,7 +96,7 @@ async function run<A extends Act>(
     }
     readFields(contract.body, body as Source, 'body', limits, fields);
   }
-  return handler.handle(ctx, fields as Parameters<typeof handler.handle>[1], { ip: request.ip });
+  return handler.handle(ctx, fields as Parameters<typeof handler.handle>[1], { ip: request.ip, query });
 }
 
 export function registerDispatcher(app: FastifyInstance, ctx: OperationContext): void {

@@ -6,6 +6,7 @@ import { bilgiler, cikisYap, giris, hesabiSil } from './account';
 import { dislike, konum, like, superLike, uyeKartlari } from './discovery';
 import { fbGiris } from './facebook';
 import { arsivle, bildirimler, eslesmeKaldir, konusmaSil, mesajGonder, mesajlar } from './messaging';
+import { avatarYap, fotoDuzenle, fotoSil, profilAyarlari, profilDuzenle, profilFotolar } from './profile';
 import { kayitYap, sifremiUnuttum } from './registration';
 import type { OperationHandler } from './types';
 
@@ -19,12 +20,12 @@ export const handlers: { readonly [A in Act]: OperationHandler<A> | typeof notBu
   fbGiris,
   kayitYap,
   sifremiUnuttum,
-  profilDuzenle: notBuilt,
-  profilAyarlari: notBuilt,
-  profilFotolar: notBuilt,
-  fotoSil: notBuilt,
-  avatarYap: notBuilt,
-  fotoDuzenle: notBuilt,
+  profilDuzenle,
+  profilAyarlari,
+  profilFotolar,
+  fotoSil,
+  avatarYap,
+  fotoDuzenle,
   uyeKartlari,
   like,
   dislike,

@@ -2,7 +2,7 @@
 
 import type { Member } from '../db/store';
 import type { MailMessage } from '../mail/transport';
-import { activationMail, appName, langOf, resetMail } from '../mail/texts';
+import { activationMail, appName, langOf, mailChangeMail, mailChangeNotice, resetMail } from '../mail/texts';
 import { hashToken, newSessionToken } from '../security/tokens';
 import type { OperationContext } from './types';
 
@@ -31,4 +31,20 @@ export async function sendActivation(ctx: OperationContext, member: Member): Pro
 /** Waits for the mail server: the app tells the member whether the mail went out. */
 export async function sendReset(ctx: OperationContext, member: Member): Promise<void> {
   await ctx.mailer.send((await linkMessage(ctx, member, 'reset')).message);
+}
+
+/**
+ * Asks the new address to confirm itself by its link and tells the address in use. Neither
+ * mail holds up the reply; saving the profile again sends a fresh link.
+ */
+export async function sendMailChange(ctx: OperationContext, member: Member, newMail: string): Promise<void> {
+  const now = ctx.now();
+  const token = newSessionToken();
+  const ttl = ctx.settings.activationTtlMs;
+  await ctx.store.mailChanges.request({ tokenHash: hashToken(token), memberId: member.id, newMail, createdAt: now, expiresAt: now + ttl });
+  const lang = langOf(member.language);
+  const confirm = mailChangeMail(lang, member.nick, newMail, `${ctx.publicUrl()}mail?token=${token}`, ttl);
+  const notice = mailChangeNotice(lang, member.nick, newMail);
+  ctx.mailer.sendLater({ to: newMail, fromName: appName(lang), ...confirm }, 'mail-change confirmation not sent');
+  ctx.mailer.sendLater({ to: member.mail, fromName: appName(lang), ...notice }, 'mail-change notice not sent');
 }

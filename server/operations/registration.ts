@@ -21,8 +21,8 @@ export const registrationError = {
 } as const;
 
 const nickMin = 4;
-const nickMax = 20;
-const adultAge = 18;
+export const nickMax = 20;
+export const adultAge = 18;
 
 function languageOf(dil: string): string {
   return dil === 'tr' || dil === 'en' || dil === 'ru' ? dil : 'tr';

@@ -46,6 +46,8 @@ export type Fields<A extends Act> = { readonly [K in FieldName<A>]: string };
 export interface RequestInfo {
   /** The client address, as Fastify derives it. */
   readonly ip: string;
+  /** The query fields alone: where a body field has the same name, `fields` holds the body's. */
+  readonly query: Readonly<Record<string, string>>;
 }
 
 export type ReplyBody = Readonly<Record<string, unknown>> | readonly unknown[];

@@ -1,6 +1,6 @@
 // The pages behind the links in account mails: GET activate?token=… shows a button and POST
 // activate confirms the address, GET reset?token=… shows the new-password form and POST reset
-// sets it. Only a post acts, so mail scanners and link previews that open the address change
+// sets it, GET mail?token=… shows a button and POST mail moves the account to its new address. Only a post acts, so mail scanners and link previews that open the address change
 // nothing. The token is the only secret and travels in the form body, so a forged cross-site
 // post has nothing to go on.
 
@@ -34,6 +34,12 @@ interface Texts {
   mismatch: string;
   doneTitle: string;
   doneText: string;
+  mailTitle: string;
+  mailText: (mail: string) => string;
+  mailConfirm: string;
+  mailDoneTitle: string;
+  mailDoneText: (mail: string) => string;
+  mailTakenText: string;
 }
 
 const texts: Readonly<Record<Lang, (app: string) => Texts>> = {
@@ -55,6 +61,12 @@ const texts: Readonly<Record<Lang, (app: string) => Texts>> = {
     mismatch: 'The passwords you entered do not match!',
     doneTitle: 'Your password has been changed',
     doneText: `Sign in to ${app} with your new password. You have been signed out on every device.`,
+    mailTitle: 'Confirm your new e-mail address',
+    mailText: (mail) => `Make ${mail} the e-mail address of your ${app} account.`,
+    mailConfirm: 'Confirm the new address',
+    mailDoneTitle: 'Your e-mail address is changed',
+    mailDoneText: (mail) => `From now on you sign in to ${app} with ${mail}.`,
+    mailTakenText: 'Another account uses this e-mail address now, so your address stays as it was.',
   }),
   tr: (app) => ({
     activateTitle: 'Hesabınızı etkinleştirin',
@@ -74,6 +86,12 @@ const texts: Readonly<Record<Lang, (app: string) => Texts>> = {
     mismatch: 'Girdiğiniz şifreler eşleşmiyor!',
     doneTitle: 'Şifreniz değiştirildi',
     doneText: `Yeni şifrenizle ${app}'ya giriş yapın. Tüm cihazlarda oturumunuz kapatıldı.`,
+    mailTitle: 'Yeni e-posta adresinizi onaylayın',
+    mailText: (mail) => `${mail} adresini ${app} hesabınızın e-posta adresi yapın.`,
+    mailConfirm: 'Yeni adresi onayla',
+    mailDoneTitle: 'E-posta adresiniz değiştirildi',
+    mailDoneText: (mail) => `Bundan sonra ${app}'ya ${mail} ile giriş yaparsınız.`,
+    mailTakenText: 'Bu e-posta adresini artık başka bir hesap kullanıyor; adresiniz değişmedi.',
   }),
   ru: (app) => ({
     activateTitle: 'Активируйте аккаунт',
@@ -93,6 +111,12 @@ const texts: Readonly<Record<Lang, (app: string) => Texts>> = {
     mismatch: 'Введённые пароли не совпадают!',
     doneTitle: 'Пароль изменён',
     doneText: `Войдите в ${app} с новым паролем. Вы вышли из аккаунта на всех устройствах.`,
+    mailTitle: 'Подтвердите новый адрес эл. почты',
+    mailText: (mail) => `Сделайте ${mail} адресом эл. почты вашего аккаунта ${app}.`,
+    mailConfirm: 'Подтвердить новый адрес',
+    mailDoneTitle: 'Адрес эл. почты изменён',
+    mailDoneText: (mail) => `Теперь вы входите в ${app} с адресом ${mail}.`,
+    mailTakenText: 'Этот адрес эл. почты теперь использует другой аккаунт, поэтому ваш адрес не изменился.',
   }),
 };
 
@@ -142,6 +166,21 @@ function activateForm(lang: Lang, token: string): string {
   });
 }
 
+function mailForm(lang: Lang, token: string, mail: string): string {
+  const t = textsFor(lang);
+  return renderPage({
+    lang,
+    brand: appName(lang),
+    title: t.mailTitle,
+    body: `<h1>${escapeHtml(t.mailTitle)}</h1>
+<p>${escapeHtml(t.mailText(mail))}</p>
+<form method="post" action="mail">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">${escapeHtml(t.mailConfirm)}</button>
+</form>`,
+  });
+}
+
 function resetForm(lang: Lang, token: string, mail: string, error: string | null): string {
   const t = textsFor(lang);
   const range = `minlength="${passwordMin}" maxlength="${passwordMax}"`;
@@ -165,6 +204,11 @@ ${error === null ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`
 /** A token as the links carry it: 64 hex digits; anything else is never looked up. */
 function tokenOf(value: unknown): string | null {
   return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value) ? value : null;
+}
+
+/** The fields of a posted form; none for any other body. */
+function formOf(request: FastifyRequest): Record<string, unknown> {
+  return (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
 }
 
 function text(value: unknown): string | null {
@@ -194,7 +238,7 @@ export function registerAccountLinks(app: FastifyInstance, deps: AccountLinkDeps
   });
 
   app.post('/activate', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const body = formOf(request);
     const token = tokenOf(body.token);
     const fallback = browserLang(request);
     // Used up here, in one step with the activation.
@@ -215,7 +259,7 @@ export function registerAccountLinks(app: FastifyInstance, deps: AccountLinkDeps
   });
 
   app.post('/reset', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const body = formOf(request);
     const token = tokenOf(body.token);
     const fallback = browserLang(request);
     const tokenHash = token === null ? null : hashToken(token);
@@ -238,5 +282,27 @@ export function registerAccountLinks(app: FastifyInstance, deps: AccountLinkDeps
     const changed = await deps.store.mailTokens.resetPassword(tokenHash, passwordHash, deps.now());
     if (changed === undefined) return invalid(reply, lang);
     return sendPage(reply, 200, message(lang, true, t.doneTitle, t.doneText));
+  });
+
+  app.get('/mail', async (request, reply) => {
+    const token = tokenOf((request.query as Record<string, unknown>).token);
+    const fallback = browserLang(request);
+    const change = token === null ? undefined : await deps.store.mailChanges.pending(hashToken(token), deps.now());
+    if (token === null || change === undefined) return invalid(reply, fallback);
+    const { lang } = await memberOf(change.memberId, fallback);
+    return sendPage(reply, 200, mailForm(lang, token, change.newMail));
+  });
+
+  app.post('/mail', { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    const body = formOf(request);
+    const token = tokenOf(body.token);
+    const fallback = browserLang(request);
+    // Used up here, in one step with the change of address.
+    const change = token === null ? undefined : await deps.store.mailChanges.confirm(hashToken(token), deps.now());
+    if (change === undefined) return invalid(reply, fallback);
+    const { lang } = await memberOf(change.memberId, fallback);
+    const t = textsFor(lang);
+    if (!change.applied) return sendPage(reply, 409, message(lang, false, t.invalidTitle, t.mailTakenText));
+    return sendPage(reply, 200, message(lang, true, t.mailDoneTitle, t.mailDoneText(change.newMail)));
   });
 }

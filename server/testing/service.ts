@@ -186,8 +186,8 @@ export async function outbox(svc: Pick<TestService, 'dataDir'> & Partial<Pick<Te
   return to === undefined ? mails : mails.filter((m) => m.headers.to === `<${to}>`);
 }
 
-/** The one link to `page` (activate, reset) in the newest message to `to`. */
-export async function mailedLink(svc: TestService, to: string, page: 'activate' | 'reset'): Promise<string> {
+/** The one link to `page` (activate, reset, mail) in the newest message to `to`. */
+export async function mailedLink(svc: TestService, to: string, page: 'activate' | 'reset' | 'mail'): Promise<string> {
   const mails = await outbox(svc, to);
   const last = mails[mails.length - 1];
   const found = last?.body.match(new RegExp(`${svc.base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}${page}\\?token=[0-9a-f]{64}`, 'g'));

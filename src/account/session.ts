@@ -18,11 +18,16 @@ const ownFields = ['prAd', 'prMail', 'prIlgiler', 'prDogum', 'prAktif', 'prSifre
 /** The own-photo images outside the gallery: side menu, own profile, own side of a match. */
 export const ownPhotoImageIds = ['menuAvatar', 'profilAvatar', 'eslesmeAvatar'] as const;
 
-export function setOwnPhotoImages(ctx: Context, url: string): void {
+/**
+ * Sets every own-photo image: the three above to `url`, and the photo beside each own message
+ * in a thread (`img.ownPhoto`) to `messagesUrl`, the address those are built with.
+ */
+export function setOwnPhotoImages(ctx: Context, url: string, messagesUrl = url): void {
   for (const id of ownPhotoImageIds) {
     const img = ctx.dom.byId(id);
     if (img instanceof HTMLImageElement) img.src = url;
   }
+  for (const img of Array.from(ctx.dom.doc.querySelectorAll<HTMLImageElement>('img.ownPhoto'))) img.src = messagesUrl;
 }
 
 function setSwitch(ctx: Context, id: string, on: boolean): void {

@@ -1,5 +1,6 @@
 import type { Store } from '../store';
 import { sqliteDiscovery } from './discovery';
+import { sqliteMailChanges } from './mailChanges';
 import { sqliteMailTokens } from './mailTokens';
 import { sqliteMembers } from './members';
 import { sqliteMessaging } from './messaging';
@@ -16,6 +17,7 @@ export function createSqliteStore(file: string): Store {
     mailTokens: sqliteMailTokens(db),
     discovery: sqliteDiscovery(db),
     messaging: sqliteMessaging(db),
+    mailChanges: sqliteMailChanges(db),
     close: () => db.close(),
   };
 }

@@ -1,5 +1,5 @@
 import { snapPosition } from '../../geo/coarse';
-import type { Credentials, Gender, Member, MemberRepository, NewMember, Registration } from '../store';
+import type { Credentials, Gender, Member, MemberRepository, NewMember, ProfileChanges, ProfileUpdate, Registration } from '../store';
 import type { Db } from './open';
 
 interface MemberRow {
@@ -124,6 +124,32 @@ export function sqliteMembers(db: Db): MemberRepository {
     return names;
   });
 
+  const passwordOf = db.prepare('SELECT password_hash FROM members WHERE id = ?');
+  const otherHasMail = db.prepare('SELECT 1 FROM members WHERE mail = ? AND id <> ?');
+  const otherHasNick = db.prepare('SELECT 1 FROM members WHERE nick = ? COLLATE NOCASE AND id <> ?');
+  const saveProfile = db.prepare(
+    'UPDATE members SET nick = @nick, interests = @interests, birth_date = @birthDate, gender = @gender WHERE id = @id',
+  );
+  const saveMail = db.prepare('UPDATE members SET mail = ? WHERE id = ?');
+  const savePassword = db.prepare('UPDATE members SET password_hash = ? WHERE id = ?');
+  const endOtherSessions = db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?');
+  const alerts = {
+    message: db.prepare('UPDATE members SET message_alerts_off = ? WHERE id = ?'),
+    match: db.prepare('UPDATE members SET match_alerts_off = ? WHERE id = ?'),
+  };
+
+  const updateProfile = db.transaction((id: number, c: ProfileChanges): ProfileUpdate => {
+    if (c.mail !== undefined && otherHasMail.get(c.mail, id) !== undefined) return { taken: 'mail' };
+    if (otherHasNick.get(c.nick, id) !== undefined) return { taken: 'nick' };
+    saveProfile.run({ id, nick: c.nick, interests: c.interests, birthDate: c.birthDate, gender: c.gender });
+    if (c.mail !== undefined) saveMail.run(c.mail, id);
+    if (c.password !== undefined) {
+      savePassword.run(c.password.hash, id);
+      endOtherSessions.run(id, c.password.keepSession);
+    }
+    return { saved: true };
+  });
+
   return {
     async create(m: NewMember) {
       return toMember(insert.get(insertValues(m)) as MemberRow);
@@ -175,6 +201,15 @@ export function sqliteMembers(db: Db): MemberRepository {
     },
     async remove(id) {
       return removeAll(id);
+    },
+    async passwordHashOf(id) {
+      return (passwordOf.get(id) as { password_hash: string } | undefined)?.password_hash;
+    },
+    async updateProfile(id, changes) {
+      return updateProfile(id, changes);
+    },
+    async setAlertsOff(id, alert, off) {
+      alerts[alert].run(off, id);
     },
   };
 }

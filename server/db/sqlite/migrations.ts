@@ -184,4 +184,20 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX match_ends_by ON match_ends (ended_by);
     `,
   },
+  {
+    version: 7,
+    name: 'mail address changes',
+    sql: `
+      -- A new address waits here until its one-time link is used; only the token's SHA-256 is kept.
+      CREATE TABLE mail_changes (
+        token_hash TEXT PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        new_mail TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX mail_changes_member ON mail_changes (member_id);
+      CREATE INDEX mail_changes_expiry ON mail_changes (expires_at);
+    `,
+  },
 ];

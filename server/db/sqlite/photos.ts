@@ -29,7 +29,45 @@ export function sqlitePhotos(db: Db): PhotoRepository {
   );
   const forMember = db.prepare(`SELECT ${columns} FROM photos WHERE member_id = ? ORDER BY position, id`);
   const profile = db.prepare('SELECT file_name FROM photos WHERE member_id = ? AND is_profile = 1');
+  const countOf = db.prepare('SELECT COUNT(*) AS n, coalesce(max(position), -1) AS last FROM photos WHERE member_id = ?');
+  const replace = db.prepare('UPDATE photos SET file_name = ? WHERE member_id = ? AND file_name = ?');
+  const own = db.prepare('SELECT is_profile FROM photos WHERE member_id = ? AND file_name = ?');
+  const remove = db.prepare('DELETE FROM photos WHERE member_id = ? AND file_name = ? AND is_profile = 0');
+  const clearProfile = db.prepare('UPDATE photos SET is_profile = 0 WHERE member_id = ? AND is_profile = 1');
+  const setProfile = db.prepare('UPDATE photos SET is_profile = 1 WHERE member_id = ? AND file_name = ?');
+
+  const addWithin = db.transaction((p: { memberId: number; fileName: string; createdAt: number }, max: number) => {
+    const { n, last } = countOf.get(p.memberId) as { n: number; last: number };
+    if (n >= max) return null;
+    return toPhoto(insert.get({ ...p, position: last + 1, isProfile: 0 }) as PhotoRow);
+  });
+  const removeOwn = db.transaction((memberId: number, fileName: string) => {
+    const row = own.get(memberId, fileName) as { is_profile: number } | undefined;
+    if (row === undefined) return 'missing' as const;
+    if (row.is_profile === 1) return 'profile' as const;
+    remove.run(memberId, fileName);
+    return 'removed' as const;
+  });
+  const makeProfile = db.transaction((memberId: number, fileName: string) => {
+    if (own.get(memberId, fileName) === undefined) return false;
+    clearProfile.run(memberId);
+    setProfile.run(memberId, fileName);
+    return true;
+  });
+
   return {
+    async addWithin(p, max) {
+      return addWithin(p, max);
+    },
+    async replaceFile(memberId, fileName, newFileName) {
+      return replace.run(newFileName, memberId, fileName).changes === 1;
+    },
+    async removeOwn(memberId, fileName) {
+      return removeOwn(memberId, fileName);
+    },
+    async makeProfile(memberId, fileName) {
+      return makeProfile(memberId, fileName);
+    },
     async add(p) {
       return toPhoto(insert.get({ ...p, isProfile: p.isProfile ? 1 : 0 }) as PhotoRow);
     },

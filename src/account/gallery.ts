@@ -1,0 +1,163 @@
+import type { Context, LaterOperations } from '../context';
+import type { CameraOptions } from '../platform/types';
+import { asRecord, isSet, numGreater, text, type Reply } from '../service/read';
+import { photoSizes, photoUrl } from '../service/photo';
+import { setOwnPhotoImages } from './session';
+
+type GalleryOperations = Required<Pick<LaterOperations, 'profilFotolar' | 'fotosecProfil' | 'avatarYap' | 'fotoProfil'>>;
+
+export const slotCount = 11;
+export const slotPlaceholder = './assets/images/avatar.svg';
+
+/** Editing allowed, JPEG at quality 90, no target size: the picture as the platform gives it. */
+export const galleryPicture: Omit<CameraOptions, 'source'> = {
+  width: 0,
+  height: 0,
+  quality: 90,
+  allowEdit: true,
+};
+
+/**
+ * The name each slot shows, '' for an empty one: several names split at their commas, or one
+ * name alone (`single`) in slot 1. Names past the eleventh have no slot.
+ */
+export function slotNames(fotolar: unknown): { readonly names: string[]; readonly single: boolean } {
+  const names = Array.from({ length: slotCount }, () => '');
+  const list = isSet(fotolar) ? text(fotolar) : '';
+  if (list === '') return { names, single: false };
+  const several = list.includes(',') && !list.startsWith(',');
+  (several ? list.split(',') : [list]).slice(0, slotCount).forEach((name, i) => (names[i] = name));
+  return { names, single: !several };
+}
+
+export function galleryOperations(ctx: Context): GalleryOperations {
+  const { app, state, platform, service, settings, texts, dom } = ctx;
+  // Each slot's file name, '' for an empty slot: the slot's own record, whatever its image shows.
+  let names: string[] = Array.from({ length: slotCount }, () => '');
+
+  const image = (sira: number): HTMLImageElement | null => {
+    const img = dom.byId(`galeriFoto${sira}`);
+    return img instanceof HTMLImageElement ? img : null;
+  };
+  const nameOf = (sira: number): string => names[sira - 1] ?? '';
+
+  const draw = (next: readonly string[], marked: (name: string, sira: number) => boolean): void => {
+    names = [...next];
+    for (let sira = 1; sira <= slotCount; sira++) {
+      const name = nameOf(sira);
+      const img = image(sira);
+      if (img) img.src = name === '' ? slotPlaceholder : photoUrl(settings.services, name, photoSizes.gallery.w, photoSizes.gallery.h);
+      const mark = dom.byId(`galeriProfil${sira}`);
+      if (mark) mark.hidden = name === '' || !marked(name, sira);
+    }
+  };
+  const clear = (): void => draw([], () => false);
+
+  const onGallery = (reply: Reply): void => {
+    const { names: next, single } = slotNames(reply.fotolar);
+    const foto = text(reply.foto);
+    // A single name is marked whatever `foto` holds.
+    draw(next, (name, sira) => (single ? sira === 1 : name === foto));
+    platform.history.go('profilFotolar');
+  };
+
+  /** The own-photo images follow a changed profile photo, those beside own messages too. */
+  const showProfilePhoto = (foto: unknown): void => {
+    if (!isSet(foto)) return;
+    const name = text(foto);
+    state.avatar = photoUrl(settings.services, name, photoSizes.avatar.w);
+    setOwnPhotoImages(ctx, photoUrl(settings.services, name, photoSizes.gallery.w, photoSizes.gallery.h), state.avatar);
+  };
+
+  const remove = (sira: number): void => {
+    const foto = nameOf(sira);
+    platform.dialogs.confirm(texts.t('FotoSilEmin'), state.appName, [texts.t('Hayir'), texts.t('Evet')], (button) => {
+      if (button !== 2) return;
+      service.call('fotoSil', {
+        query: { foto, guvenlik: state.guvenlik },
+        onReply: (reply) => {
+          const fields = asRecord(reply);
+          if (!isSet(fields.sonuc)) {
+            app.alertBox(texts.t('ProfilFotoHata'));
+            return;
+          }
+          showProfilePhoto(fields.foto);
+          app.profilFotolar?.();
+        },
+      });
+    });
+  };
+
+  ctx.signOut.add(() => {
+    clear();
+    state.fotoSira = 0;
+  });
+  dom.byId('profilFotoButon')?.addEventListener('click', () => app.profilFotolar?.());
+  for (let sira = 1; sira <= slotCount; sira++) {
+    dom.byId(`galeriSlot${sira}`)?.addEventListener('click', () => app.fotosecProfil?.(sira));
+  }
+
+  return {
+    profilFotolar() {
+      service.call('profilFotolar', {
+        query: { guvenlik: state.guvenlik },
+        onReply: (reply) => onGallery(asRecord(reply)),
+      });
+    },
+
+    fotosecProfil(sira) {
+      state.fotoSira = 0;
+      platform.dialogs.alert(texts.t('GercekFoto'), state.appName, texts.t('Tamam'), () => {
+        const take = texts.t('FotografCek');
+        const choose = texts.t('GaleridenSec');
+        const cancel = texts.t('Iptal');
+        if (nameOf(sira) === '') {
+          platform.actionSheet.show({ buttons: [take, choose], cancel }, (choice) => {
+            if (choice === 1 || choice === 2) app.fotoProfil?.(choice, sira);
+          });
+          return;
+        }
+        state.fotoSira = sira;
+        platform.actionSheet.show(
+          { destructive: texts.t('Sil'), buttons: [texts.t('AvatarYap'), take, choose], cancel },
+          (choice) => {
+            if (choice === 1) remove(sira);
+            else if (choice === 2) app.avatarYap?.(sira);
+            else if (choice === 3 || choice === 4) app.fotoProfil?.(choice - 2, sira);
+          },
+        );
+      });
+    },
+
+    avatarYap(sira) {
+      service.call('avatarYap', {
+        query: { foto: nameOf(sira), guvenlik: state.guvenlik },
+        onReply: (reply) => {
+          showProfilePhoto(asRecord(reply).foto);
+          app.profilFotolar?.();
+        },
+      });
+    },
+
+    fotoProfil(tip, sira) {
+      if (numGreater(state.fotoSira, 0)) state.fotoSira = nameOf(sira);
+      // Read now: the sheet that opened the camera chose the slot.
+      const replaced = state.fotoSira;
+      platform.camera.getPicture({ source: tip === 1 ? 'camera' : 'gallery', ...galleryPicture }, (picture) => {
+        service.call('fotoDuzenle', {
+          query: { foto: replaced, guvenlik: state.guvenlik },
+          body: { foto: picture.replace(/^data:image\/(png|jpg|jpeg);base64,/, '') },
+          onReply: (reply) => {
+            const foto = asRecord(reply).foto;
+            if (!isSet(foto)) {
+              app.alertBox(texts.t('FotoYuklenemedi'));
+              return;
+            }
+            showProfilePhoto(foto);
+            app.profilFotolar?.();
+          },
+        });
+      });
+    },
+  };
+}
