@@ -15,6 +15,7 @@ import { createMailer } from './mail/transport';
 import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
 import type { OperationContext } from './operations/types';
 import { registerAccountLinks } from './pages/accountLinks';
+import { registerSharePage } from './pages/share';
 import { createPhotoFiles } from './photos/files';
 import { registerPhotoRoute } from './photos/route';
 import { silentNotifier } from './push/notifier';
@@ -114,6 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(formBody);
     registerDispatcher(app, ctx);
     registerAccountLinks(app, { store, passwords, now });
+    registerSharePage(app);
     app.decorate('facebookStandin', settings.facebookStandin ? registerFacebookStandin(app, { publicUrl, now }) : null);
     registerPhotoRoute(app, photoFiles, { cachedSizesPerPhoto: settings.cachedSizesPerPhoto });
     await registerClient(app, settings.clientDir);

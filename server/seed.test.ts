@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSqliteStore } from './db/sqlite/index';
 import type { Member } from './db/store';
 import { demoMail, demoPosition } from './seed';
-import { get, signIn, startService, tempDir, type TestService } from './testing/service';
+import { get, post, signIn, startService, tempDir, type TestService } from './testing/service';
 
 const now = Date.UTC(2026, 2, 15, 9);
 
@@ -92,6 +92,22 @@ describe('demo seed', () => {
     }
     expect(matches.length).toBeGreaterThanOrEqual(3);
     expect(matches.length).toBeLessThan(deck.length);
+  });
+
+  it('gives the demo account at least three pages of popular members, online members and a few matches', async () => {
+    const token = await signIn(svc, demoMail, 'let-me-in');
+    const sizes = async (act: 'popUyeler' | 'onlineUyeler' | 'eslesmeler') => {
+      const out: number[] = [];
+      for (let page = 1; page <= 5; page++) {
+        const q = { page: String(page), guvenlik: token };
+        const res = act === 'popUyeler' ? await post(svc, act, q, '') : await get(svc, act, q);
+        out.push((res.body as unknown as unknown[]).length);
+      }
+      return out;
+    };
+    expect((await sizes('popUyeler')).slice(0, 4)).toEqual([30, 30, 30, expect.any(Number)]);
+    expect((await sizes('onlineUyeler'))[0]).toBe(30);
+    expect((await sizes('eslesmeler'))[0]).toBeGreaterThanOrEqual(3);
   });
 
   it('lets no demo member other than the demo account sign in', async () => {

@@ -7,6 +7,7 @@ import type { Gender, Position, Store } from './db/store';
 import { newPhotoName, type PhotoFiles } from './photos/files';
 import { renderPortrait, type Lean } from './photos/portrait';
 import { unusablePasswordHash, type PasswordHasher } from './security/passwords';
+import { seedCrowd } from './seedCrowd';
 
 export const demoMail = 'demo@orvia.app';
 export const demoPosition: Position = { lat: 41.0082, lng: 28.9784 };
@@ -173,5 +174,5 @@ export async function seedDemo(deps: SeedDeps): Promise<number> {
       await deps.store.discovery.decide(member.id, demo.id, kind, deps.now, { since: deps.now, max: Number.MAX_SAFE_INTEGER });
     }
   }
-  return people.length + 1;
+  return people.length + 1 + (await seedCrowd(deps, demo.id, { random: mulberry32(7301), centre: demoPosition, radiusKm: demoRadiusKm, offset, addPhotos, birthDateForAge }));
 }

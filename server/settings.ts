@@ -80,6 +80,11 @@ export interface ServerSettings {
   readonly superLikeDaily: number;
   /** Cards in one deck. */
   readonly deckSize: number;
+  /** Direct-message grants per member per day (the service's local day). */
+  readonly directMessageDaily: number;
+  /** Largest report screen capture, decoded, and its most pixels. */
+  readonly captureMaxBytes: number;
+  readonly captureMaxPixels: number;
 }
 
 export const productionScrypt: ScryptCost = { log2N: 17, r: 8, p: 1 };
@@ -120,6 +125,9 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     photoMaxPixels: given.photoMaxPixels ?? 40_000_000,
     superLikeDaily: given.superLikeDaily ?? 5,
     deckSize: given.deckSize ?? 20,
+    directMessageDaily: given.directMessageDaily ?? 3,
+    captureMaxBytes: given.captureMaxBytes ?? 4 * mebibyte,
+    captureMaxPixels: given.captureMaxPixels ?? 16_000_000,
   };
 }
 
@@ -270,6 +278,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     photoMaxBytes: whole('PHOTO_MAX_MB', env.PHOTO_MAX_MB, 8, 1, 64) * mebibyte,
     superLikeDaily: whole('SUPERLIKE_DAILY', env.SUPERLIKE_DAILY, 5, 0, 10_000),
     deckSize: whole('DECK_SIZE', env.DECK_SIZE, 20, 1, 200),
+    directMessageDaily: whole('DIRECT_MESSAGE_DAILY', env.DIRECT_MESSAGE_DAILY, 3, 0, 10_000),
   });
   return { server, listen };
 }

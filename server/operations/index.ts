@@ -5,6 +5,7 @@ import type { Act } from '../../protocol/operations';
 import { bilgiler, cikisYap, giris, hesabiSil } from './account';
 import { dislike, konum, like, superLike, uyeKartlari } from './discovery';
 import { fbGiris } from './facebook';
+import { eslesmeler, onlineUyeler, popUyeler, profilOzet, sikayet, superMesaj } from './members';
 import { kayitYap, sifremiUnuttum } from './registration';
 import type { OperationHandler } from './types';
 
@@ -28,12 +29,12 @@ export const handlers: { readonly [A in Act]: OperationHandler<A> | typeof notBu
   like,
   dislike,
   superLike,
-  popUyeler: notBuilt,
-  onlineUyeler: notBuilt,
-  eslesmeler: notBuilt,
-  profilOzet: notBuilt,
-  superMesaj: notBuilt,
-  sikayet: notBuilt,
+  popUyeler,
+  onlineUyeler,
+  eslesmeler,
+  profilOzet,
+  superMesaj,
+  sikayet,
   bildirimler: notBuilt,
   mesajlar: notBuilt,
   mesajGonder: notBuilt,
