@@ -1,6 +1,6 @@
 // More demo members for the member lists: enough with likes received for several pages of the
-// popular list, some of them online right now, a few already matched with the demo account and
-// some who like it. Called once from the demo seed, on the same empty database.
+// popular list, some of them online right now, a few already matched with the demo account.
+// Called once from the demo seed, on the same empty database.
 
 import type { Gender, Position, Store } from './db/store';
 import { unusablePasswordHash } from './security/passwords';
@@ -100,8 +100,10 @@ export async function seedCrowd<D extends CrowdDeps>(deps: D, demoId: number, to
       // Matched already: both sides like each other.
       await deps.store.discovery.decide(id, demoId, 'like', deps.now - (i + 1) * day, free);
       await deps.store.discovery.decide(demoId, id, 'like', deps.now - i * 3_600_000, free);
-    } else if (i % 4 === 0) {
-      await deps.store.discovery.decide(id, demoId, 'like', deps.now, free);
+    } else {
+      // Passed already, so the demo deck starts with the first demo members as before; they come
+      // back when the member asks for the passed ones again.
+      await deps.store.discovery.decide(demoId, id, 'pass', deps.now - day, free);
     }
   }
   return ids.length;
