@@ -51,8 +51,6 @@ export function listOperations(ctx: Context): ListOperations {
     photo.alt = '';
     photo.decoding = 'async';
     photo.loading = 'lazy';
-    photo.width = photoSizes.list.w;
-    photo.height = photoSizes.list.h;
     photo.src = photoUrl(settings.services, text(member.foto), photoSizes.list.w, photoSizes.list.h);
     const name = doc.createElement('span');
     name.textContent = nickWithAge(text(member.nick), member.dogum);
