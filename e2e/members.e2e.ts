@@ -1,8 +1,9 @@
-import { readdirSync } from 'node:fs';
+import { copyFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { answerDialog, baseUrl, demoToken, launch, phone, screenshot } from './browser';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { axeAudit, serious } from './a11y';
+import { answerDialog, launch, screenshot, screenshotDir, signedIn, topCard } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,24 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const topCard = '#stacked-cards-block:not([hidden]) #kartAlani > .stacked-card.stackedcards-active:not([inert])';
-
-interface Signed {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly cdp: CDPSession;
-}
-
-async function signedIn(): Promise<Signed> {
-  const token = await demoToken();
-  const context = await phone(browser);
-  await context.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), token);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await page.goto(baseUrl);
-  return { context, page, cdp };
-}
 
 async function waitForTopCard(page: Page): Promise<string> {
   const card = page.locator(topCard);
@@ -66,7 +49,7 @@ async function openFromMenu(page: Page, entry: string, list: string): Promise<vo
 
 describe('member profiles and lists', () => {
   it('goes from a card’s title to the profile, through its photos, and back to the deck', { timeout: 90000 }, async () => {
-    const { context, page, cdp } = await signedIn();
+    const { context, page, cdp } = await signedIn(browser, { bypassCSP: true });
     // A card whose member has more than one photo.
     let fotolar = '';
     for (let i = 0; i < 20; i++) {
@@ -92,6 +75,7 @@ describe('member profiles and lists', () => {
     expect(await page.locator('#actionBar').isVisible()).toBe(true);
     expect(await page.locator('#uyeNick').textContent()).not.toBe('');
     await screenshot(page, 'profile');
+    expect(serious(await axeAudit(page)), 'profile').toEqual([]);
     const before = await progress(page);
     expect(before).toBeCloseTo(1 / count, 1);
 
@@ -119,11 +103,12 @@ describe('member profiles and lists', () => {
   });
 
   it('pages through the popular list, and shows a new match in the matches list', { timeout: 120000 }, async () => {
-    const { context, page } = await signedIn();
+    const { context, page } = await signedIn(browser, { bypassCSP: true });
     await waitForTopCard(page);
     await openFromMenu(page, 'menuPopuler', 'popUyeler');
     expect(await page.locator('#popUyeler .member-item').count()).toBe(30);
     await screenshot(page, 'list-popular');
+    expect(serious(await axeAudit(page)), 'popular list').toEqual([]);
     const more = page.waitForResponse((r) => new URL(r.url()).searchParams.get('page') === '2');
     await page.locator('.wrapper > .page[data-page="popUyeler"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await more;
@@ -188,7 +173,7 @@ describe('member profiles and lists', () => {
       }
     };
     const before = stored().length;
-    const { context, page } = await signedIn();
+    const { context, page } = await signedIn(browser);
     await waitForTopCard(page);
     await openFromMenu(page, 'onlineMenu', 'online');
     await page.locator('#online .member-item').nth(2).tap();
@@ -208,7 +193,10 @@ describe('member profiles and lists', () => {
     await page.locator('dialog[open]').getByText('We successfully received your report!').waitFor();
     await screenshot(page, 'report-sent');
     await answerDialog(page, 'OK');
-    expect(stored().length).toBe(before + 1);
+    const captures = stored();
+    expect(captures.length).toBe(before + 1);
+    // Kept beside the screenshots, to be looked at.
+    copyFileSync(join(dataDir, 'reports', captures.at(-1) as string), join(screenshotDir, 'report-capture.jpg'));
     await context.close();
   });
 });
