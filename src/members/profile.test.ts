@@ -236,3 +236,20 @@ describe('direct message and sharing', () => {
     expect(h.alerts()).toEqual(['The link has been copied. Paste it wherever you want to share it.']);
   });
 });
+
+describe('at sign-out', () => {
+  it('forgets the profile shown and drops a reply still on its way', () => {
+    const h = membersHarness();
+    open(h, 12, profile({ arkadas: 1 }));
+    h.app.profilOzet?.(13);
+    const late = h.lastSent('profilOzet');
+    h.ctx.signOut.run();
+    late.reply(profile({ nick: 'Late' }));
+    h.settle();
+    expect([text(h, 'uyeNick'), h.ctx.state.profilID, slides(h).at(-1)]).toEqual(['', undefined, []]);
+    const ihbar = vi.fn();
+    h.app.ihbar = ihbar;
+    h.byId('sikayetEt').click();
+    expect(ihbar).not.toHaveBeenCalled();
+  });
+});

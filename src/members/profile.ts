@@ -72,7 +72,8 @@ export function profileOperations(ctx: Context): ProfileOperations {
   const empty = (): void => {
     for (const id of [profileIds.nick, profileIds.age, profileIds.about, profileIds.distance]) setText(id, '');
     setShown(profileIds.distanceRow, false);
-    showSlides([]);
+    if (state.profilSlayt) state.profilSlayt.setPhotos([]);
+    else waiting = [];
   };
 
   const fill = (id: number, reply: Reply, fromDeck: boolean): void => {
