@@ -95,6 +95,22 @@ describe('member profiles and lists', () => {
     expect((report?.y ?? 0) + (report?.height ?? 0)).toBeLessThanOrEqual((bar?.y ?? 0) + 1);
     await screenshot(page, 'profile-rows');
 
+    // This browser has no share sheet: the link is copied, and the member is told so.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.tap('#uyeyiOner');
+    await page.locator('dialog[open]').getByText('The link has been copied.', { exact: false }).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'profile-shared');
+    await answerDialog(page, 'OK');
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toBe(new URL('app.php', page.url()).href);
+    const landing = await context.newPage();
+    expect((await landing.goto(link))?.status()).toBe(200);
+    await screenshot(landing, 'share-landing');
+    await landing.getByRole('link').click();
+    await landing.waitForURL(new URL('./', page.url()).href.replace(/#.*$/, '') + '**');
+    await landing.close();
+
     await page.tap('#profilGeri');
     await page.waitForFunction(() => location.hash === '#anaMenu');
     await waitForTopCard(page);
