@@ -12,7 +12,7 @@ export const listPageSize = 30;
 /** The bottom loading bar stays this long after a further page has come. */
 export const bottomBarHideMs = 300;
 
-interface ListSpec {
+interface ListKind {
   readonly page: ListPage;
   readonly act: Extract<Act, 'popUyeler' | 'onlineUyeler' | 'eslesmeler'>;
   readonly emptyText: PlainKey;
@@ -20,7 +20,7 @@ interface ListSpec {
   readonly nested: boolean;
 }
 
-const specs: readonly ListSpec[] = [
+const kinds: readonly ListKind[] = [
   { page: 'popUyeler', act: 'popUyeler', emptyText: 'UygunUyeYok', nested: false },
   { page: 'online', act: 'onlineUyeler', emptyText: 'OnlineYok', nested: false },
   { page: 'eslesmeler', act: 'eslesmeler', emptyText: 'EslesmeYok', nested: true },
@@ -39,7 +39,7 @@ interface Paging {
 export function listOperations(ctx: Context): ListOperations {
   const { app, state, platform, service, texts, settings, dom } = ctx;
   const doc = dom.doc;
-  const paging = new Map<ListPage, Paging>(specs.map((s) => [s.page, { page: 1, loading: false, generation: 0 }]));
+  const paging = new Map<ListPage, Paging>(kinds.map((s) => [s.page, { page: 1, loading: false, generation: 0 }]));
   let barRequests = 0;
 
   const item = (member: Reply): HTMLElement => {
@@ -70,25 +70,25 @@ export function listOperations(ctx: Context): ListOperations {
   };
 
   // Load time: one listener a list, so long lists add no handlers per member.
-  for (const spec of specs) {
-    dom.byId(spec.page)?.addEventListener('click', (event) => {
+  for (const kind of kinds) {
+    dom.byId(kind.page)?.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target.closest<HTMLElement>('.member-item') : null;
       if (target?.dataset.id) app.profilOzet?.(target.dataset.id);
     });
   }
 
   ctx.signOut.add(() => {
-    for (const spec of specs) {
-      const p = paging.get(spec.page) as Paging;
+    for (const kind of kinds) {
+      const p = paging.get(kind.page) as Paging;
       p.generation += 1;
       p.page = 1;
       p.loading = false;
-      dom.byId(spec.page)?.replaceChildren();
+      dom.byId(kind.page)?.replaceChildren();
     }
   });
 
-  const load = (spec: ListSpec, act: string | undefined): void => {
-    const p = paging.get(spec.page) as Paging;
+  const load = (kind: ListKind, act: string | undefined): void => {
+    const p = paging.get(kind.page) as Paging;
     const more = act === 'more';
     if (more) {
       if (p.loading || p.page === 0) return;
@@ -108,18 +108,18 @@ export function listOperations(ctx: Context): ListOperations {
     }
     const current = (): boolean => generation === p.generation;
 
-    service.call(spec.act, {
+    service.call(kind.act, {
       query: { page: asked, guvenlik: state.guvenlik },
       spinner: !more,
       onReply: (reply) => {
         if (!current()) return;
-        const list = dom.byId(spec.page);
+        const list = dom.byId(kind.page);
         const entries = asList(reply).filter(isRecord);
-        const members = spec.nested ? entries.map((e) => asRecord(e.arkadasBilgi)) : entries;
+        const members = kind.nested ? entries.map((e) => asRecord(e.arkadasBilgi)) : entries;
         if (!more) list?.replaceChildren();
         if (members.length > 0) list?.append(...members.map(item));
-        else if (!more) list?.append(emptyLine(spec.emptyText));
-        if (!more && from !== spec.page && platform.history.current() === from) platform.history.go(spec.page);
+        else if (!more) list?.append(emptyLine(kind.emptyText));
+        if (!more && from !== kind.page && platform.history.current() === from) platform.history.go(kind.page);
         if (entries.length < listPageSize) p.page = 0;
       },
       onFailure: () => {
@@ -139,7 +139,7 @@ export function listOperations(ctx: Context): ListOperations {
     });
   };
 
-  const byPage = (page: ListPage): ListSpec => specs.find((s) => s.page === page) as ListSpec;
+  const byPage = (page: ListPage): ListKind => kinds.find((s) => s.page === page) as ListKind;
   return {
     popUyeler: (act) => load(byPage('popUyeler'), act),
     online: (act) => load(byPage('online'), act),
