@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080/';
 export const demoAccount = { mail: 'demo@orvia.app', password: process.env.DEMO_PASSWORD ?? 'orvia-demo' };
@@ -20,11 +20,11 @@ export async function launch(): Promise<Browser> {
 }
 
 /** A phone: Pixel 7 size with touch, in the given browser language. */
-export async function phone(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+export async function phone(browser: Browser, locale = 'en-US', options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const { defaultBrowserType: _ignored, ...pixel } = devices['Pixel 7'] as (typeof devices)['Pixel 7'] & {
     defaultBrowserType?: string;
   };
-  return browser.newContext({ ...pixel, locale });
+  return browser.newContext({ ...pixel, locale, ...options });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -48,4 +48,24 @@ export async function demoToken(): Promise<string> {
   const reply = (await res.json()) as { guvenlik?: string };
   if (!reply.guvenlik) throw new Error('the demo account could not sign in');
   return reply.guvenlik;
+}
+
+/** The deck's top card while it can still be decided on. */
+export const topCard = '#stacked-cards-block:not([hidden]) #kartAlani > .stacked-card.stackedcards-active:not([inert])';
+
+export interface SignedIn {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+/** A phone with the demo account's session stored, opened on the app; `bypassCSP` lets an audit script in. */
+export async function signedIn(browser: Browser, options: BrowserContextOptions = {}): Promise<SignedIn> {
+  const token = await demoToken();
+  const context = await phone(browser, 'en-US', options);
+  await context.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), token);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(baseUrl);
+  return { context, page, cdp };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
-import { answerDialog, baseUrl, demoToken, launch, phone, screenshot } from './browser';
+import type { Browser, CDPSession, Page, Response } from 'playwright-core';
+import { answerDialog, launch, screenshot, signedIn, topCard } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -9,25 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-// The card that has left last keeps its mark but can no longer be reached.
-const topCard = '#stacked-cards-block:not([hidden]) #kartAlani > .stacked-card.stackedcards-active:not([inert])';
-
-interface Signed {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly cdp: CDPSession;
-}
-
-async function signedIn(): Promise<Signed> {
-  const token = await demoToken();
-  const context = await phone(browser);
-  await context.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), token);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await page.goto(baseUrl);
-  return { context, page, cdp };
-}
 
 /** Waits for a settled top card and returns its member id and centre. */
 async function waitForTopCard(page: Page): Promise<{ id: string; x: number; y: number }> {
@@ -79,7 +60,7 @@ async function continueFromMatch(page: Page): Promise<void> {
 
 describe('the card deck', () => {
   it('asks for the next deck with reduced motion and when the page is left while the last card flies', { timeout: 120000 }, async () => {
-    const { context, page } = await signedIn();
+    const { context, page } = await signedIn(browser);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const decks: string[] = [];
     page.on('request', (req) => {
@@ -107,7 +88,7 @@ describe('the card deck', () => {
   });
 
   it('swipes by touch, mouse and keys, announces a match and reloads after the last card', { timeout: 240000 }, async () => {
-    const { context, page, cdp } = await signedIn();
+    const { context, page, cdp } = await signedIn(browser);
     const decks: string[] = [];
     page.on('request', (req) => {
       const url = new URL(req.url());

@@ -17,6 +17,7 @@ import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
 import { createSeenMarks } from './operations/presence';
 import type { OperationContext } from './operations/types';
 import { registerAccountLinks } from './pages/accountLinks';
+import { registerSharePage } from './pages/share';
 import { createPhotoFiles } from './photos/files';
 import { registerPhotoRoute } from './photos/route';
 import { silentNotifier, type PushNotifier } from './push/notifier';
@@ -140,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(formBody);
     registerDispatcher(app, ctx);
     registerAccountLinks(app, { store, passwords, now });
+    registerSharePage(app);
     standin = settings.facebookStandin ? registerFacebookStandin(app, { publicUrl, now, app: configuredApp }) : null;
     app.decorate('facebookStandin', standin);
     registerPhotoRoute(app, photoFiles, { cacheBytes: settings.photoCacheBytes });

@@ -89,7 +89,8 @@ describe('demo seed', () => {
     expect(list.body.okunmamisToplam).toBe(1);
     expect(rows.every((r) => r.mesaj !== '' && r.arkadasBilgi.foto !== '')).toBe(true);
     const demoId = members.find((m) => m.mail === demoMail)?.id ?? 0;
-    expect((await svc.store.discovery.matchesOf(demoId)).sort()).toEqual(rows.map((r) => r.arkadasBilgi.id).sort());
+    // Every conversation is with a match; the crowd brings matches still without one.
+    expect(await svc.store.discovery.matchesOf(demoId)).toEqual(expect.arrayContaining(rows.map((r) => r.arkadasBilgi.id)));
 
     const days = new Set<string>();
     const ticks = [];
@@ -132,6 +133,22 @@ describe('demo seed', () => {
     }
     expect(matches.length).toBeGreaterThanOrEqual(3);
     expect(matches.length).toBeLessThan(deck.length);
+  });
+
+  it('gives the demo account at least three pages of popular members, online members and a few matches', async () => {
+    const token = await signIn(svc, demoMail, 'let-me-in');
+    const sizes = async (act: 'popUyeler' | 'onlineUyeler' | 'eslesmeler') => {
+      const out: number[] = [];
+      for (let page = 1; page <= 5; page++) {
+        const q = { page: String(page), guvenlik: token };
+        const res = act === 'popUyeler' ? await post(svc, act, q, '') : await get(svc, act, q);
+        out.push((res.body as unknown as unknown[]).length);
+      }
+      return out;
+    };
+    expect((await sizes('popUyeler')).slice(0, 4)).toEqual([30, 30, 30, expect.any(Number)]);
+    expect((await sizes('onlineUyeler'))[0]).toBe(30);
+    expect((await sizes('eslesmeler'))[0]).toBeGreaterThanOrEqual(3);
   });
 
   it('lets no demo member other than the demo account sign in', async () => {

@@ -8,6 +8,7 @@ import { newPhotoName, type PhotoFiles } from './photos/files';
 import { renderPortrait, type Lean } from './photos/portrait';
 import { unusablePasswordHash, type PasswordHasher } from './security/passwords';
 import { seedDemoConversations } from './seedConversations';
+import { seedCrowd } from './seedCrowd';
 
 export const demoMail = 'demo@orvia.app';
 export const demoPosition: Position = { lat: 41.0082, lng: 28.9784 };
@@ -175,5 +176,5 @@ export async function seedDemo(deps: SeedDeps): Promise<number> {
     }
   }
   await seedDemoConversations(deps.store, demo.id, deps.now);
-  return people.length + 1;
+  return people.length + 1 + (await seedCrowd(deps, demo.id, { random: mulberry32(7301), centre: demoPosition, radiusKm: demoRadiusKm, offset, addPhotos, birthDateForAge }));
 }

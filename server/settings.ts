@@ -102,6 +102,11 @@ export interface ServerSettings {
   readonly sessionsPerMember: number;
   /** NODE_ENV=production: what is only for development is refused. */
   readonly production: boolean;
+  /** Direct-message grants per member per day (the service's local day). */
+  readonly directMessageDaily: number;
+  /** Largest report screen capture, decoded, and its most pixels. */
+  readonly captureMaxBytes: number;
+  readonly captureMaxPixels: number;
 }
 
 export const productionScrypt: ScryptCost = { log2N: 17, r: 8, p: 1 };
@@ -151,6 +156,9 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     sessionMaxAgeMs: given.sessionMaxAgeMs ?? 180 * 24 * hour,
     sessionsPerMember: given.sessionsPerMember ?? 10,
     production: given.production ?? false,
+    directMessageDaily: given.directMessageDaily ?? 3,
+    captureMaxBytes: given.captureMaxBytes ?? 4 * mebibyte,
+    captureMaxPixels: given.captureMaxPixels ?? 16_000_000,
   };
 }
 
@@ -316,6 +324,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     sessionMaxAgeMs: whole('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 180, 1, 3650) * 24 * hour,
     sessionsPerMember: whole('SESSIONS_PER_MEMBER', env.SESSIONS_PER_MEMBER, 10, 1, 1000),
     production: env.NODE_ENV === 'production',
+    directMessageDaily: whole('DIRECT_MESSAGE_DAILY', env.DIRECT_MESSAGE_DAILY, 3, 0, 10_000),
   });
   return { server, listen };
 }

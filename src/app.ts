@@ -20,6 +20,7 @@ import { languageOperations } from './texts/lang';
 import { connectChrome, routerOperations } from './shell/router';
 import { connectSideMenu, menuOperations } from './shell/menu';
 import { discoveryOperations } from './discovery/deck';
+import { memberOperations } from './members/members';
 
 export interface AppDeps {
   readonly platform: Platform;
@@ -63,6 +64,7 @@ export function createApp(deps: AppDeps): CreatedApp {
     discoveryOperations(ctx),
     profileOperations(ctx),
     galleryOperations(ctx),
+    memberOperations(ctx),
   );
   // Load time: the side menu and the chrome listen from here on. No form of the app ever
   // submits natively: that would reload the page and end the run.

@@ -60,6 +60,10 @@ export interface LaterOperations {
   superMesaj?(id?: number): void;
   /** Starts a report: `tip` 2 a member, 3 a conversation. */
   ihbar?(tip: number, id: number): void;
+  /** Handles the report reason prompt's answer. */
+  ihbarGonder?(sonuc: PromptResult): void;
+  /** Shares the service's landing page through the platform share sheet. */
+  oner?(): void;
   bildirimler?(): void;
   mesajlar?(act: number | 'more', sayfaDegistir?: boolean): void;
   popUyeler?(act?: string): void;

@@ -322,6 +322,75 @@ export interface MessagingRepository {
   markSeen(memberId: number, at: number): Promise<void>;
 }
 
+/** A member as the lists show them. */
+export interface MemberSummary {
+  readonly id: number;
+  readonly nick: string;
+  readonly foto: string;
+  readonly birthDate: string;
+}
+
+export interface MemberProfile {
+  readonly nick: string;
+  readonly birthDate: string;
+  readonly interests: string;
+  /** The profile photo first, then the others in their order. */
+  readonly photos: readonly string[];
+  readonly position: Position | null;
+  readonly matched: boolean;
+}
+
+export interface PageQuery {
+  /** From 1. */
+  readonly page: number;
+  readonly size: number;
+}
+
+export interface DirectMessageAllowance {
+  /** Grants made since this time count. */
+  readonly since: number;
+  readonly max: number;
+}
+
+export type GrantOutcome =
+  /** The pair may write: matched, granted before, or granted now. */
+  | 'allowed'
+  | 'refused';
+
+export interface NewReport {
+  readonly reporterId: number;
+  readonly kind: 2 | 3;
+  readonly targetId: number;
+  readonly reason: string;
+  /** File name of the stored capture, if one was kept. */
+  readonly capture: string | null;
+  readonly createdAt: number;
+}
+
+/**
+ * Other members as one member browses them: profiles, the popular, online and matched lists,
+ * direct-message grants and reports. Listed members are, as in the deck, other activated,
+ * unsuspended members with a profile photo; every list is ordered to the end by id, so pages
+ * neither overlap nor skip.
+ */
+export interface MemberViewRepository {
+  /** Undefined for an unknown, suspended or unactivated member. */
+  profile(viewerId: number, memberId: number): Promise<MemberProfile | undefined>;
+  /** By likes received since `since`, a strong like counting 2; members without any are not listed. */
+  popular(viewerId: number, since: number, page: PageQuery): Promise<MemberSummary[]>;
+  /** Seen since `since`, nearest cell first, members without a position last. */
+  online(viewerId: number, since: number, page: PageQuery): Promise<MemberSummary[]>;
+  /** Newest match first. */
+  matches(viewerId: number, page: PageQuery): Promise<MemberSummary[]>;
+  /** A matched pair or an earlier grant costs nothing; otherwise a grant within the allowance. */
+  grantDirectMessage(memberId: number, targetId: number, at: number, allowance: DirectMessageAllowance): Promise<GrantOutcome>;
+  hasReported(reporterId: number, kind: 2 | 3, targetId: number): Promise<boolean>;
+  /** False when the same member has reported the same thing before. */
+  addReport(report: NewReport): Promise<boolean>;
+  /** The capture files of reports made by or about the member. */
+  capturesInvolving(memberId: number): Promise<string[]>;
+}
+
 export interface Store {
   readonly members: MemberRepository;
   readonly sessions: SessionRepository;
@@ -330,5 +399,6 @@ export interface Store {
   readonly discovery: DiscoveryRepository;
   readonly messaging: MessagingRepository;
   readonly mailChanges: MailChangeRepository;
+  readonly memberViews: MemberViewRepository;
   close(): void;
 }

@@ -325,6 +325,8 @@ describe('a suspended member', () => {
   }
 
   async function suspended() {
+    // Each case signs in afresh: a new sign-in window, so the per-client limit never decides.
+    clock.now += 15 * 60_000;
     const member = await addMember(svc.store, 'banned-pass');
     const other = await addMember(svc.store, 'other-pass');
     await addPhoto(svc, other.id, 0);

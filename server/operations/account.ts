@@ -1,5 +1,6 @@
 // Sign-in, the session check, sign-out and account deletion.
 
+import { createCaptureFiles } from '../reports/captures';
 import { isOlderVersion } from '../version';
 import { deviceIdMax } from './fields';
 import { checkDevice, findSession, openSession, sessionEnded, withSession } from './session';
@@ -97,9 +98,14 @@ export const cikisYap: OperationHandler<'cikisYap'> = {
 
 export const hesabiSil = withSession<'hesabiSil'>({
   async handle(ctx, _f, session) {
+    // Read first: the reports themselves go with the member's row.
+    const captures = await ctx.store.memberViews.capturesInvolving(session.memberId);
     const files = await ctx.store.members.remove(session.memberId);
     // The account is gone either way; a file left behind is for the operator, not the member.
     await ctx.photoFiles.remove(files).catch((err: unknown) => ctx.log.error({ err }, 'photo files of a deleted account remain'));
+    await createCaptureFiles(ctx.settings.dataDir)
+      .remove(captures)
+      .catch((err: unknown) => ctx.log.error({ err }, 'report captures of a deleted account remain'));
     return { sonuc: 1 };
   },
 });

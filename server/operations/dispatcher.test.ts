@@ -26,7 +26,7 @@ describe('choosing the operation', () => {
   });
 
   it('answers an operation that is not built yet with 501', async () => {
-    expect(await raw('json.php?act=profilOzet&id=4&guvenlik=x')).toEqual({ status: 501, body: { error: 'not implemented yet' } });
+    expect(await raw('json.php?act=push&guvenlik=x', { method: 'POST' })).toEqual({ status: 501, body: { error: 'not implemented yet' } });
   });
 
   it('refuses the wrong method, so passwords never travel in an address', async () => {
@@ -162,10 +162,10 @@ describe('body size', () => {
     { act: 'sifremiUnuttum', params: { dil: 'tr' }, fields: () => ({ mail: long }), status: 413 },
     { act: 'mesajGonder', params: { id: '1', guvenlik: 'x', dil: 'tr' }, fields: () => ({ mesaj: long }), status: 413 },
     { act: 'profilDuzenle', params: { guvenlik: 'x' }, fields: () => ({ ad: long, mail: '', ilgiler: '', dogum: '', cinsiyet: '', aktif: '', sifre: '' }), status: 413 },
-    // The picture operations read such a body: a registration or an upload refuses the picture, a report is not built yet.
+    // The picture operations read such a body: a registration or an upload refuses the picture, a report refuses the unknown session.
     { act: 'kayitYap', params: { versiyon: '1.0.3', dil: 'tr' }, fields: () => registration(), status: 200 },
     { act: 'fotoDuzenle', params: upload, fields: () => ({ foto: long }), status: 200 },
-    { act: 'sikayet', params: { tip: '1', icerik: '1', guvenlik: 'x' }, fields: () => ({ screen: long, sebep: '1' }), status: 501 },
+    { act: 'sikayet', params: { tip: '1', icerik: '1', guvenlik: 'x' }, fields: () => ({ screen: long, sebep: '1' }), status: 401 },
   ])('answers $act with $status for a form past 64 KiB: only a picture operation reads one', async ({ act, params, fields, status }) => {
     for (const res of [await post(svc, act, params, formBody(fields())), await sendChunked(act, params, formBody(fields()))]) {
       expect(res.status).toBe(status);

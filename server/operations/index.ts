@@ -5,6 +5,7 @@ import type { Act } from '../../protocol/operations';
 import { bilgiler, cikisYap, giris, hesabiSil } from './account';
 import { dislike, konum, like, superLike, uyeKartlari } from './discovery';
 import { fbGiris } from './facebook';
+import { eslesmeler, onlineUyeler, popUyeler, profilOzet, sikayet, superMesaj } from './members';
 import { arsivle, bildirimler, eslesmeKaldir, konusmaSil, mesajGonder, mesajlar } from './messaging';
 import { avatarYap, fotoDuzenle, fotoSil, profilAyarlari, profilDuzenle, profilFotolar } from './profile';
 import { kayitYap, sifremiUnuttum } from './registration';
@@ -30,12 +31,12 @@ export const handlers: { readonly [A in Act]: OperationHandler<A> | typeof notBu
   like,
   dislike,
   superLike,
-  popUyeler: notBuilt,
-  onlineUyeler: notBuilt,
-  eslesmeler: notBuilt,
-  profilOzet: notBuilt,
-  superMesaj: notBuilt,
-  sikayet: notBuilt,
+  popUyeler,
+  onlineUyeler,
+  eslesmeler,
+  profilOzet,
+  superMesaj,
+  sikayet,
   bildirimler,
   mesajlar,
   mesajGonder,

@@ -25,6 +25,8 @@ button.secondary{margin-top:0;background:transparent;color:#ce2045;box-shadow:in
 button.secondary:hover{background:#fdecf1}
 .error{margin:16px 0 0;padding:10px 12px;border-radius:8px;background:#fdecf1;color:#a8163a;text-align:left}
 .note{font-size:13px}
+a.cta{display:block;margin-top:20px;padding:12px;border-radius:8px;background:#ce2045;color:#fff;font-weight:600;text-decoration:none}
+a.cta:hover{background:#a8163a}
 `;
 
 const cssHash = createHash('sha256').update(css, 'utf8').digest('base64');

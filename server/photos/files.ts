@@ -15,6 +15,14 @@ export function newPhotoName(): string {
   return `${randomBytes(12).toString('base64url')}.jpg`;
 }
 
+/** Writes a new file whole or not at all: a reader never sees half of it. */
+export async function writeWhole(target: string, data: Buffer): Promise<void> {
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
+  await fs.writeFile(temp, data, { flag: 'wx' });
+  await fs.rename(temp, target);
+}
+
 export interface PhotoFiles {
   readonly photosDir: string;
   readonly cacheDir: string;
@@ -43,11 +51,7 @@ export function createPhotoFiles(dataDir: string): PhotoFiles {
     originalPath,
     cacheFolder,
     async write(name, data) {
-      const target = originalPath(name);
-      await fs.mkdir(photosDir, { recursive: true });
-      const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
-      await fs.writeFile(temp, data, { flag: 'wx' });
-      await fs.rename(temp, target);
+      await writeWhole(originalPath(name), data);
     },
     async remove(names) {
       for (const name of names) {

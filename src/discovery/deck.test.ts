@@ -162,7 +162,7 @@ describe('a card', () => {
     const title = h.cards()[0]!.querySelector<HTMLElement>('.card-title')!;
     title.click();
     title.querySelector('.card-info')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(profilOzet.mock.calls).toEqual([['11'], ['11']]);
+    expect(profilOzet.mock.calls).toEqual([['11', true], ['11', true]]);
   });
 });
 

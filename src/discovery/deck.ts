@@ -131,7 +131,7 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
     name.textContent = nickWithAge(text(entry.nick), entry.dogum);
     bar.append(name, icon(doc, 'info', 'card-info'));
     // The info symbol lies within the bar, so one tap opens the profile once.
-    bar.addEventListener('click', () => app.profilOzet?.(id));
+    bar.addEventListener('click', () => app.profilOzet?.(id, true));
     card.append(photo, bar);
     return card;
   };

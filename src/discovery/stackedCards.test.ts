@@ -214,7 +214,7 @@ describe('a drag', () => {
     expect(profilOzet).not.toHaveBeenCalled();
     drag(title, [[1, 1, 50]], 100);
     title.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
-    expect(profilOzet.mock.calls).toEqual([['11']]);
+    expect(profilOzet.mock.calls).toEqual([['11', true]]);
   });
 });
 

@@ -148,8 +148,12 @@ export interface Sliders {
   create(container: HTMLElement): PhotoSlider;
 }
 
+/** How a share ended: the sheet was used or closed, the link was copied instead, or neither worked. */
+export type ShareOutcome = 'shared' | 'copied' | 'failed';
+
 export interface Share {
-  share(message: string, subject: string, link: string): void;
+  /** Must be called within the member's tap: browsers open a share sheet only then. */
+  share(message: string, subject: string, link: string, done?: (outcome: ShareOutcome) => void): void;
 }
 
 export interface CameraOptions {
@@ -169,7 +173,7 @@ export interface Camera {
 }
 
 export interface ScreenCapture {
-  /** Delivers a JPEG data address; a failure delivers nothing. */
+  /** Delivers a JPEG data address at `quality` from 0 to 100; a failure delivers nothing. */
   capture(quality: number, captured: (dataUrl: string) => void): void;
 }
 

@@ -208,6 +208,7 @@ describe('the action bar', () => {
   it('a profile opened from the deck keeps it and leaves 63 px at the bottom; from a list neither', () => {
     const h = routed(session);
     h.ctx.state.uyeKartlari = 2;
+    h.ctx.state.profilDesteden = true;
     go(h, 'anaMenu');
     go(h, 'profilOzet');
     expect(shown(h, 'actionBar')).toBe(true);
@@ -219,9 +220,20 @@ describe('the action bar', () => {
     expect(chrome(h).content).toBe('70px / 0px');
   });
 
+  it('is hidden on a profile opened over the deck other than from its top card', () => {
+    const h = routed(session);
+    h.ctx.state.uyeKartlari = 2;
+    h.ctx.state.profilDesteden = false;
+    go(h, 'anaMenu');
+    go(h, 'profilOzet');
+    expect(shown(h, 'actionBar')).toBe(false);
+    expect(chrome(h).content).toBe('70px / 0px');
+  });
+
   it('is hidden when the profile page is set up again in place', () => {
     const h = routed(session);
     h.ctx.state.uyeKartlari = 2;
+    h.ctx.state.profilDesteden = true;
     go(h, 'anaMenu');
     go(h, 'profilOzet');
     h.app.goPage();
@@ -232,6 +244,7 @@ describe('the action bar', () => {
   it.each([['actionLeft'], ['actionTop'], ['actionRight']])('%s changes to the deck before its own action runs', (id) => {
     const h = routed(session);
     h.ctx.state.uyeKartlari = 2;
+    h.ctx.state.profilDesteden = true;
     go(h, 'anaMenu');
     go(h, 'profilOzet');
     const pageAtAction: string[] = [];

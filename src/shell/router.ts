@@ -71,6 +71,8 @@ interface Situation {
   /** The page in force before this change, with its "#". */
   readonly sonUrl: string;
   readonly uyeKartlari: number;
+  /** The profile about to show was opened from the deck's top card. */
+  readonly profilDesteden?: boolean;
 }
 
 interface PageRow extends Partial<Chrome> {
@@ -103,7 +105,8 @@ const pageTable: Readonly<Record<PageId, PageRow>> = {
   profil: { title: 'Profil', konusma: false, content: { top: 70, bottom: 50 } },
   profilOzet: {
     title: 'Profil',
-    when: (s) => (s.sonUrl === '#anaMenu' ? { actionBar: true, content: { top: 70, bottom: 63 } } : {}),
+    when: (s) =>
+      s.sonUrl === '#anaMenu' && s.profilDesteden === true ? { actionBar: true, content: { top: 70, bottom: 63 } } : {},
   },
   konusmalar: { title: 'Mesajlar', content: { top: 215, bottom: 0 } },
   giris: { ...headerless, signInBackground: true, content: null },
@@ -239,7 +242,9 @@ export function routerOperations(ctx: Context): RouterOperations {
     // The page change this queues is handled after this run, which still finishes for the deck.
     if (page === 'anaMenu' && !session) platform.history.go('giris');
     blurFields();
-    applyChrome(chromeFor(page, { session, sonUrl: state.sonUrl, uyeKartlari: state.uyeKartlari }));
+    applyChrome(
+      chromeFor(page, { session, sonUrl: state.sonUrl, uyeKartlari: state.uyeKartlari, profilDesteden: state.profilDesteden }),
+    );
     if (page === 'mesajlar') {
       dom.byId('yorumMesaj')?.blur();
       platform.keyboard.hide();
@@ -313,6 +318,7 @@ export function routerOperations(ctx: Context): RouterOperations {
 /** Taps that change page directly, by element: a page to change to, or one step back. */
 const pageTaps: Readonly<Record<string, PageId | 'back'>> = {
   geriGit: 'back',
+  profilGeri: 'back',
   ayarlarGit: 'ayarlar',
   konusma: 'konusmalar',
   mesajKonusma: 'konusmalar',

@@ -27,6 +27,8 @@ export interface AppState {
   yeniMesaj: number;
   konusmaFiltreler: ConversationFilters;
   profilSlayt: PhotoSlider | undefined;
+  /** The profile shown was opened from the deck's top card: the only case with the decision bar. */
+  profilDesteden: boolean;
   pushID: string;
   pushKontrol: boolean;
   lokasyon: string;
@@ -60,6 +62,7 @@ export function createState(stored: StoredValues, appName: string): AppState {
     yeniMesaj: 0,
     konusmaFiltreler: { tip: 1, arama: '', okunmamis: 0 },
     profilSlayt: undefined,
+    profilDesteden: false,
     pushID: '',
     pushKontrol: false,
     lokasyon: '',

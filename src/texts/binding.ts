@@ -99,7 +99,7 @@ export const operationKeys = {
   gallery: ['AvatarYap', 'Sil', 'FotoSilEmin', 'ProfilFotoHata', 'FotoYuklenemedi'],
   deck: ['Yukleniyor', 'TekrarDon', 'CokBegendim', 'CokBegendimLimit'],
   memberLists: ['OnlineYok', 'EslesmeYok', 'UygunUyeYok'],
-  memberProfile: ['DirekMesajBitti', 'OnerMesaj'],
+  memberProfile: ['DirekMesajBitti', 'OnerMesaj', 'LinkKopyalandi'],
   reporting: ['SikayetSebebi', 'SikayetSebebiHata', 'SikayetHata', 'SikayetTamam'],
   conversations: ['KonusmaYok'],
   thread: ['KonusmaSilEmin', 'EslemeKaldirEmin', 'EslesmeKaldir', 'ArsivKaldir', 'KonusmayiSil'],

@@ -18,12 +18,12 @@ describe('the key list', () => {
   const bound = bindingTable.map((row) => row.key);
   const read: string[] = Object.values(operationKeys).flat();
 
-  it('splits the 115 keys into 45 bound and 70 read by operations, with no key in both or in neither', () => {
-    expect(new Set(textKeys).size).toBe(115);
+  it('splits the 116 keys into 45 bound and 71 read by operations, with no key in both or in neither', () => {
+    expect(new Set(textKeys).size).toBe(116);
     expect(new Set(bound).size).toBe(bound.length);
     expect(bound).toHaveLength(45);
     expect(new Set(read).size).toBe(read.length);
-    expect(read).toHaveLength(70);
+    expect(read).toHaveLength(71);
     expect(bound.filter((key) => read.includes(key))).toEqual([]);
     expect([...bound, ...read].sort()).toEqual([...textKeys].sort());
   });

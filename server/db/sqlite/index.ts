@@ -4,6 +4,7 @@ import { sqliteMailChanges } from './mailChanges';
 import { sqliteMailTokens } from './mailTokens';
 import { sqliteMembers } from './members';
 import { sqliteMessaging } from './messaging';
+import { sqliteMemberViews } from './memberViews';
 import { openDatabase } from './open';
 import { sqlitePhotos } from './photos';
 import { sqliteSessions } from './sessions';
@@ -18,6 +19,7 @@ export function createSqliteStore(file: string): Store {
     discovery: sqliteDiscovery(db),
     messaging: sqliteMessaging(db),
     mailChanges: sqliteMailChanges(db),
+    memberViews: sqliteMemberViews(db),
     close: () => db.close(),
   };
 }

@@ -200,4 +200,23 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX mail_changes_expiry ON mail_changes (expires_at);
     `,
   },
+  {
+    version: 5,
+    name: 'reports',
+    sql: `
+      -- One report per reporter, kind and reported member; both sides go with their accounts.
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        reporter_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        kind INTEGER NOT NULL CHECK (kind IN (2, 3)),
+        target_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        capture TEXT,
+        created_at INTEGER NOT NULL,
+        UNIQUE (reporter_id, kind, target_id),
+        CHECK (reporter_id <> target_id)
+      );
+      CREATE INDEX reports_target ON reports (target_id);
+    `,
+  },
 ];

@@ -271,7 +271,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         };
       },
     },
-    share: { share: (message, subject, link) => record('share', message, subject, link) },
+    share: { share: (message, subject, link, done) => record('share', message, subject, link, done) },
     camera: {
       getPicture(opts: CameraOptions, picked, refused) {
         record('camera', opts);

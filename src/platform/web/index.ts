@@ -6,6 +6,8 @@ import { createWebFragments } from './fragments';
 import { createWebGestures, createWebKeyboard } from './gestures';
 import { createHashHistory } from './history';
 import { createWebHttp } from './http';
+import { createWebScreenCapture } from './capture';
+import { createWebShare } from './share';
 import { createWebSliders } from './slider';
 import { createWebStorage } from './storage';
 import { createWebTimers } from './timers';
@@ -164,26 +166,9 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
     gestures,
     keyboard: createWebKeyboard(win),
     sliders: createWebSliders(doc),
-    share: {
-      share(message, subject, link) {
-        const shareFn = (nav as Navigator & { share?: (data: ShareData) => Promise<void> }).share;
-        if (shareFn) {
-          shareFn.call(nav, { title: subject, text: message, url: link }).catch(() => undefined);
-        } else {
-          const body = `${message}\n${link}`;
-          win.open(`mailto:?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`, '_blank', 'noopener');
-        }
-      },
-    },
+    share: createWebShare(win),
     camera: createWebCamera(doc),
-    screenCapture: {
-      capture(quality, captured) {
-        import('modern-screenshot')
-          .then(({ domToJpeg }) => domToJpeg(doc.body, { quality, backgroundColor: '#ffffff' }))
-          .then((dataUrl) => captured(dataUrl))
-          .catch(() => undefined);
-      },
-    },
+    screenCapture: createWebScreenCapture(doc),
     position: {
       current(opts, found, failed) {
         if (!nav.geolocation) {

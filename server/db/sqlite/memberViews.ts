@@ -1,0 +1,120 @@
+import { coarseDistanceKm } from '../../geo/coarse';
+import type { MemberSummary, MemberViewRepository, PageQuery, Position } from '../store';
+import type { Db } from './open';
+
+interface SummaryRow {
+  id: number;
+  nick: string;
+  birth_date: string;
+  file_name: string;
+}
+
+const summary = (r: SummaryRow): MemberSummary => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date });
+
+const position = (lat: number | null, lng: number | null): Position | null =>
+  lat === null || lng === null ? null : { lat, lng };
+
+/** Who may be listed: as in the deck, another activated, unsuspended member with a profile photo. */
+const listed = `m.id <> @me AND m.activated = 1 AND m.ban = 0`;
+const profilePhoto = `JOIN photos p ON p.member_id = m.id AND p.is_profile = 1`;
+const pageBounds = (q: PageQuery) => ({ limit: q.size, offset: (q.page - 1) * q.size });
+
+export function sqliteMemberViews(db: Db): MemberViewRepository {
+  // The online order uses the very distance the members are shown, cell to cell.
+  db.function('coarse_km', { deterministic: true }, (aLat, aLng, bLat, bLng) =>
+    coarseDistanceKm(position(aLat as number | null, aLng as number | null), position(bLat as number | null, bLng as number | null)),
+  );
+
+  const profile = db.prepare(
+    'SELECT nick, birth_date, interests, latitude, longitude FROM members WHERE id = ? AND activated = 1 AND ban = 0',
+  );
+  const photos = db.prepare('SELECT file_name FROM photos WHERE member_id = ? ORDER BY is_profile DESC, position, id');
+  const matched = db.prepare('SELECT 1 FROM matches WHERE member_a = ? AND member_b = ?');
+  const granted = db.prepare('SELECT 1 FROM message_grants WHERE member_a = ? AND member_b = ?');
+  const grantsSince = db.prepare('SELECT COUNT(*) AS n FROM message_grants WHERE granted_by = ? AND created_at >= ?');
+  const grant = db.prepare('INSERT INTO message_grants (member_a, member_b, granted_by, created_at) VALUES (?, ?, ?, ?)');
+
+  const popular = db.prepare(
+    `SELECT m.id, m.nick, m.birth_date, p.file_name
+     FROM (SELECT target_id, SUM(kind) AS score FROM decisions
+           WHERE kind >= 1 AND decided_at >= @since GROUP BY target_id) s
+     JOIN members m ON m.id = s.target_id
+     ${profilePhoto}
+     WHERE ${listed}
+     ORDER BY s.score DESC, m.id
+     LIMIT @limit OFFSET @offset`,
+  );
+  const online = db.prepare(
+    `SELECT m.id, m.nick, m.birth_date, p.file_name, coarse_km(me.latitude, me.longitude, m.latitude, m.longitude) AS km
+     FROM members me
+     JOIN members m ON m.last_seen_at >= @since
+     ${profilePhoto}
+     WHERE me.id = @me AND ${listed}
+     ORDER BY km IS NULL, km, m.id
+     LIMIT @limit OFFSET @offset`,
+  );
+  const matches = db.prepare(
+    `SELECT m.id, m.nick, m.birth_date, p.file_name
+     FROM matches x
+     JOIN members m ON m.id = CASE WHEN x.member_a = @me THEN x.member_b ELSE x.member_a END
+     ${profilePhoto}
+     WHERE (x.member_a = @me OR x.member_b = @me) AND ${listed}
+     ORDER BY x.created_at DESC, m.id
+     LIMIT @limit OFFSET @offset`,
+  );
+
+  const reported = db.prepare('SELECT 1 FROM reports WHERE reporter_id = ? AND kind = ? AND target_id = ?');
+  const report = db.prepare(
+    `INSERT INTO reports (reporter_id, kind, target_id, reason, capture, created_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (reporter_id, kind, target_id) DO NOTHING`,
+  );
+  const captures = db.prepare(
+    'SELECT capture FROM reports WHERE (reporter_id = @id OR target_id = @id) AND capture IS NOT NULL',
+  );
+
+  const grantDirectMessage = db.transaction((me: number, other: number, at: number, since: number, max: number) => {
+    const pair = [Math.min(me, other), Math.max(me, other)] as const;
+    if (matched.get(...pair) !== undefined || granted.get(...pair) !== undefined) return 'allowed' as const;
+    if ((grantsSince.get(me, since) as { n: number }).n >= max) return 'refused' as const;
+    grant.run(pair[0], pair[1], me, at);
+    return 'allowed' as const;
+  });
+
+  return {
+    async profile(viewerId, memberId) {
+      const row = profile.get(memberId) as
+        | { nick: string; birth_date: string; interests: string; latitude: number | null; longitude: number | null }
+        | undefined;
+      if (row === undefined) return undefined;
+      return {
+        nick: row.nick,
+        birthDate: row.birth_date,
+        interests: row.interests,
+        photos: (photos.all(memberId) as { file_name: string }[]).map((r) => r.file_name),
+        position: position(row.latitude, row.longitude),
+        matched: matched.get(Math.min(viewerId, memberId), Math.max(viewerId, memberId)) !== undefined,
+      };
+    },
+    async popular(viewerId, since, q) {
+      return (popular.all({ me: viewerId, since, ...pageBounds(q) }) as SummaryRow[]).map(summary);
+    },
+    async online(viewerId, since, q) {
+      return (online.all({ me: viewerId, since, ...pageBounds(q) }) as SummaryRow[]).map(summary);
+    },
+    async matches(viewerId, q) {
+      return (matches.all({ me: viewerId, ...pageBounds(q) }) as SummaryRow[]).map(summary);
+    },
+    async grantDirectMessage(memberId, targetId, at, allowance) {
+      return grantDirectMessage(memberId, targetId, at, allowance.since, allowance.max);
+    },
+    async hasReported(reporterId, kind, targetId) {
+      return reported.get(reporterId, kind, targetId) !== undefined;
+    },
+    async addReport(r) {
+      return report.run(r.reporterId, r.kind, r.targetId, r.reason, r.capture, r.createdAt).changes === 1;
+    },
+    async capturesInvolving(memberId) {
+      return (captures.all({ id: memberId }) as { capture: string }[]).map((r) => r.capture);
+    },
+  };
+}

@@ -1,0 +1,148 @@
+import type { Context, LaterOperations } from '../context';
+import type { Act } from '../../protocol/operations';
+import { nickWithAge } from '../discovery/age';
+import { photoSizes, photoUrl } from '../service/photo';
+import { asList, asRecord, isRecord, text, type Reply } from '../service/read';
+import type { PlainKey } from '../texts/texts';
+
+type ListOperations = Required<Pick<LaterOperations, 'popUyeler' | 'online' | 'eslesmeler'>>;
+type ListPage = 'popUyeler' | 'online' | 'eslesmeler';
+
+export const listPageSize = 30;
+/** The bottom loading bar stays this long after a further page has come. */
+export const bottomBarHideMs = 300;
+
+interface ListKind {
+  readonly page: ListPage;
+  readonly act: Extract<Act, 'popUyeler' | 'onlineUyeler' | 'eslesmeler'>;
+  readonly emptyText: PlainKey;
+  /** The member is under `arkadasBilgi` instead of being the entry itself. */
+  readonly nested: boolean;
+}
+
+const kinds: readonly ListKind[] = [
+  { page: 'popUyeler', act: 'popUyeler', emptyText: 'UygunUyeYok', nested: false },
+  { page: 'online', act: 'onlineUyeler', emptyText: 'OnlineYok', nested: false },
+  { page: 'eslesmeler', act: 'eslesmeler', emptyText: 'EslesmeYok', nested: true },
+];
+
+/** Each list pages on its own: a thread or another list never moves its counter. */
+interface Paging {
+  /** The last page asked for; 0 once a short page showed there are no more. */
+  page: number;
+  /** A request of the list is out, so the scroll dispatcher asks for no further page. */
+  loading: boolean;
+  /** Counts first loads: a reply of an earlier one finds the list reloaded and is dropped. */
+  generation: number;
+}
+
+export function listOperations(ctx: Context): ListOperations {
+  const { app, state, platform, service, texts, settings, dom } = ctx;
+  const doc = dom.doc;
+  const paging = new Map<ListPage, Paging>(kinds.map((s) => [s.page, { page: 1, loading: false, generation: 0 }]));
+  let barRequests = 0;
+
+  const item = (member: Reply): HTMLElement => {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'member-item';
+    button.dataset.id = text(member.id);
+    const photo = doc.createElement('img');
+    photo.alt = '';
+    photo.decoding = 'async';
+    photo.loading = 'lazy';
+    photo.src = photoUrl(settings.services, text(member.foto), photoSizes.list.w, photoSizes.list.h);
+    const name = doc.createElement('span');
+    name.textContent = nickWithAge(text(member.nick), member.dogum);
+    button.append(photo, name);
+    return button;
+  };
+
+  const emptyLine = (key: PlainKey): HTMLElement => {
+    const line = doc.createElement('h3');
+    line.className = 'empty-title';
+    line.textContent = texts.t(key);
+    return line;
+  };
+
+  const bottomBar = (visible: boolean): void => {
+    dom.byId('yukleniyorAlt')?.classList.toggle('visible', visible);
+  };
+
+  // Load time: one listener a list, so long lists add no handlers per member.
+  for (const kind of kinds) {
+    dom.byId(kind.page)?.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target.closest<HTMLElement>('.member-item') : null;
+      if (target?.dataset.id) app.profilOzet?.(target.dataset.id);
+    });
+  }
+
+  ctx.signOut.add(() => {
+    for (const kind of kinds) {
+      const p = paging.get(kind.page) as Paging;
+      p.generation += 1;
+      p.page = 1;
+      p.loading = false;
+      dom.byId(kind.page)?.replaceChildren();
+    }
+  });
+
+  const load = (kind: ListKind, act: string | undefined): void => {
+    const p = paging.get(kind.page) as Paging;
+    const more = act === 'more';
+    if (more) {
+      if (p.loading || p.page === 0) return;
+      p.page += 1;
+    } else {
+      p.generation += 1;
+      p.page = 1;
+    }
+    p.loading = true;
+    const generation = p.generation;
+    const asked = p.page;
+    // A first load shows the list only if the member is still where they asked for it.
+    const from = platform.history.current();
+    if (more) {
+      barRequests += 1;
+      bottomBar(true);
+    }
+    const current = (): boolean => generation === p.generation;
+
+    service.call(kind.act, {
+      query: { page: asked, guvenlik: state.guvenlik },
+      spinner: !more,
+      onReply: (reply) => {
+        if (!current()) return;
+        const list = dom.byId(kind.page);
+        const entries = asList(reply).filter(isRecord);
+        const members = kind.nested ? entries.map((e) => asRecord(e.arkadasBilgi)) : entries;
+        if (!more) list?.replaceChildren();
+        if (members.length > 0) list?.append(...members.map(item));
+        else if (!more) list?.append(emptyLine(kind.emptyText));
+        if (!more && from !== kind.page && platform.history.current() === from) platform.history.go(kind.page);
+        if (entries.length < listPageSize) p.page = 0;
+      },
+      onFailure: () => {
+        if (!current()) return;
+        // The page that failed is asked for again by the next "more".
+        if (more && p.page === asked) p.page = asked - 1;
+        app.alertBox(texts.t('IslemHata'));
+      },
+      onComplete: () => {
+        if (current()) p.loading = false;
+        if (!more) return;
+        platform.timers.setTimeout(() => {
+          barRequests -= 1;
+          if (barRequests === 0) bottomBar(false);
+        }, bottomBarHideMs);
+      },
+    });
+  };
+
+  const byPage = (page: ListPage): ListKind => kinds.find((s) => s.page === page) as ListKind;
+  return {
+    popUyeler: (act) => load(byPage('popUyeler'), act),
+    online: (act) => load(byPage('online'), act),
+    eslesmeler: (act) => load(byPage('eslesmeler'), act),
+  };
+}

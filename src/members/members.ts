@@ -1,0 +1,9 @@
+import type { Context, LaterOperations } from '../context';
+import { listOperations } from './lists';
+import { profileOperations } from './profile';
+import { reportOperations } from './report';
+
+/** The member lists, the profile view and reporting. */
+export function memberOperations(ctx: Context): Partial<LaterOperations> {
+  return { ...listOperations(ctx), ...profileOperations(ctx), ...reportOperations(ctx) };
+}

@@ -1,0 +1,161 @@
+import type { Context, LaterOperations } from '../context';
+import { getAge } from '../discovery/age';
+import { photoSizes, photoUrl } from '../service/photo';
+import { asRecord, isSet, numEquals, text, type Reply } from '../service/read';
+
+type ProfileOperations = Required<Pick<LaterOperations, 'profilOzet' | 'superMesaj' | 'oner'>>;
+
+/** The slider is made this long after the first profile's photos are known. */
+export const sliderCreateDelayMs = 100;
+
+export const profileIds = {
+  slider: 'profilSlayt',
+  nick: 'uyeNick',
+  age: 'uyeYas',
+  distanceRow: 'uyeMesafeSatir',
+  distance: 'uyeMesafe',
+  about: 'uyeBilgi',
+  message: 'mesajGonder',
+  direct: 'eslesmedenMesajGonder',
+  share: 'uyeyiOner',
+  report: 'sikayetEt',
+} as const;
+
+/** The photo names of `fotolar` in order; empty names make no slide. */
+export function slideNames(fotolar: string): string[] {
+  return fotolar.split(',').filter((name) => name !== '');
+}
+
+/** Not matched only for a value that reads as the number 0; a missing one counts as matched. */
+export const isMatched = (arkadas: unknown): boolean => !numEquals(arkadas, 0);
+
+export function profileOperations(ctx: Context): ProfileOperations {
+  const { app, state, platform, service, texts, settings, dom } = ctx;
+  const el = (id: string): HTMLElement | null => dom.byId(id);
+  const setText = (id: string, value: string): void => {
+    const target = el(id);
+    if (target) target.textContent = value;
+  };
+  const setShown = (id: string, visible: boolean): void => {
+    const target = el(id);
+    if (target) target.hidden = !visible;
+  };
+
+  // Only the latest request may fill the page; an earlier reply is dropped.
+  let latest = 0;
+  // The member the rows act on: only one whose profile is on the page, none while a request is out.
+  let shown: number | undefined;
+  // Photos waiting for the slider that is about to be made.
+  let waiting: string[] = [];
+  let sliderPlanned = false;
+
+  const showSlides = (urls: string[]): void => {
+    const slider = state.profilSlayt;
+    if (slider) {
+      slider.setPhotos(urls);
+      slider.goTo(0);
+      return;
+    }
+    waiting = urls;
+    if (sliderPlanned) return;
+    sliderPlanned = true;
+    platform.timers.setTimeout(() => {
+      const host = el(profileIds.slider);
+      if (!host) return;
+      const slider = platform.sliders.create(host);
+      state.profilSlayt = slider;
+      slider.setPhotos(waiting);
+      waiting = [];
+    }, sliderCreateDelayMs);
+  };
+
+  const empty = (): void => {
+    for (const id of [profileIds.nick, profileIds.age, profileIds.about, profileIds.distance]) setText(id, '');
+    setShown(profileIds.distanceRow, false);
+    if (state.profilSlayt) state.profilSlayt.setPhotos([]);
+    else waiting = [];
+  };
+
+  const fill = (id: number, reply: Reply, fromDeck: boolean): void => {
+    if (!isSet(reply.nick)) {
+      app.alertBox(texts.t('UyelikYok'));
+      return;
+    }
+    setText(profileIds.nick, text(reply.nick));
+    setText(profileIds.about, text(reply.ilgiler));
+    const distance = isSet(reply.distance);
+    setText(profileIds.distance, distance ? `${text(reply.distance)} km` : '');
+    setShown(profileIds.distanceRow, distance);
+    const age = getAge(reply.dogum);
+    setText(profileIds.age, age === undefined ? '' : `, ${age}`);
+    const matched = isMatched(reply.arkadas);
+    setShown(profileIds.message, matched);
+    setShown(profileIds.direct, !matched);
+    shown = id;
+    const names = slideNames(text(reply.fotolar));
+    // A member without photos still gets one picture: the placeholder.
+    const urls = names.map((name) => photoUrl(settings.services, name, photoSizes.profileSlider.w));
+    showSlides(urls.length > 0 ? urls : ['./assets/images/avatar.svg']);
+    state.profilDesteden = fromDeck;
+    if (platform.history.current() === 'profilOzet') app.goPage();
+    else platform.history.go('profilOzet');
+  };
+
+  // Load time: the rows act on the member on the page, never on one still being asked for.
+  const onRow = (id: string, act: (member: number) => void): void => {
+    el(id)?.addEventListener('click', () => {
+      if (shown !== undefined) act(shown);
+    });
+  };
+  onRow(profileIds.message, (member) => app.mesajlar?.(member, true));
+  onRow(profileIds.direct, (member) => app.superMesaj?.(member));
+  onRow(profileIds.report, (member) => app.ihbar?.(2, member));
+  el(profileIds.share)?.addEventListener('click', () => app.oner?.());
+
+  ctx.signOut.add(() => {
+    latest += 1;
+    shown = undefined;
+    empty();
+    state.profilID = undefined;
+    state.profilDesteden = false;
+  });
+
+  return {
+    profilOzet(id, fromDeck) {
+      const member = Number(id);
+      const request = ++latest;
+      state.profilID = member;
+      shown = undefined;
+      app.connection();
+      empty();
+      service.call('profilOzet', {
+        query: { id: member, guvenlik: state.guvenlik },
+        onReply: (reply) => {
+          if (request === latest) fill(member, asRecord(reply), fromDeck === true);
+        },
+        onFailure: () => {
+          if (request === latest) app.alertBox(texts.t('IslemHata'));
+        },
+      });
+    },
+
+    superMesaj(id) {
+      const member = id ?? state.profilID;
+      if (member === undefined) return;
+      service.call('superMesaj', {
+        query: { id: member, guvenlik: state.guvenlik },
+        onReply: (reply) => {
+          if (isSet(asRecord(reply).basarili)) app.mesajlar?.(member, true);
+          else app.alertBox(texts.t('DirekMesajBitti'));
+        },
+      });
+    },
+
+    oner() {
+      // The same link whoever is shown: the landing page names no member.
+      platform.share.share(texts.t('OnerMesaj'), state.appName, `${settings.services}app.php`, (outcome) => {
+        if (outcome === 'copied') app.alertBox(texts.t('LinkKopyalandi'));
+      });
+    },
+  };
+}

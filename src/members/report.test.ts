@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeDialog } from '../platform/fake';
+import { bodyPairs, queryPairs } from '../testing/harness';
+import { membersHarness, type MembersHarness } from './membersHarness';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const prompts = (h: MembersHarness) => h.platform.dialogsShown.filter((d) => d.kind === 'prompt');
+const openPrompt = (h: MembersHarness): FakeDialog => {
+  const prompt = h.platform.openDialogs().find((d) => d.kind === 'prompt');
+  if (!prompt) throw new Error('no open prompt');
+  return prompt;
+};
+const deliverCapture = (h: MembersHarness, index: number, dataUrl: string) =>
+  (h.platform.calls('screenCapture')[index]![1] as (d: string) => void)(dataUrl);
+
+describe('starting a report', () => {
+  it('takes a capture at quality 70 and asks for the reason with Send and Cancel', () => {
+    const h = membersHarness();
+    h.app.ihbar?.(2, 12);
+    expect(h.platform.calls('screenCapture').map((c) => c[0])).toEqual([70]);
+    const prompt = openPrompt(h);
+    expect([prompt.message, prompt.title, prompt.buttons, prompt.kind === 'prompt' && prompt.defaultText]).toEqual([
+      'Report Reason?',
+      'Report',
+      ['Send', 'Cancel'],
+      '',
+    ]);
+  });
+});
+
+describe('sending a report', () => {
+  it.each([
+    ['a member, with the capture', 2, 12, 'data:image/jpeg;base64,AAAA'],
+    ['a conversation, before the capture came', 3, 31, undefined],
+  ])('of %s sends kind, id, capture and reason', (_label, tip, id, capture) => {
+    const h = membersHarness();
+    h.app.ihbar?.(tip, id);
+    if (capture) deliverCapture(h, 0, capture);
+    openPrompt(h).answer(1, 'abc');
+    const req = h.lastSent('sikayet');
+    expect(req.method).toBe('POST');
+    expect(queryPairs(req.url)).toEqual([['act', 'sikayet'], ['tip', String(tip)], ['icerik', String(id)], ['guvenlik', 'tok']]);
+    expect(bodyPairs(req.body)).toEqual([['screen', capture ?? ''], ['sebep', 'abc']]);
+    expect(req.timeoutMs).toBe(120000);
+    expect(h.platform.spinnerVisible).toBe(true);
+  });
+
+  it.each([
+    ['hata set', { hata: 1 }, "You've reported before!"],
+    ['hata 0', { hata: 0 }, 'We successfully received your report!'],
+    ['no hata', {}, 'We successfully received your report!'],
+  ])('with a reply of %s tells so', (_label, reply, alert) => {
+    const h = membersHarness();
+    h.app.ihbar?.(2, 12);
+    openPrompt(h).answer(1, 'spam');
+    h.answer('sikayet', reply);
+    expect(h.alerts()).toEqual([alert]);
+    expect(h.platform.spinnerVisible).toBe(false);
+  });
+
+  it.each([
+    ['two characters', 'ab'],
+    ['two emoji', '😀😀'],
+  ])('asks again after a reason of %s, keeping kind, id and capture, until one is long enough', (_label, short) => {
+    const h = membersHarness();
+    h.app.ihbar?.(3, 31);
+    deliverCapture(h, 0, 'data:image/jpeg;base64,BBBB');
+    openPrompt(h).answer(1, short);
+    expect(h.sent('sikayet')).toEqual([]);
+    const alert = h.platform.openDialogs()[0]!;
+    expect([alert.kind, alert.message, alert.title, alert.buttons]).toEqual(['alert', 'Please write a valid report reason!', 'Orvia', ['OK']]);
+    alert.answer(1);
+    expect(prompts(h)).toHaveLength(2);
+    openPrompt(h).answer(1, '   ');
+    expect(h.platform.calls('screenCapture')).toHaveLength(1);
+    expect(queryPairs(h.lastSent('sikayet').url).slice(1, 3)).toEqual([['tip', '3'], ['icerik', '31']]);
+    expect(bodyPairs(h.lastSent('sikayet').body)).toEqual([['screen', 'data:image/jpeg;base64,BBBB'], ['sebep', '   ']]);
+  });
+
+  it.each([
+    ['Cancel', 2],
+    ['leaving the prompt (Escape, back)', 0],
+  ])('%s sends nothing and shows nothing', (_label, button) => {
+    const h = membersHarness();
+    h.app.ihbar?.(2, 12);
+    openPrompt(h).answer(button, 'a long enough reason');
+    expect(h.sent('sikayet')).toEqual([]);
+    expect(h.platform.openDialogs()).toEqual([]);
+  });
+
+  it('keeps a late capture of an earlier report out of the next one', () => {
+    const h = membersHarness();
+    h.app.ihbar?.(2, 12);
+    openPrompt(h).answer(2, '');
+    h.app.ihbar?.(2, 13);
+    deliverCapture(h, 0, 'data:image/jpeg;base64,OLD');
+    openPrompt(h).answer(1, 'spam');
+    expect(bodyPairs(h.lastSent('sikayet').body)[0]).toEqual(['screen', '']);
+  });
+
+  it('tells of a failed request', () => {
+    const h = membersHarness();
+    h.app.ihbar?.(2, 12);
+    openPrompt(h).answer(1, 'spam');
+    h.lastSent('sikayet').respond({ kind: 'error', message: 'offline' });
+    expect(h.alerts()).toEqual(['A problem occurred! \nIt may be related with your connection. \nPlease try again.']);
+  });
+});

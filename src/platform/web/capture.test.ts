@@ -1,0 +1,31 @@
+import { describe, expect, it, vi } from 'vitest';
+
+const domToJpeg = vi.fn(async (_node: Node, _options: { quality?: number; filter?: (n: Node) => boolean }) => 'data:image/jpeg;base64,AAAA');
+vi.mock('modern-screenshot', () => ({ domToJpeg }));
+
+const { createWebScreenCapture } = await import('./capture');
+
+describe('the web screen capture', () => {
+  it('gives the library the quality on its own 0 to 1 scale and delivers the data address', async () => {
+    const captured = vi.fn();
+    createWebScreenCapture(document).capture(70, captured);
+    await vi.waitFor(() => expect(captured).toHaveBeenCalledWith('data:image/jpeg;base64,AAAA'));
+    expect(domToJpeg.mock.calls[0]![1].quality).toBe(0.7);
+  });
+
+  it('leaves the app’s dialogs out of the picture', async () => {
+    createWebScreenCapture(document).capture(70, () => undefined);
+    await vi.waitFor(() => expect(domToJpeg).toHaveBeenCalled());
+    const filter = domToJpeg.mock.calls.at(-1)![1].filter!;
+    expect([filter(document.createElement('dialog')), filter(document.createElement('div'))]).toEqual([false, true]);
+  });
+
+  it('delivers nothing when the capture fails', async () => {
+    domToJpeg.mockRejectedValueOnce(new Error('tainted'));
+    const captured = vi.fn();
+    createWebScreenCapture(document).capture(70, captured);
+    await vi.waitFor(() => expect(domToJpeg).toHaveBeenCalledTimes(3));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(captured).not.toHaveBeenCalled();
+  });
+});
