@@ -17,7 +17,10 @@ import type { OperationContext } from './operations/types';
 import { registerAccountLinks } from './pages/accountLinks';
 import { createPhotoFiles } from './photos/files';
 import { registerPhotoRoute } from './photos/route';
-import { silentNotifier } from './push/notifier';
+import { createPushNotifier } from './push/delivery';
+import { registerPushKey } from './push/route';
+import { createPushTransport } from './push/transports';
+import { vapidKeys } from './push/vapid';
 import { seedDemo } from './seed';
 import { createPasswordHasher } from './security/passwords';
 import { createRateLimiter } from './security/rateLimit';
@@ -39,6 +42,8 @@ declare module 'fastify' {
     facebookStandin: FacebookStandin | null;
     /** Resolves once the mails sent in the background have gone out or failed. */
     mailSettled(): Promise<void>;
+    /** Resolves once the push notices handed over so far have been delivered or have failed. */
+    pushSettled(): Promise<void>;
   }
 }
 
@@ -69,6 +74,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('mailSettled', () => mailer.settled());
 
+  const push = settings.push;
+  const vapid = vapidKeys({ publicKey: push.vapidPublicKey, privateKey: push.vapidPrivateKey }, settings.dataDir);
+  if (vapid.created) app.log.info('a VAPID pair for push notices was made and kept in the data folder');
+  const notifier = createPushNotifier({
+    store,
+    transport: createPushTransport(push, vapid.keys, settings.dataDir, now),
+    log: app.log,
+    timeoutMs: push.timeoutMs,
+  });
+  app.addHook('onClose', async () => {
+    notifier.close();
+    await notifier.settled();
+  });
+  app.decorate('pushSettled', () => notifier.settled());
+
   // Without a setting, links name the address the service listens on.
   const publicUrl = (): string => {
     if (settings.publicUrl !== null) return settings.publicUrl;
@@ -87,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resetByIp: createRateLimiter(resets.perIp, resets.windowMs),
     registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),
     mailer,
-    push: silentNotifier,
+    push: notifier,
     facebookSeen: createSeenIdentities(),
     settings,
     log: app.log,
@@ -115,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerDispatcher(app, ctx);
     registerAccountLinks(app, { store, passwords, now });
     app.decorate('facebookStandin', settings.facebookStandin ? registerFacebookStandin(app, { publicUrl, now }) : null);
+    registerPushKey(app, vapid.keys.publicKey);
     registerPhotoRoute(app, photoFiles, { cachedSizesPerPhoto: settings.cachedSizesPerPhoto });
     await registerClient(app, settings.clientDir);
     if (settings.seed) {

@@ -34,6 +34,30 @@ export interface MailSettings {
   readonly smtp: SmtpSettings | null;
 }
 
+export type PushTransportName = 'webpush' | 'outbox' | 'none';
+
+export interface PushSettings {
+  /** webpush: the browsers' push services; outbox: files under <dataDir>/push-outbox; none: nothing. */
+  readonly transport: PushTransportName;
+  /** The VAPID pair (base64url); both empty: generated once and kept in the data folder. */
+  readonly vapidPublicKey: string;
+  readonly vapidPrivateKey: string;
+  /** The contact push services see with every notice: a mailto: or https: address. */
+  readonly vapidSubject: string;
+  /** Hosts (and their subdomains) a subscription may point at; the service posts to them. */
+  readonly serviceHosts: readonly string[];
+  /** The longest one delivery may take. */
+  readonly timeoutMs: number;
+}
+
+/** The push services of the browsers in use: Chrome, Firefox, Safari, Edge. */
+export const defaultPushHosts: readonly string[] = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'push.apple.com',
+  'notify.windows.com',
+];
+
 export interface ServerSettings {
   /** Holds the database (unless `databasePath` says otherwise), photos and the resize cache. */
   readonly dataDir: string;
@@ -80,6 +104,7 @@ export interface ServerSettings {
   readonly superLikeDaily: number;
   /** Cards in one deck. */
   readonly deckSize: number;
+  readonly push: PushSettings;
 }
 
 export const productionScrypt: ScryptCost = { log2N: 17, r: 8, p: 1 };
@@ -120,6 +145,14 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     photoMaxPixels: given.photoMaxPixels ?? 40_000_000,
     superLikeDaily: given.superLikeDaily ?? 5,
     deckSize: given.deckSize ?? 20,
+    push: given.push ?? {
+      transport: 'outbox',
+      vapidPublicKey: '',
+      vapidPrivateKey: '',
+      vapidSubject: 'mailto:no-reply@orvia.app',
+      serviceHosts: defaultPushHosts,
+      timeoutMs: 10_000,
+    },
   };
 }
 
@@ -184,6 +217,44 @@ function senderAddress(value: string | undefined): string {
   // Goes into a header line as it stands.
   if (!/^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/.test(v)) throw new SettingsError('SMTP_FROM must be a plain e-mail address');
   return v;
+}
+
+function pushTransport(value: string | undefined, production: boolean): PushTransportName {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '') return production ? 'webpush' : 'outbox';
+  if (v === 'webpush' || v === 'outbox' || v === 'none') return v;
+  throw new SettingsError('PUSH_TRANSPORT must be webpush, outbox or none');
+}
+
+const base64url = /^[A-Za-z0-9_-]+$/;
+
+function pushSettings(env: Env, from: string): PushSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  if ((publicKey === '') !== (privateKey === '')) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  // An uncompressed P-256 point is 65 bytes (87 characters), its private scalar 32 (43).
+  if (publicKey !== '' && !(base64url.test(publicKey) && publicKey.length === 87 && base64url.test(privateKey) && privateKey.length === 43)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a P-256 pair in base64url, as web-push generates them');
+  }
+  const subject = env.VAPID_SUBJECT?.trim() || `mailto:${from}`;
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s]+$/.test(subject)) {
+    throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  const hosts = (env.PUSH_SERVICE_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const h of hosts) {
+    if (!/^[a-z0-9.-]+$/.test(h)) throw new SettingsError(`PUSH_SERVICE_HOSTS: not a host name: ${h}`);
+  }
+  return {
+    transport: pushTransport(env.PUSH_TRANSPORT, env.NODE_ENV === 'production'),
+    vapidPublicKey: publicKey,
+    vapidPrivateKey: privateKey,
+    vapidSubject: subject,
+    serviceHosts: hosts.length > 0 ? hosts : defaultPushHosts,
+    timeoutMs: whole('PUSH_TIMEOUT_SECONDS', env.PUSH_TIMEOUT_SECONDS, 10, 1, 120) * 1000,
+  };
 }
 
 export interface ListenSettings {
@@ -270,6 +341,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     photoMaxBytes: whole('PHOTO_MAX_MB', env.PHOTO_MAX_MB, 8, 1, 64) * mebibyte,
     superLikeDaily: whole('SUPERLIKE_DAILY', env.SUPERLIKE_DAILY, 5, 0, 10_000),
     deckSize: whole('DECK_SIZE', env.DECK_SIZE, 20, 1, 200),
+    push: pushSettings(env, senderAddress(env.SMTP_FROM)),
   });
   return { server, listen };
 }

@@ -94,10 +94,23 @@ export interface NewSession {
   readonly createdAt: number;
 }
 
+export interface PushDevice {
+  /** A web-push subscription as JSON text, or a native push token. */
+  readonly deviceId: string;
+  readonly platform: string;
+}
+
 export interface SessionRepository {
+  /** A device id given here leaves every other session that had it. */
   create(session: NewSession): Promise<void>;
   memberFor(tokenHash: string): Promise<number | undefined>;
   remove(tokenHash: string): Promise<void>;
+  /** Gives the session this device (the empty id for none), taking it from every other session. */
+  setDevice(tokenHash: string, device: PushDevice): Promise<void>;
+  /** The distinct devices of the member's sessions. */
+  devicesOf(memberId: number): Promise<PushDevice[]>;
+  /** Forgets a device that its push service no longer knows. */
+  dropDevice(deviceId: string): Promise<void>;
 }
 
 export type MailTokenPurpose = 'activate' | 'reset';

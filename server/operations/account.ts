@@ -4,6 +4,7 @@ import { isOlderVersion } from '../version';
 import { findSession, openSession, sessionEnded, withSession } from './session';
 import { sendActivation } from './mails';
 import { tooMany, type OperationHandler } from './types';
+import { deviceIdMaxLength } from '../push/device';
 
 const languages = new Set(['tr', 'en', 'ru']);
 
@@ -17,7 +18,7 @@ export const notActivatedMarker = 'aktivasyon';
 const tooManySignIns = (retryMs: number) => tooMany('sign-in attempts', retryMs);
 
 export const giris: OperationHandler<'giris'> = {
-  maxLength: { mail: 254, sifre: 256, device_id: 512, platform: 64 },
+  maxLength: { mail: 254, sifre: 256, device_id: deviceIdMaxLength, platform: 64 },
   async handle(ctx, f, request) {
     const now = ctx.now();
     // Checked before any hashing, so the limits also bound the work one client can cause.

@@ -46,7 +46,9 @@ export const like = withSession<'like'>({
   async handle(ctx, f, session) {
     const target = await decidedOn(ctx, session, f.id);
     const result = await decide(ctx, session, target, 'like');
-    return result.outcome !== 'refused' && result.matched ? { match: await matchOf(ctx, target) } : {};
+    if (result.outcome === 'refused' || !result.matched) return {};
+    ctx.push.newMatch(session.memberId, target.id);
+    return { match: await matchOf(ctx, target) };
   },
 });
 
@@ -64,7 +66,9 @@ export const superLike = withSession<'superLike'>({
     const target = await decidedOn(ctx, session, f.id);
     const result = await decide(ctx, session, target, 'strong');
     if (result.outcome === 'refused') return { sonuc: 0 };
-    return result.matched ? { sonuc: 1, match: await matchOf(ctx, target) } : { sonuc: 1 };
+    if (!result.matched) return { sonuc: 1 };
+    ctx.push.newMatch(session.memberId, target.id);
+    return { sonuc: 1, match: await matchOf(ctx, target) };
   },
 });
 

@@ -6,9 +6,10 @@ import { GraphUnavailable, identityOf } from '../facebook/graph';
 import { unusablePasswordHash } from '../security/passwords';
 import { openSession } from './session';
 import { OperationError, tooMany, type OperationHandler } from './types';
+import { deviceIdMaxLength } from '../push/device';
 
 export const fbGiris: OperationHandler<'fbGiris'> = {
-  maxLength: { versiyon: 32, dil: 8, mail: 254, adi: 200, fid: 64, cinsiyet: 4, device_id: 512, platform: 64, token: 4096 },
+  maxLength: { versiyon: 32, dil: 8, mail: 254, adi: 200, fid: 64, cinsiyet: 4, device_id: deviceIdMaxLength, platform: 64, token: 4096 },
   async handle(ctx, f, request) {
     const now = ctx.now();
     const wait = ctx.signInByIp.hit(request.ip, now);

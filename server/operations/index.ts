@@ -5,6 +5,7 @@ import type { Act } from '../../protocol/operations';
 import { bilgiler, cikisYap, giris, hesabiSil } from './account';
 import { dislike, konum, like, superLike, uyeKartlari } from './discovery';
 import { fbGiris } from './facebook';
+import { push } from './push';
 import { kayitYap, sifremiUnuttum } from './registration';
 import type { OperationHandler } from './types';
 
@@ -40,6 +41,6 @@ export const handlers: { readonly [A in Act]: OperationHandler<A> | typeof notBu
   konusmaSil: notBuilt,
   arsivle: notBuilt,
   eslesmeKaldir: notBuilt,
-  push: notBuilt,
+  push,
   konum,
 };

@@ -10,6 +10,7 @@ import { ageOn, isMailAddress, parseBirthDate, parsePosition } from './fields';
 import { sendActivation, sendReset } from './mails';
 import { openSession } from './session';
 import { OperationError, tooMany, type OperationContext, type OperationHandler } from './types';
+import { deviceIdMaxLength } from '../push/device';
 
 /** The `hata` codes of a refused registration, as the app reads them. */
 export const registrationError = {
@@ -53,7 +54,7 @@ async function registrationPhoto(ctx: OperationContext, foto: string, fbFoto: st
 
 export const kayitYap: OperationHandler<'kayitYap'> = {
   // The photo is bounded by the body limit and, decoded, by the photo setting.
-  maxLength: { versiyon: 32, dil: 8, ad: 200, mail: 254, sifre: 256, dogum: 32, cinsiyet: 4, foto: 2 ** 30, fbFoto: 2000, platform: 64, push: 512, konum: 100 },
+  maxLength: { versiyon: 32, dil: 8, ad: 200, mail: 254, sifre: 256, dogum: 32, cinsiyet: 4, foto: 2 ** 30, fbFoto: 2000, platform: 64, push: deviceIdMaxLength, konum: 100 },
   async handle(ctx, f, request) {
     const now = ctx.now();
     const wait = ctx.registerByIp.hit(request.ip, now);

@@ -3,6 +3,7 @@
 // sign in again".
 
 import type { Act, QueryField } from '../../protocol/operations';
+import { acceptedDeviceId } from '../push/device';
 import { hashToken, newSessionToken } from '../security/tokens';
 import type { FieldName, Fields, OperationContext, OperationHandler, ReplyBody, RequestInfo } from './types';
 
@@ -31,10 +32,14 @@ export async function findSession(ctx: OperationContext, token: string, options:
   return { memberId, tokenHash };
 }
 
-/** Starts a session of the member and gives its token; only the token's hash is kept. */
+/**
+ * Starts a session of the member and gives its token; only the token's hash is kept. A device
+ * id that could not be used is left out rather than failing the sign-in.
+ */
 export async function openSession(ctx: OperationContext, memberId: number, deviceId: string, platform: string): Promise<string> {
   const token = newSessionToken();
-  await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId, deviceId, platform, createdAt: ctx.now() });
+  const device = acceptedDeviceId(deviceId, ctx.settings.push.serviceHosts) ?? '';
+  await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId, deviceId: device, platform, createdAt: ctx.now() });
   return token;
 }
 

@@ -113,4 +113,12 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX message_grants_by ON message_grants (granted_by, created_at);
     `,
   },
+  {
+    version: 8,
+    name: 'push devices',
+    sql: `
+      -- A device gets its notices through one session at a time; this finds the others.
+      CREATE INDEX sessions_device ON sessions (device_id) WHERE device_id <> '';
+    `,
+  },
 ];
