@@ -17,6 +17,9 @@ import { languageOperations } from './texts/lang';
 import { connectChrome, routerOperations } from './shell/router';
 import { connectSideMenu, menuOperations } from './shell/menu';
 import { discoveryOperations } from './discovery/deck';
+import { pushOperations } from './device/push';
+import { buildPushPromptRow } from './device/pushPrompt';
+import { locationOperations } from './device/location';
 
 export interface AppDeps {
   readonly platform: Platform;
@@ -58,6 +61,8 @@ export function createApp(deps: AppDeps): CreatedApp {
     registerOperations(ctx),
     facebookOperations(ctx),
     discoveryOperations(ctx),
+    pushOperations(ctx),
+    locationOperations(ctx),
   );
   // Load time: the side menu and the chrome listen from here on. No form of the app ever
   // submits natively: that would reload the page and end the run.
@@ -65,5 +70,6 @@ export function createApp(deps: AppDeps): CreatedApp {
   connectSideMenu(ctx);
   connectChrome(ctx);
   connectAccountScreens(ctx);
+  buildPushPromptRow(ctx);
   return { app, ctx };
 }

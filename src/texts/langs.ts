@@ -115,6 +115,7 @@ export const textKeys = [
   'EslesmeKaldir',
   'ArsivKaldir',
   'KonusmayiSil',
+  'BildirimAc',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -248,6 +249,7 @@ const en: TextTable = {
   EslesmeKaldir: 'Unmatch',
   ArsivKaldir: 'Unarchive',
   KonusmayiSil: 'Delete Conversation',
+  BildirimAc: 'Turn on notifications',
 };
 
 const tr = (supportMail: string): TextTable => ({
@@ -362,6 +364,7 @@ const tr = (supportMail: string): TextTable => ({
   EslesmeKaldir: 'Eşleşmeyi Kaldır',
   ArsivKaldir: 'Arşivden Çıkar',
   KonusmayiSil: 'Konuşmayı Sil',
+  BildirimAc: 'Bildirimleri aç',
 });
 
 const ru = (supportMail: string): TextTable => ({
@@ -477,6 +480,7 @@ const ru = (supportMail: string): TextTable => ({
   EslesmeKaldir: 'Удалить пару',
   ArsivKaldir: 'Вернуть из архива',
   KonusmayiSil: 'Удалить переписку',
+  BildirimAc: 'Включить уведомления',
 });
 
 /** All three languages; the Turkish and Russian suspension notice names the support address. */

@@ -5,6 +5,7 @@ import { browserFacebookDeps, createWebFacebook, type WebFacebookConfig } from '
 import { createWebFragments } from './fragments';
 import { createWebGestures, createWebKeyboard } from './gestures';
 import { createHashHistory } from './history';
+import { createWebPush, type WebPushConfig } from './push';
 import { createWebHttp } from './http';
 import { createWebSliders } from './slider';
 import { createWebStorage } from './storage';
@@ -15,6 +16,8 @@ export interface WebPlatformOptions {
   readonly analyticsSink?: (event: { kind: string; value: unknown }) => void;
   /** Facebook connect; without it, connecting reports that it is not set up. */
   readonly facebook?: WebFacebookConfig | null;
+  /** Web push; without it the browser never reports a device id. */
+  readonly push?: WebPushConfig | null;
 }
 
 interface NetworkInformationLike {
@@ -135,12 +138,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
         );
       },
     },
-    // Without a configured push service the browser never reports device ids.
-    push: {
-      start: () => undefined,
-      ids: () => undefined,
-      sendTags: () => undefined,
-    },
+    push: createWebPush(win, options.push ?? null),
     browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
     store: {
       openPage(storeId) {
