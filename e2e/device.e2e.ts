@@ -128,6 +128,9 @@ describe('push notices', () => {
       expect(image.status, icon.src).toBe(200);
     }
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+    // The key browsers subscribe with, beside the built client.
+    const key = (await (await fetch(`${baseUrl}push/key`)).json()) as { publicKey: string };
+    expect(key.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
 
     const who = await newcomer('Kurulum');
     const { context, page } = await signedInPage(who);

@@ -219,6 +219,18 @@ function senderAddress(value: string | undefined): string {
   return v;
 }
 
+/** A comma-separated list of host names, lower-cased; empty when not given. */
+function hostList(name: string, value: string | undefined): string[] {
+  const hosts = (value ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const h of hosts) {
+    if (!/^[a-z0-9.-]+$/.test(h)) throw new SettingsError(`${name}: not a host name: ${h}`);
+  }
+  return hosts;
+}
+
 function pushTransport(value: string | undefined, production: boolean): PushTransportName {
   const v = (value ?? '').trim().toLowerCase();
   if (v === '') return production ? 'webpush' : 'outbox';
@@ -240,13 +252,7 @@ function pushSettings(env: Env, from: string): PushSettings {
   if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s]+$/.test(subject)) {
     throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: address');
   }
-  const hosts = (env.PUSH_SERVICE_HOSTS ?? '')
-    .split(',')
-    .map((h) => h.trim().toLowerCase())
-    .filter((h) => h !== '');
-  for (const h of hosts) {
-    if (!/^[a-z0-9.-]+$/.test(h)) throw new SettingsError(`PUSH_SERVICE_HOSTS: not a host name: ${h}`);
-  }
+  const hosts = hostList('PUSH_SERVICE_HOSTS', env.PUSH_SERVICE_HOSTS);
   return {
     transport: pushTransport(env.PUSH_TRANSPORT, env.NODE_ENV === 'production'),
     vapidPublicKey: publicKey,
@@ -277,13 +283,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
   if (standin && env.NODE_ENV === 'production') {
     throw new SettingsError('FACEBOOK_STANDIN signs anyone in as anyone; it cannot be on with NODE_ENV=production');
   }
-  const pictureHosts = (env.FACEBOOK_PICTURE_HOSTS ?? '')
-    .split(',')
-    .map((h) => h.trim().toLowerCase())
-    .filter((h) => h !== '');
-  for (const h of pictureHosts) {
-    if (!/^[a-z0-9.-]+$/.test(h)) throw new SettingsError(`FACEBOOK_PICTURE_HOSTS: not a host name: ${h}`);
-  }
+  const pictureHosts = hostList('FACEBOOK_PICTURE_HOSTS', env.FACEBOOK_PICTURE_HOSTS);
   const graph = env.FACEBOOK_GRAPH_HOST?.trim() ?? '';
   const seed = flag(env.DEMO_SEED, env.NODE_ENV !== 'production');
   if (seed && env.NODE_ENV === 'production' && !env.DEMO_PASSWORD) {

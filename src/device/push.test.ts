@@ -153,6 +153,15 @@ describe('an opened notification', () => {
 
 describe('the start-up flag', () => {
   const member = { nick: 'Demo', ban: 0, id: 3, foto: 'p.jpg', mesajBildirim: 0, arkadaslikBildirim: 0, dil: 'en' };
+  const fullCheck = (h: Harness): void => {
+    h.app.bilgiler();
+    h.lastSent('bilgiler').reply(member);
+  };
+  const signInAgain = (h: Harness): void => {
+    h.app.cikisYapDirek();
+    h.ctx.state.guvenlik = 'tok2';
+    fullCheck(h);
+  };
 
   it('keeps only the start-up check from the deck; the next sign-in in the run loads it', () => {
     const { h, spies } = started();
@@ -163,33 +172,18 @@ describe('the start-up flag', () => {
     expect(spies.profilOzet).toHaveBeenCalledWith(9);
     h.lastSent('bilgiler').reply(member);
     expect(spies.anaMenu).not.toHaveBeenCalled();
-
-    h.app.cikisYapDirek();
-    h.ctx.state.guvenlik = 'tok2';
-    h.app.bilgiler();
-    h.lastSent('bilgiler').reply(member);
+    signInAgain(h);
     expect(spies.anaMenu).toHaveBeenCalledTimes(1);
   });
 
-  it('a check after the one that used it loads the deck, also without a sign-out', () => {
+  it.each([
+    ['a check after the one that used it, also without a sign-out', (h: Harness) => (fullCheck(h), fullCheck(h))],
+    ['the sign-in after a link followed while signed in', signInAgain],
+  ])('%s loads the deck', (_label, then) => {
     const { h, spies } = started();
     open(h, notice('#mesaj4'));
     h.platform.openDialogs()[0]?.answer(1);
-    h.app.bilgiler();
-    h.lastSent('bilgiler').reply(member);
-    h.app.bilgiler();
-    h.lastSent('bilgiler').reply(member);
-    expect(spies.anaMenu).toHaveBeenCalledTimes(1);
-  });
-
-  it('a link followed while signed in does not outlive the session', () => {
-    const { h, spies } = started();
-    open(h, notice('#uye2'));
-    h.platform.openDialogs()[0]?.answer(1);
-    h.app.cikisYapDirek();
-    h.ctx.state.guvenlik = 'tok2';
-    h.app.bilgiler();
-    h.lastSent('bilgiler').reply(member);
+    then(h);
     expect(spies.anaMenu).toHaveBeenCalledTimes(1);
   });
 });
