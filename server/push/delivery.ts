@@ -32,8 +32,11 @@ export function createPushNotifier(deps: NotifierDeps): ClosableNotifier {
   const pending = new Set<Promise<void>>();
   const closing = new AbortController();
 
+  // Started on the next turn of the event loop: the encryption and signing then run after
+  // the reply that caused the notice has gone out, not before it.
   const later = (work: () => Promise<void>): void => {
-    const running = work()
+    const running = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(work)
       .catch((err: unknown) => log.error({ pushError: failure(err) }, 'push notice not prepared'))
       .finally(() => pending.delete(running));
     pending.add(running);
