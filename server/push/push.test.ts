@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Member } from '../db/store';
 import { defaultPushHosts, settingsFromEnv, SettingsError, type PushSettings } from '../settings';
 import { addMember, formBody, get, post, signIn, startService, tempDir, type TestService } from '../testing/service';
@@ -349,6 +349,25 @@ describe('delivery over web push', () => {
     expect(receiver.received).toHaveLength(2);
     // Not reported gone: the devices stay.
     expect(await svc.store.sessions.devicesOf(a.member.id)).toHaveLength(1);
+  });
+});
+
+describe('the notifier', () => {
+  it('does no work of a notice before the current reply has been written out', async () => {
+    let svc: TestService | undefined;
+    try {
+      svc = await startService({ push: pushSettings({ transport: 'none' }) });
+      const byId = vi.spyOn(svc.store.members, 'byId');
+      const notifier = createPushNotifier({ store: svc.store, transport: { send: async () => 'sent' }, log: svc.app.log, timeoutMs: 1000 });
+      notifier.newMatch(1, 2);
+      // Everything a reply handler still does after handing over the event runs in microtasks.
+      for (let i = 0; i < 20; i += 1) await Promise.resolve();
+      expect(byId).not.toHaveBeenCalled();
+      await notifier.settled();
+      expect(byId).toHaveBeenCalled();
+    } finally {
+      await svc?.close();
+    }
   });
 });
 
