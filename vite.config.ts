@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import sharp from 'sharp';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkServiceAddress } from './src/settings.ts';
 
 // Packaged pictures and legal pages are fetched by path at run time, so they ship as they are.
@@ -11,6 +12,58 @@ function copyPackagedAssets(): Plugin {
     writeBundle() {
       const from = resolve(import.meta.dirname, 'src/assets');
       if (existsSync(from)) cpSync(from, resolve(import.meta.dirname, 'dist/assets'), { recursive: true });
+    },
+  };
+}
+
+// The push worker must sit at the app's root to control the whole app, and a service worker
+// is best one classic script: it gets a build of its own, next to index.html.
+function pushWorker(): Plugin {
+  return {
+    name: 'push-worker',
+    apply: 'build',
+    async writeBundle() {
+      await build({
+        configFile: false,
+        root: import.meta.dirname,
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          outDir: 'dist',
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: 'es2022',
+          lib: { entry: 'src/platform/web/pushWorker.ts', formats: ['iife'], name: 'orviaPushWorker', fileName: () => 'sw.js' },
+        },
+      });
+    },
+  };
+}
+
+// Home-screen icons and the notification badge are PNG where platforms want PNG; they are
+// drawn from the packaged SVGs at build time.
+function homeScreenIcons(): Plugin {
+  const images = resolve(import.meta.dirname, 'src/assets/images');
+  const out = resolve(import.meta.dirname, 'dist/assets/images');
+  const icons: readonly [string, string, number][] = [
+    ['icon.svg', 'icon-192.png', 192],
+    ['icon.svg', 'icon-512.png', 512],
+    ['icon-maskable.svg', 'icon-maskable-512.png', 512],
+    ['icon-maskable.svg', 'apple-touch-icon.png', 180],
+    ['badge.svg', 'badge-96.png', 96],
+  ];
+  return {
+    name: 'home-screen-icons',
+    apply: 'build',
+    async writeBundle() {
+      await Promise.all(
+        icons.map(([from, to, size]) =>
+          sharp(resolve(images, from), { density: 72 * Math.ceil(size / 96) })
+            .resize(size, size)
+            .png({ compressionLevel: 9 })
+            .toFile(resolve(out, to)),
+        ),
+      );
     },
   };
 }
@@ -39,7 +92,9 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     base: './',
     envDir: import.meta.dirname,
-    plugins: [copyPackagedAssets(), contentSecurityPolicy(env)],
+    plugins: [copyPackagedAssets(), homeScreenIcons(), pushWorker(), contentSecurityPolicy(env)],
+    // The development server serves the push worker from its source folder for the whole app.
+    server: { headers: { 'Service-Worker-Allowed': '/' } },
     build: {
       outDir: '../dist',
       emptyOutDir: true,

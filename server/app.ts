@@ -20,7 +20,11 @@ import { registerAccountLinks } from './pages/accountLinks';
 import { registerSharePage } from './pages/share';
 import { createPhotoFiles } from './photos/files';
 import { registerPhotoRoute } from './photos/route';
-import { silentNotifier, type PushNotifier } from './push/notifier';
+import type { PushNotifier } from './push/notifier';
+import { createPushNotifier } from './push/delivery';
+import { registerPushKey } from './push/route';
+import { createPushTransport } from './push/transports';
+import { vapidKeys } from './push/vapid';
 import { seedDemo } from './seed';
 import { createHashPool, HashingBusy } from './security/hashPool';
 import { createPasswordHasher } from './security/passwords';
@@ -36,8 +40,8 @@ export interface AppOptions extends Partial<ServerSettings> {
   readonly now?: () => number;
   /** Where log lines go instead of standard output, for tests. */
   readonly logStream?: LogStream;
-  /** Where new-message and new-match notices go, for tests. */
-  readonly push?: PushNotifier;
+  /** Where new-message and new-match notices go instead of the push transport, for tests. */
+  readonly notifier?: PushNotifier;
 }
 
 declare module 'fastify' {
@@ -46,6 +50,8 @@ declare module 'fastify' {
     facebookStandin: FacebookStandin | null;
     /** Resolves once the mails sent in the background have gone out or failed. */
     mailSettled(): Promise<void>;
+    /** Resolves once the push notices handed over so far have been delivered or have failed. */
+    pushSettled(): Promise<void>;
   }
 }
 
@@ -78,6 +84,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('mailSettled', () => mailer.settled());
 
+  const push = settings.push;
+  const vapid = vapidKeys({ publicKey: push.vapidPublicKey, privateKey: push.vapidPrivateKey }, settings.dataDir);
+  if (vapid.created) app.log.info('a VAPID pair for push notices was made and kept in the data folder');
+  const notifier = createPushNotifier({
+    store,
+    transport: createPushTransport(push, vapid.keys, settings.dataDir, now),
+    log: app.log,
+    timeoutMs: push.timeoutMs,
+  });
+  app.addHook('onClose', async () => {
+    notifier.close();
+    await notifier.settled();
+  });
+  app.decorate('pushSettled', () => notifier.settled());
+
   // Without a setting, links name the address the service listens on.
   const publicUrl = (): string => {
     if (settings.publicUrl !== null) return settings.publicUrl;
@@ -104,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resetByIp: createRateLimiter(resets.perIp, resets.windowMs),
     registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),
     mailer,
-    push: options.push ?? silentNotifier,
+    push: options.notifier ?? notifier,
     seenMarks: createSeenMarks(),
     facebookSeen: createSeenIdentities(),
     settings,
@@ -144,6 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerSharePage(app);
     standin = settings.facebookStandin ? registerFacebookStandin(app, { publicUrl, now, app: configuredApp }) : null;
     app.decorate('facebookStandin', standin);
+    registerPushKey(app, vapid.keys.publicKey);
     registerPhotoRoute(app, photoFiles, { cacheBytes: settings.photoCacheBytes });
     await registerClient(app, settings.clientDir);
     if (settings.seed) {

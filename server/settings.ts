@@ -34,6 +34,30 @@ export interface MailSettings {
   readonly smtp: SmtpSettings | null;
 }
 
+export type PushTransportName = 'webpush' | 'outbox' | 'none';
+
+export interface PushSettings {
+  /** webpush: the browsers' push services; outbox: files under <dataDir>/push-outbox; none: nothing. */
+  readonly transport: PushTransportName;
+  /** The VAPID pair (base64url); both empty: generated once and kept in the data folder. */
+  readonly vapidPublicKey: string;
+  readonly vapidPrivateKey: string;
+  /** The contact push services see with every notice: a mailto: or https: address. */
+  readonly vapidSubject: string;
+  /** Hosts (and their subdomains) a subscription may point at; the service posts to them. */
+  readonly serviceHosts: readonly string[];
+  /** The longest one delivery may take. */
+  readonly timeoutMs: number;
+}
+
+/** The push services of the browsers in use: Chrome, Firefox, Safari, Edge. */
+export const defaultPushHosts: readonly string[] = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'push.apple.com',
+  'notify.windows.com',
+];
+
 export interface ServerSettings {
   /** Holds the database (unless `databasePath` says otherwise), photos and the resize cache. */
   readonly dataDir: string;
@@ -107,6 +131,7 @@ export interface ServerSettings {
   /** Largest report screen capture, decoded, and its most pixels. */
   readonly captureMaxBytes: number;
   readonly captureMaxPixels: number;
+  readonly push: PushSettings;
 }
 
 export const productionScrypt: ScryptCost = { log2N: 17, r: 8, p: 1 };
@@ -159,6 +184,14 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     directMessageDaily: given.directMessageDaily ?? 3,
     captureMaxBytes: given.captureMaxBytes ?? 4 * mebibyte,
     captureMaxPixels: given.captureMaxPixels ?? 16_000_000,
+    push: given.push ?? {
+      transport: 'outbox',
+      vapidPublicKey: '',
+      vapidPrivateKey: '',
+      vapidSubject: 'mailto:no-reply@orvia.app',
+      serviceHosts: defaultPushHosts,
+      timeoutMs: 10_000,
+    },
   };
 }
 
@@ -225,6 +258,50 @@ function senderAddress(value: string | undefined): string {
   return v;
 }
 
+/** A comma-separated list of host names, lower-cased; empty when not given. */
+function hostList(name: string, value: string | undefined): string[] {
+  const hosts = (value ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const h of hosts) {
+    if (!/^[a-z0-9.-]+$/.test(h)) throw new SettingsError(`${name}: not a host name: ${h}`);
+  }
+  return hosts;
+}
+
+function pushTransport(value: string | undefined, production: boolean): PushTransportName {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '') return production ? 'webpush' : 'outbox';
+  if (v === 'webpush' || v === 'outbox' || v === 'none') return v;
+  throw new SettingsError('PUSH_TRANSPORT must be webpush, outbox or none');
+}
+
+const base64url = /^[A-Za-z0-9_-]+$/;
+
+function pushSettings(env: Env, from: string): PushSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  if ((publicKey === '') !== (privateKey === '')) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  // An uncompressed P-256 point is 65 bytes (87 characters), its private scalar 32 (43).
+  if (publicKey !== '' && !(base64url.test(publicKey) && publicKey.length === 87 && base64url.test(privateKey) && privateKey.length === 43)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a P-256 pair in base64url, as web-push generates them');
+  }
+  const subject = env.VAPID_SUBJECT?.trim() || `mailto:${from}`;
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s]+$/.test(subject)) {
+    throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  const hosts = hostList('PUSH_SERVICE_HOSTS', env.PUSH_SERVICE_HOSTS);
+  return {
+    transport: pushTransport(env.PUSH_TRANSPORT, env.NODE_ENV === 'production'),
+    vapidPublicKey: publicKey,
+    vapidPrivateKey: privateKey,
+    vapidSubject: subject,
+    serviceHosts: hosts.length > 0 ? hosts : defaultPushHosts,
+    timeoutMs: whole('PUSH_TIMEOUT_SECONDS', env.PUSH_TIMEOUT_SECONDS, 10, 1, 120) * 1000,
+  };
+}
+
 export interface ListenSettings {
   readonly port: number;
   readonly host: string;
@@ -245,13 +322,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
   if (standin && env.NODE_ENV === 'production') {
     throw new SettingsError('FACEBOOK_STANDIN signs anyone in as anyone; it cannot be on with NODE_ENV=production');
   }
-  const pictureHosts = (env.FACEBOOK_PICTURE_HOSTS ?? '')
-    .split(',')
-    .map((h) => h.trim().toLowerCase())
-    .filter((h) => h !== '');
-  for (const h of pictureHosts) {
-    if (!/^[a-z0-9.-]+$/.test(h)) throw new SettingsError(`FACEBOOK_PICTURE_HOSTS: not a host name: ${h}`);
-  }
+  const pictureHosts = hostList('FACEBOOK_PICTURE_HOSTS', env.FACEBOOK_PICTURE_HOSTS);
   const graph = env.FACEBOOK_GRAPH_HOST?.trim() ?? '';
   const appId = env.FACEBOOK_APP_ID?.trim() ?? '';
   if (appId !== '' && !/^\d{1,32}$/.test(appId)) throw new SettingsError('FACEBOOK_APP_ID must be the app id, a number');
@@ -325,6 +396,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     sessionsPerMember: whole('SESSIONS_PER_MEMBER', env.SESSIONS_PER_MEMBER, 10, 1, 1000),
     production: env.NODE_ENV === 'production',
     directMessageDaily: whole('DIRECT_MESSAGE_DAILY', env.DIRECT_MESSAGE_DAILY, 3, 0, 10_000),
+    push: pushSettings(env, senderAddress(env.SMTP_FROM)),
   });
   return { server, listen };
 }

@@ -21,6 +21,9 @@ import { connectChrome, routerOperations } from './shell/router';
 import { connectSideMenu, menuOperations } from './shell/menu';
 import { discoveryOperations } from './discovery/deck';
 import { memberOperations } from './members/members';
+import { pushOperations } from './device/push';
+import { buildPushPromptRow } from './device/pushPrompt';
+import { locationOperations } from './device/location';
 
 export interface AppDeps {
   readonly platform: Platform;
@@ -65,6 +68,8 @@ export function createApp(deps: AppDeps): CreatedApp {
     profileOperations(ctx),
     galleryOperations(ctx),
     memberOperations(ctx),
+    pushOperations(ctx),
+    locationOperations(ctx),
   );
   // Load time: the side menu and the chrome listen from here on. No form of the app ever
   // submits natively: that would reload the page and end the run.
@@ -72,5 +77,6 @@ export function createApp(deps: AppDeps): CreatedApp {
   connectSideMenu(ctx);
   connectChrome(ctx);
   connectAccountScreens(ctx);
+  buildPushPromptRow(ctx);
   return { app, ctx };
 }

@@ -2,6 +2,7 @@ import { createApp } from './app';
 import { mountApp } from './mount';
 import { createWebPlatform } from './platform/web';
 import { flagOn, webFacebookConfig, withFacebookStandin } from './platform/web/facebook';
+import { webPushConfig } from './platform/web/push';
 import { buildSettings, servingRoot } from './settings';
 import './discovery/discovery.css';
 
@@ -14,6 +15,7 @@ const settings = withFacebookStandin(
 const platform = createWebPlatform(window, {
   analyticsSink: import.meta.env.DEV ? (event) => console.debug('[analytics]', event.kind, event.value) : undefined,
   facebook: webFacebookConfig(settings, root),
+  push: webPushConfig(settings.services, settings.vapidPublicKey, import.meta.env.DEV, window.fetch.bind(window)),
 });
 const { app } = createApp({ platform, settings, document });
 app.initialize();

@@ -15,6 +15,8 @@ export interface Settings {
   readonly supportMail: string;
   readonly pushAppId: string;
   readonly pushSenderId: string;
+  /** The service's VAPID public key for web push; empty: asked of the service. */
+  readonly vapidPublicKey: string;
   readonly facebookAppId: string;
   readonly facebookGraphHost: string;
 }
@@ -73,6 +75,7 @@ export function buildSettings(env: BuildEnv, defaultRoot: string, release: boole
     supportMail: pick('VITE_SUPPORT_MAIL', 'support@orvia.app'),
     pushAppId: pick('VITE_PUSH_APP_ID', ''),
     pushSenderId: pick('VITE_PUSH_SENDER_ID', ''),
+    vapidPublicKey: pick('VITE_VAPID_PUBLIC_KEY', ''),
     facebookAppId: pick('VITE_FACEBOOK_APP_ID', ''),
     facebookGraphHost: pick('VITE_FACEBOOK_GRAPH_HOST', 'https://graph.facebook.com/'),
   };

@@ -132,12 +132,27 @@ export interface SessionLimits {
   readonly maxAgeMs: number;
 }
 
+export interface PushDevice {
+  /** A web-push subscription as JSON text, or a native push token. */
+  readonly deviceId: string;
+  readonly platform: string;
+}
+
 export interface SessionRepository {
-  /** With `maxPerMember`, the member's oldest sessions beyond that many end at once. */
+  /**
+   * A device id given here leaves every other session that had it. With `maxPerMember`, the
+   * member's oldest sessions beyond that many end at once.
+   */
   create(session: NewSession, maxPerMember?: number): Promise<void>;
   /** With `limits`, an expired session is ended and not found, and a live one counts as used. */
   memberFor(tokenHash: string, limits?: SessionLimits): Promise<number | undefined>;
   remove(tokenHash: string): Promise<void>;
+  /** Gives the session this device (the empty id for none), taking it from every other session. */
+  setDevice(tokenHash: string, device: PushDevice): Promise<void>;
+  /** The distinct devices of the member's sessions. */
+  devicesOf(memberId: number): Promise<PushDevice[]>;
+  /** Forgets a device that its push service no longer knows. */
+  dropDevice(deviceId: string): Promise<void>;
 }
 
 export type MailTokenPurpose = 'activate' | 'reset';

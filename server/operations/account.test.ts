@@ -15,7 +15,6 @@ import {
   type TestService,
 } from '../testing/service';
 import { notActivatedMarker } from './account';
-import { handlers, notBuilt } from './index';
 
 let svc: TestService;
 const clock = { now: Date.UTC(2026, 5, 1, 12) };
@@ -313,7 +312,7 @@ describe('hesabiSil', () => {
 describe('a suspended member', () => {
   /** Every built operation carrying the token, but the check that reports `ban` and sign-out. */
   const guarded = (Object.keys(operations) as Act[]).filter(
-    (act) => (operations[act].query as readonly string[]).includes('guvenlik') && handlers[act] !== notBuilt && act !== 'bilgiler' && act !== 'cikisYap',
+    (act) => (operations[act].query as readonly string[]).includes('guvenlik') && act !== 'bilgiler' && act !== 'cikisYap',
   );
 
   function call(act: Act, token: string, otherId: number) {

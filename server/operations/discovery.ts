@@ -47,7 +47,9 @@ export const like = withSession<'like'>({
     const target = await decidedOn(ctx, session, f.id);
     if (target === null) return {};
     const result = await decide(ctx, session, target, 'like');
-    return result.outcome !== 'refused' && result.matched ? { match: await matchOf(ctx, target) } : {};
+    if (result.outcome === 'refused' || !result.matched) return {};
+    ctx.push.newMatch(session.memberId, target.id);
+    return { match: await matchOf(ctx, target) };
   },
 });
 
@@ -68,7 +70,9 @@ export const superLike = withSession<'superLike'>({
     if (target === null) return { sonuc: 1 };
     const result = await decide(ctx, session, target, 'strong');
     if (result.outcome === 'refused') return { sonuc: 0 };
-    return result.matched ? { sonuc: 1, match: await matchOf(ctx, target) } : { sonuc: 1 };
+    if (!result.matched) return { sonuc: 1 };
+    ctx.push.newMatch(session.memberId, target.id);
+    return { sonuc: 1, match: await matchOf(ctx, target) };
   },
 });
 

@@ -25,10 +25,6 @@ describe('choosing the operation', () => {
     expect(await raw(path)).toEqual({ status: 400, body: { error: 'unknown operation' } });
   });
 
-  it('answers an operation that is not built yet with 501', async () => {
-    expect(await raw('json.php?act=push&guvenlik=x', { method: 'POST' })).toEqual({ status: 501, body: { error: 'not implemented yet' } });
-  });
-
   it('refuses the wrong method, so passwords never travel in an address', async () => {
     const res = await raw('json.php?act=giris&versiyon=1&dil=tr&mail=a%40b.co&sifre=x&device_id=&platform=web');
     expect(res.status).toBe(405);

@@ -4,7 +4,7 @@
 import { Readable } from 'node:stream';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest, type RequestPayload } from 'fastify';
 import { endpointPath, isAct, operations, type Act } from '../../protocol/operations';
-import { handlers, notBuilt } from './index';
+import { handlers } from './index';
 import { defaultMaxLength, OperationError, type OperationContext, type OperationHandler, type ReplyBody } from './types';
 
 type Source = Record<string, unknown> | undefined | null;
@@ -115,7 +115,6 @@ export function registerDispatcher(app: FastifyInstance, ctx: OperationContext):
     const act = (request.query as Source)?.act;
     if (typeof act !== 'string' || !isAct(act)) return reply.code(400).send({ error: 'unknown operation' });
     const handler = handlers[act];
-    if (handler === notBuilt) return reply.code(501).send({ error: 'not implemented yet' });
     try {
       const body = await run(ctx, act, handler as OperationHandler<typeof act>, request);
       return reply.header('Cache-Control', 'no-store').send(body);

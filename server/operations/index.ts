@@ -1,5 +1,4 @@
-// Every operation of the wire contract and its handler. `notBuilt` marks the operations still
-// to come; they answer 501, which the client treats as a failed call.
+// Every operation of the wire contract and its handler.
 
 import type { Act } from '../../protocol/operations';
 import { bilgiler, cikisYap, giris, hesabiSil } from './account';
@@ -8,12 +7,11 @@ import { fbGiris } from './facebook';
 import { eslesmeler, onlineUyeler, popUyeler, profilOzet, sikayet, superMesaj } from './members';
 import { arsivle, bildirimler, eslesmeKaldir, konusmaSil, mesajGonder, mesajlar } from './messaging';
 import { avatarYap, fotoDuzenle, fotoSil, profilAyarlari, profilDuzenle, profilFotolar } from './profile';
+import { push } from './push';
 import { kayitYap, sifremiUnuttum } from './registration';
 import type { OperationHandler } from './types';
 
-export const notBuilt = 'not built' as const;
-
-export const handlers: { readonly [A in Act]: OperationHandler<A> | typeof notBuilt } = {
+export const handlers: { readonly [A in Act]: OperationHandler<A> } = {
   bilgiler,
   cikisYap,
   hesabiSil,
@@ -43,6 +41,6 @@ export const handlers: { readonly [A in Act]: OperationHandler<A> | typeof notBu
   konusmaSil,
   arsivle,
   eslesmeKaldir,
-  push: notBuilt,
+  push,
   konum,
 };

@@ -21,7 +21,7 @@ beforeEach(async () => {
     newMatch: () => undefined,
     settled: () => Promise.resolve(),
   };
-  svc = await startService({ now: () => clock.now, push });
+  svc = await startService({ now: () => clock.now, notifier: push });
 });
 afterEach(() => svc.close());
 

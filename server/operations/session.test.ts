@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations, type Act } from '../../protocol/operations';
 import { hashToken } from '../security/tokens';
 import { addMember, formBody, get, post, setBan, signIn, startService, type TestService } from '../testing/service';
-import { handlers, notBuilt } from './index';
 
 let svc: TestService;
 let suspendedToken: string;
@@ -17,7 +16,7 @@ afterAll(() => svc.close());
 // Every operation that acts for a member, as it stands: the session check alone reads `oturum`
 // from a success, and sign-out's reply is not read.
 const acting = (Object.keys(operations) as Act[]).filter(
-  (act) => (operations[act].query as readonly string[]).includes('guvenlik') && handlers[act] !== notBuilt && act !== 'bilgiler' && act !== 'cikisYap',
+  (act) => (operations[act].query as readonly string[]).includes('guvenlik') && act !== 'bilgiler' && act !== 'cikisYap',
 );
 
 async function call(act: Act, guvenlik: string) {

@@ -5,6 +5,7 @@
 // over, sign in again"; the refusals carry it too.
 
 import type { Act, QueryField } from '../../protocol/operations';
+import { acceptedDeviceId } from '../push/device';
 import { hashToken, newSessionToken } from '../security/tokens';
 import { isDeviceId, isPlatformName } from './fields';
 import { OperationError, type FieldName, type Fields, type OperationContext, type OperationHandler, type ReplyBody, type RequestInfo } from './types';
@@ -49,10 +50,14 @@ export function checkDevice(deviceId: string, platform: string): void {
   if (!isPlatformName(platform)) throw new OperationError(400, 'platform must be a short name');
 }
 
-/** Starts a session of the member and gives its token; only the token's hash is kept. */
+/**
+ * Starts a session of the member and gives its token; only the token's hash is kept. A device
+ * id that could not be used is left out rather than failing the sign-in.
+ */
 export async function openSession(ctx: OperationContext, memberId: number, deviceId: string, platform: string): Promise<string> {
   const token = newSessionToken();
-  await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId, deviceId, platform, createdAt: ctx.now() }, ctx.settings.sessionsPerMember);
+  const device = acceptedDeviceId(deviceId, ctx.settings.push.serviceHosts) ?? '';
+  await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId, deviceId: device, platform, createdAt: ctx.now() }, ctx.settings.sessionsPerMember);
   return token;
 }
 

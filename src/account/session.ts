@@ -120,6 +120,8 @@ export function sessionOperations(ctx: Context): SessionOperations {
       state.avatar = photoUrl(settings.services, text(reply.foto), photoSizes.avatar.w);
       platform.analytics.setUserId(String(state.uyeID));
       if (!state.pushKontrol) app.anaMenu?.();
+      // Used up: only the check that raced the opened notification skips the deck.
+      state.pushKontrol = false;
       fillScreens(reply);
     }
     if (state.pushID !== '') {

@@ -191,12 +191,24 @@ export interface OpenedNotification {
   readonly title: string;
   readonly body: string;
   readonly data: Readonly<Record<string, unknown>>;
+  /** Whether the app was in the foreground when the member opened the notification. */
+  readonly foreground: boolean;
 }
+
+/** prompt: the member has not been asked yet; unsupported: this platform has no push. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 export interface Push {
   start(appId: string, senderId: string, opened: (notification: OpenedNotification) => void): void;
-  ids(delivered: (userId: string) => void): void;
+  /**
+   * Delivers the device's id once there is one (on the web, a subscription as JSON text, which
+   * may wait for the member's permission); `failed` when there will be none in this run.
+   */
+  ids(delivered: (userId: string) => void, failed?: () => void): void;
   sendTags(tags: Readonly<Record<string, string>>): void;
+  permission(): PushPermission;
+  /** Asks the member; browsers allow it only inside a member's tap. */
+  requestPermission(answered: (permission: PushPermission) => void): void;
 }
 
 export interface Browser {

@@ -50,6 +50,7 @@ export const bindingTable: readonly BindingRow[] = [
   content('MesajBildirim', 'mesajBildirimEtiket'),
   content('EslesmeBildirim', 'arkadaslikBildirimEtiket'),
   content('Dil', 'dilEtiket'),
+  content('BildirimAc', 'bildirimIzinYazi'),
   content('Hesabi_Sil', 'hesabiSilSatirYazi'),
   content('Gelenler', 'konusmaGelenler'),
   content('Arsiv', 'konusmaArsiv'),

@@ -122,6 +122,7 @@ export const textKeys = [
   'YenidenBasla',
   'HalaBaglantiYok',
   'FotoDegil',
+  'BildirimAc',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -262,6 +263,7 @@ const en: TextTable = {
   YenidenBasla: 'Start Again',
   HalaBaglantiYok: 'Still no internet connection. The app starts by itself once you are back online.',
   FotoDegil: 'The file you chose is not a picture. Please choose a photo.',
+  BildirimAc: 'Turn on notifications',
 };
 
 const tr = (supportMail: string): TextTable => ({
@@ -383,6 +385,7 @@ const tr = (supportMail: string): TextTable => ({
   YenidenBasla: 'Yeniden Başlat',
   HalaBaglantiYok: 'Hâlâ internet bağlantısı yok. Bağlantı gelince uygulama kendiliğinden başlar.',
   FotoDegil: 'Seçtiğiniz dosya bir resim değil. Lütfen bir fotoğraf seçiniz.',
+  BildirimAc: 'Bildirimleri aç',
 });
 
 const ru = (supportMail: string): TextTable => ({
@@ -505,6 +508,7 @@ const ru = (supportMail: string): TextTable => ({
   YenidenBasla: 'Запустить снова',
   HalaBaglantiYok: 'Подключения к интернету всё ещё нет. Приложение запустится само, когда оно появится.',
   FotoDegil: 'Выбранный файл не является изображением. Пожалуйста, выберите фотографию.',
+  BildirimAc: 'Включить уведомления',
 });
 
 /** All three languages; the Turkish and Russian suspension notice names the support address. */

@@ -219,4 +219,12 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX reports_target ON reports (target_id);
     `,
   },
+  {
+    version: 8,
+    name: 'push devices',
+    sql: `
+      -- A device gets its notices through one session at a time; this finds the others.
+      CREATE INDEX sessions_device ON sessions (device_id) WHERE device_id <> '';
+    `,
+  },
 ];

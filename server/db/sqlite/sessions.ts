@@ -1,4 +1,4 @@
-import type { SessionRepository } from '../store';
+import type { PushDevice, SessionRepository } from '../store';
 import type { Db } from './open';
 
 /** Uses closer together than this are not written down: the app polls every few seconds. */
@@ -16,13 +16,27 @@ export function sqliteSessions(db: Db): SessionRepository {
   const member = db.prepare('SELECT member_id, created_at, last_used_at FROM sessions WHERE token_hash = ?');
   const touch = db.prepare('UPDATE sessions SET last_used_at = @now WHERE token_hash = @tokenHash AND coalesce(last_used_at, 0) < @now - @resolution');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  // A browser or phone signed in again, or by someone else, must not keep notifying the
+  // sessions it had before.
+  const release = db.prepare(`UPDATE sessions SET device_id = '' WHERE device_id = ? AND device_id <> '' AND token_hash <> ?`);
+  const assign = db.prepare('UPDATE sessions SET device_id = ?, platform = ? WHERE token_hash = ?');
+  const devices = db.prepare(
+    `SELECT device_id, MAX(platform) AS platform FROM sessions
+     WHERE member_id = ? AND device_id <> '' GROUP BY device_id ORDER BY device_id`,
+  );
+  const drop = db.prepare(`UPDATE sessions SET device_id = '' WHERE device_id = ?`);
 
   const create = db.transaction((s: Parameters<SessionRepository['create']>[0], maxPerMember: number | undefined) => {
+    release.run(s.deviceId, s.tokenHash);
     insert.run(s);
     if (maxPerMember === undefined) return;
     for (const row of beyond.all({ memberId: s.memberId, tokenHash: s.tokenHash, keep: Math.max(0, maxPerMember - 1) }) as { token_hash: string }[]) {
       remove.run(row.token_hash);
     }
+  });
+  const setDevice = db.transaction((tokenHash: string, device: PushDevice) => {
+    release.run(device.deviceId, tokenHash);
+    assign.run(device.deviceId, device.platform, tokenHash);
   });
 
   return {
@@ -42,6 +56,15 @@ export function sqliteSessions(db: Db): SessionRepository {
     },
     async remove(tokenHash) {
       remove.run(tokenHash);
+    },
+    async setDevice(tokenHash, device) {
+      setDevice(tokenHash, device);
+    },
+    async devicesOf(memberId) {
+      return (devices.all(memberId) as { device_id: string; platform: string }[]).map((r) => ({ deviceId: r.device_id, platform: r.platform }));
+    },
+    async dropDevice(deviceId) {
+      if (deviceId !== '') drop.run(deviceId);
     },
   };
 }

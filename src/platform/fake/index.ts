@@ -10,6 +10,7 @@ import type {
   NetworkType,
   OpenedNotification,
   Platform,
+  PushPermission,
   PositionOptions,
   PromptFieldHints,
   PromptResult,
@@ -89,6 +90,18 @@ export interface FakePlatform extends Platform {
   /** The camera's answer for a chosen file that is no picture. */
   deliverNotPicture(): void;
   calls(name: string): (readonly unknown[])[];
+  /** What `push.permission()` answers and `push.requestPermission` turns into when granted. */
+  pushPermission: PushPermission;
+  /** The member opens a notification; the handler given to `push.start` runs. */
+  openNotification(notification: OpenedNotification): void;
+  /** The push service delivers the device's id, or reports there will be none. */
+  deliverPushId(id: string): void;
+  failPushIds(): void;
+  /** The member answers the permission question. */
+  answerPushPermission(permission: PushPermission): void;
+  /** The position service answers the last request. */
+  deliverPosition(latitude: number, longitude: number): void;
+  failPosition(): void;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -102,6 +115,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let languageAnswer: ((tag: string) => void) | undefined;
   let picture: ((b64: string) => void) | undefined;
   let notPicture: (() => void) | undefined;
+  let opened: ((n: OpenedNotification) => void) | undefined;
+  let pushIds: { delivered: (id: string) => void; failed?: () => void } | undefined;
+  let permissionAnswer: ((p: PushPermission) => void) | undefined;
+  let positionAnswer: { found: (lat: number, lng: number) => void; failed: () => void } | undefined;
   const historyEntries: string[] = options.hash ? [options.hash] : [];
   const changeHandlers: (() => void)[] = [];
   const queueChange = (): void => {
@@ -132,6 +149,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     answerLanguage: (tag) => languageAnswer?.(tag),
     deliverPicture: (b64) => picture?.(b64),
     deliverNotPicture: () => notPicture?.(),
+    pushPermission: 'prompt',
+    openNotification: (n) => opened?.(n),
+    deliverPushId: (id) => pushIds?.delivered(id),
+    failPushIds: () => pushIds?.failed?.(),
+    answerPushPermission: (p) => {
+      platform.pushPermission = p;
+      permissionAnswer?.(p);
+    },
+    deliverPosition: (lat, lng) => positionAnswer?.found(lat, lng),
+    failPosition: () => positionAnswer?.failed(),
     calls: (name) => log.filter((e) => e.name === name).map((e) => e.args),
 
     timers: {
@@ -281,12 +308,26 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     screenCapture: { capture: (quality, captured) => record('screenCapture', quality, captured) },
     position: {
-      current: (opts: PositionOptions, found, failed) => record('position', opts, found, failed),
+      current: (opts: PositionOptions, found, failed) => {
+        record('position', opts);
+        positionAnswer = { found, failed };
+      },
     },
     push: {
-      start: (appId, senderId, opened: (n: OpenedNotification) => void) => record('push.start', appId, senderId, opened),
-      ids: (delivered) => record('push.ids', delivered),
+      start: (appId, senderId, handler: (n: OpenedNotification) => void) => {
+        record('push.start', appId, senderId);
+        opened = handler;
+      },
+      ids: (delivered, failed) => {
+        record('push.ids');
+        pushIds = { delivered, failed };
+      },
       sendTags: (tags) => record('push.tags', tags),
+      permission: () => platform.pushPermission,
+      requestPermission: (answered) => {
+        record('push.requestPermission');
+        permissionAnswer = answered;
+      },
     },
     browser: { open: (url) => record('browser.open', url) },
     store: {

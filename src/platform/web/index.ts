@@ -5,6 +5,7 @@ import { browserFacebookDeps, createWebFacebook, type WebFacebookConfig } from '
 import { createWebFragments } from './fragments';
 import { createWebGestures, createWebKeyboard } from './gestures';
 import { createHashHistory } from './history';
+import { createWebPush, type WebPushConfig } from './push';
 import { createWebHttp } from './http';
 import { createWebScreenCapture } from './capture';
 import { createWebShare } from './share';
@@ -22,6 +23,8 @@ export interface WebPlatformOptions {
   readonly facebook?: WebFacebookConfig | null;
   /** Starts the app again from the closed screen; a reload of the page by default. */
   readonly restart?: () => void;
+  /** Web push; without it the browser never reports a device id. */
+  readonly push?: WebPushConfig | null;
 }
 
 interface NetworkInformationLike {
@@ -182,12 +185,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
         );
       },
     },
-    // Without a configured push service the browser never reports device ids.
-    push: {
-      start: () => undefined,
-      ids: () => undefined,
-      sendTags: () => undefined,
-    },
+    push: createWebPush(win, options.push ?? null),
     browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
     store: {
       openPage(storeId) {

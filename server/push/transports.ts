@@ -1,0 +1,98 @@
+// Where notices go. "webpush" encrypts each one for its subscription and posts it to the
+// subscription's push service, signed with the service's VAPID key; "outbox" writes each one
+// as a file under <dataDir>/push-outbox/ for development; "none" drops them. Device ids and
+// notice texts are never logged: a subscription is a capability to notify its browser.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import webpush from 'web-push';
+import type { PushDevice } from '../db/store';
+import type { PushSettings } from '../settings';
+import { endpointAllowed, parseWebSubscription } from './device';
+import type { Notice } from './texts';
+import type { VapidKeys } from './vapid';
+
+export interface Delivery {
+  readonly memberId: number;
+  readonly device: PushDevice;
+  readonly notice: Notice;
+}
+
+/** gone: the push service no longer knows the subscription; skipped: not one this transport serves. */
+export type Outcome = 'sent' | 'gone' | 'skipped';
+
+export interface PushTransport {
+  send(delivery: Delivery, signal: AbortSignal): Promise<Outcome>;
+}
+
+/** A push service's refusal, with its status only. */
+export class PushRefused extends Error {
+  constructor(readonly status: number) {
+    super(`the push service answered ${status}`);
+  }
+}
+
+export const outboxFolder = 'push-outbox';
+/** How long a push service keeps a notice for a device that is offline. */
+export const noticeTtlSeconds = 24 * 60 * 60;
+
+export function webPushTransport(settings: PushSettings, keys: VapidKeys): PushTransport {
+  return {
+    async send({ device, notice }, signal) {
+      const subscription = parseWebSubscription(device.deviceId);
+      // A native token needs its platform's gateway, which this transport is not.
+      if (subscription === null || !endpointAllowed(subscription.endpoint, settings.serviceHosts)) return 'skipped';
+      const details = webpush.generateRequestDetails(subscription, JSON.stringify(notice), {
+        vapidDetails: { subject: settings.vapidSubject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+        TTL: noticeTtlSeconds,
+        urgency: 'high',
+        contentEncoding: 'aes128gcm',
+      });
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(details.headers)) {
+        // fetch sets the length itself.
+        if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
+      }
+      const res = await fetch(details.endpoint, {
+        method: details.method,
+        headers,
+        body: details.body ?? undefined,
+        signal,
+        // The endpoint was checked; a redirect could lead anywhere.
+        redirect: 'error',
+      });
+      await res.body?.cancel();
+      if (res.status === 404 || res.status === 410) return 'gone';
+      if (res.status < 200 || res.status > 299) throw new PushRefused(res.status);
+      return 'sent';
+    },
+  };
+}
+
+export function outboxTransport(dataDir: string, now: () => number): PushTransport {
+  const folder = path.join(dataDir, outboxFolder);
+  let sequence = 0;
+  return {
+    async send({ memberId, device, notice }) {
+      const at = new Date(now());
+      sequence = (sequence + 1) % 0x10000;
+      const stamp = at.toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${sequence.toString(16).padStart(4, '0')}${randomBytes(4).toString('hex')}.json`;
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+      const target = path.join(folder, name);
+      const record = { at: at.toISOString(), memberId, platform: device.platform, deviceId: device.deviceId, ...notice };
+      await fs.writeFile(`${target}.part`, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+      await fs.rename(`${target}.part`, target);
+      return 'sent';
+    },
+  };
+}
+
+export const noTransport: PushTransport = { send: async () => 'skipped' };
+
+export function createPushTransport(settings: PushSettings, keys: VapidKeys, dataDir: string, now: () => number): PushTransport {
+  if (settings.transport === 'webpush') return webPushTransport(settings, keys);
+  if (settings.transport === 'outbox') return outboxTransport(dataDir, now);
+  return noTransport;
+}
