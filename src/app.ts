@@ -17,6 +17,7 @@ import { languageOperations } from './texts/lang';
 import { connectChrome, routerOperations } from './shell/router';
 import { connectSideMenu, menuOperations } from './shell/menu';
 import { discoveryOperations } from './discovery/deck';
+import { messagingOperations } from './messaging/messaging';
 
 export interface AppDeps {
   readonly platform: Platform;
@@ -58,6 +59,7 @@ export function createApp(deps: AppDeps): CreatedApp {
     registerOperations(ctx),
     facebookOperations(ctx),
     discoveryOperations(ctx),
+    messagingOperations(ctx),
   );
   // Load time: the side menu and the chrome listen from here on. No form of the app ever
   // submits natively: that would reload the page and end the run.
