@@ -13,11 +13,12 @@ import { registerFacebookStandin, standinPrefix, type FacebookStandin } from './
 import { loggerOptions, type LogStream } from './logging';
 import { createMailer } from './mail/transport';
 import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
+import { createSeenMarks } from './operations/presence';
 import type { OperationContext } from './operations/types';
 import { registerAccountLinks } from './pages/accountLinks';
 import { createPhotoFiles } from './photos/files';
 import { registerPhotoRoute } from './photos/route';
-import { silentNotifier } from './push/notifier';
+import { silentNotifier, type PushNotifier } from './push/notifier';
 import { seedDemo } from './seed';
 import { createPasswordHasher } from './security/passwords';
 import { createRateLimiter } from './security/rateLimit';
@@ -31,6 +32,8 @@ export interface AppOptions extends Partial<ServerSettings> {
   readonly now?: () => number;
   /** Where log lines go instead of standard output, for tests. */
   readonly logStream?: LogStream;
+  /** Where new-message and new-match notices go, for tests. */
+  readonly push?: PushNotifier;
 }
 
 declare module 'fastify' {
@@ -87,7 +90,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resetByIp: createRateLimiter(resets.perIp, resets.windowMs),
     registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),
     mailer,
-    push: silentNotifier,
+    push: options.push ?? silentNotifier,
+    seenMarks: createSeenMarks(),
     facebookSeen: createSeenIdentities(),
     settings,
     log: app.log,

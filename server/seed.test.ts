@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSqliteStore } from './db/sqlite/index';
 import type { Member } from './db/store';
 import { demoMail, demoPosition } from './seed';
-import { get, signIn, startService, tempDir, type TestService } from './testing/service';
+import { formBody, get, post, signIn, startService, tempDir, type TestService } from './testing/service';
 
 const now = Date.UTC(2026, 2, 15, 9);
 
@@ -76,6 +76,37 @@ describe('demo seed', () => {
       expect(m.position, m.nick).not.toBeNull();
       expect(km(demoPosition, m.position ?? { lat: 0, lng: 0 }), m.nick).toBeLessThanOrEqual(51);
     }
+  });
+
+  it('gives the demo account matches with conversations, one of them unread, in threads over several days', async () => {
+    const token = await signIn(svc, demoMail, 'let-me-in');
+    const list = await post(svc, 'bildirimler', { guvenlik: token }, formBody({ tip: '1', arama: '', okunmamis: '0' }));
+    const rows = list.body.konusmalar as { durum: number; arkadasBilgi: { id: number; foto: string }; mesaj: string }[];
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+    expect(rows.filter((r) => r.durum > 0)).toHaveLength(1);
+    expect(list.body.okunmamisToplam).toBe(1);
+    expect(rows.every((r) => r.mesaj !== '' && r.arkadasBilgi.foto !== '')).toBe(true);
+    const demoId = members.find((m) => m.mail === demoMail)?.id ?? 0;
+    expect((await svc.store.discovery.matchesOf(demoId)).sort()).toEqual(rows.map((r) => r.arkadasBilgi.id).sort());
+
+    const days = new Set<string>();
+    const ticks = [];
+    for (const row of rows) {
+      const thread = await get(svc, 'mesajlar', { page: '1', id: String(row.arkadasBilgi.id), guvenlik: token, dil: 'en' });
+      const items = thread.body.mesajlar as { uye: number; mesaj: string; durum: number }[];
+      for (const item of items) {
+        if (item.uye === 0) days.add(item.mesaj);
+        if (item.uye === demoId) ticks.push(item.durum);
+      }
+      expect(items.some((i) => i.uye === row.arkadasBilgi.id)).toBe(true);
+    }
+    expect(days.size).toBeGreaterThanOrEqual(3);
+    expect(new Set(ticks)).toEqual(new Set([0, 1]));
+    // Opening the unread thread read it.
+    expect((await post(svc, 'bildirimler', { guvenlik: token }, formBody({ tip: '1', arama: '', okunmamis: '1' }))).body).toEqual({
+      konusmalar: [],
+      okunmamisToplam: 0,
+    });
   });
 
   it('has members who already like the demo account, so its first right swipes can match', async () => {

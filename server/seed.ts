@@ -7,6 +7,7 @@ import type { Gender, Position, Store } from './db/store';
 import { newPhotoName, type PhotoFiles } from './photos/files';
 import { renderPortrait, type Lean } from './photos/portrait';
 import { unusablePasswordHash, type PasswordHasher } from './security/passwords';
+import { seedDemoConversations } from './seedConversations';
 
 export const demoMail = 'demo@orvia.app';
 export const demoPosition: Position = { lat: 41.0082, lng: 28.9784 };
@@ -173,5 +174,6 @@ export async function seedDemo(deps: SeedDeps): Promise<number> {
       await deps.store.discovery.decide(member.id, demo.id, kind, deps.now, { since: deps.now, max: Number.MAX_SAFE_INTEGER });
     }
   }
+  await seedDemoConversations(deps.store, demo.id, deps.now);
   return people.length + 1;
 }

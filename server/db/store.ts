@@ -187,11 +187,71 @@ export interface PhotoRepository {
   profileFileName(memberId: number): Promise<string | undefined>;
 }
 
+export interface ConversationSummary {
+  readonly partnerId: number;
+  readonly nick: string;
+  /** The partner's profile photo, or "" without one. */
+  readonly foto: string;
+  readonly birthDate: string;
+  /** The start of the newest message's text. */
+  readonly preview: string;
+  /** The partner wrote after the member last read the thread. */
+  readonly unread: boolean;
+  readonly archived: boolean;
+}
+
+export interface ThreadMessage {
+  readonly id: number;
+  readonly senderId: number;
+  readonly text: string;
+  readonly sentAt: number;
+  /** On the member's own message: the partner has read it. */
+  readonly read: boolean;
+}
+
+export interface ThreadPage {
+  readonly archived: boolean;
+  /** Page 1 only: something changed since the member's previous load of page 1. */
+  readonly changed: boolean;
+  /** Newest first. */
+  readonly messages: ThreadMessage[];
+}
+
+export type SendOutcome = { readonly sent: true; readonly id: number } | { readonly sent: false };
+
+export interface MessagingRepository {
+  /**
+   * Every conversation the member sees, newest message first: not deleted by them since its
+   * last message, with a partner who is not suspended. Previews hold `previewLength` characters.
+   */
+  conversations(memberId: number, previewLength: number): Promise<ConversationSummary[]>;
+  /** Stores the message when the pair is matched or holds a direct-message grant. */
+  send(senderId: number, recipientId: number, text: string, at: number): Promise<SendOutcome>;
+  /**
+   * Page `page` (from 1) of `size` messages. Loading page 1 reads the thread (the read mark
+   * moves to the partner's newest message); later pages count from that load, so messages
+   * arriving meanwhile do not shift them.
+   */
+  thread(memberId: number, partnerId: number, page: number, size: number): Promise<ThreadPage>;
+  /** Hides the conversation from the member until a newer message arrives. */
+  hide(memberId: number, partnerId: number): Promise<void>;
+  /** Flips the member's archive flag of the conversation; returns the new state. */
+  toggleArchive(memberId: number, partnerId: number): Promise<boolean>;
+  /**
+   * Ends the pair's match and direct-message grant and hides the conversation for both. The
+   * decisions stay, and the pair cannot match again.
+   */
+  unmatch(memberId: number, partnerId: number, at: number): Promise<void>;
+  /** Marks the member as seen at `at` (never earlier than a later mark). */
+  markSeen(memberId: number, at: number): Promise<void>;
+}
+
 export interface Store {
   readonly members: MemberRepository;
   readonly sessions: SessionRepository;
   readonly photos: PhotoRepository;
   readonly mailTokens: MailTokenRepository;
   readonly discovery: DiscoveryRepository;
+  readonly messaging: MessagingRepository;
   close(): void;
 }

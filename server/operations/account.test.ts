@@ -21,7 +21,8 @@ let svc: TestService;
 const clock = { now: Date.UTC(2026, 5, 1, 12) };
 
 beforeAll(async () => {
-  svc = await startService({ now: () => clock.now, minVersion: '1.0.2' });
+  // Every case here signs in from the one loopback address: room for all of them.
+  svc = await startService({ now: () => clock.now, minVersion: '1.0.2', signInLimits: { perMail: 10, perIp: 1000, windowMs: 15 * 60_000 } });
 });
 afterAll(() => svc.close());
 

@@ -5,6 +5,7 @@ import type { Act } from '../../protocol/operations';
 import { bilgiler, cikisYap, giris, hesabiSil } from './account';
 import { dislike, konum, like, superLike, uyeKartlari } from './discovery';
 import { fbGiris } from './facebook';
+import { arsivle, bildirimler, eslesmeKaldir, konusmaSil, mesajGonder, mesajlar } from './messaging';
 import { kayitYap, sifremiUnuttum } from './registration';
 import type { OperationHandler } from './types';
 
@@ -34,12 +35,12 @@ export const handlers: { readonly [A in Act]: OperationHandler<A> | typeof notBu
   profilOzet: notBuilt,
   superMesaj: notBuilt,
   sikayet: notBuilt,
-  bildirimler: notBuilt,
-  mesajlar: notBuilt,
-  mesajGonder: notBuilt,
-  konusmaSil: notBuilt,
-  arsivle: notBuilt,
-  eslesmeKaldir: notBuilt,
+  bildirimler,
+  mesajlar,
+  mesajGonder,
+  konusmaSil,
+  arsivle,
+  eslesmeKaldir,
   push: notBuilt,
   konum,
 };

@@ -8,6 +8,7 @@ import type { Mailer } from '../mail/transport';
 import type { PhotoFiles } from '../photos/files';
 import type { PushNotifier } from '../push/notifier';
 import type { PasswordHasher } from '../security/passwords';
+import type { SeenMarks } from './presence';
 import type { RateLimiter } from '../security/rateLimit';
 import type { ServerSettings } from '../settings';
 
@@ -22,6 +23,7 @@ export interface OperationContext {
   readonly registerByIp: RateLimiter;
   readonly mailer: Mailer;
   readonly push: PushNotifier;
+  readonly seenMarks: SeenMarks;
   readonly facebookSeen: SeenIdentities;
   readonly settings: ServerSettings;
   readonly log: FastifyBaseLogger;

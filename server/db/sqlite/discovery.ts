@@ -31,7 +31,11 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
     `INSERT INTO decisions (member_id, target_id, kind, decided_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (member_id, target_id) DO UPDATE SET kind = excluded.kind, decided_at = excluded.decided_at`,
   );
-  const likedBack = db.prepare('SELECT 1 FROM decisions WHERE member_id = ? AND target_id = ? AND kind >= 1');
+  // A pair whose match was removed stays apart, even when a like grows into a strong like.
+  const likedBack = db.prepare(
+    `SELECT 1 FROM decisions WHERE member_id = @target AND target_id = @me AND kind >= 1
+       AND NOT EXISTS (SELECT 1 FROM match_ends WHERE member_a = min(@me, @target) AND member_b = max(@me, @target))`,
+  );
   const match = db.prepare('INSERT INTO matches (member_a, member_b, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   const matchesOf = db.prepare(
     `SELECT CASE WHEN member_a = @me THEN member_b ELSE member_a END AS other
@@ -48,7 +52,7 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
       }
       upsert.run(memberId, targetId, wanted, at);
       let matched = false;
-      if (wanted >= kinds.like && likedBack.get(targetId, memberId) !== undefined) {
+      if (wanted >= kinds.like && likedBack.get({ me: memberId, target: targetId }) !== undefined) {
         matched = match.run(Math.min(memberId, targetId), Math.max(memberId, targetId), at).changes === 1;
       }
       return { outcome: 'stored' as const, matched };

@@ -2,6 +2,7 @@ import type { Store } from '../store';
 import { sqliteDiscovery } from './discovery';
 import { sqliteMailTokens } from './mailTokens';
 import { sqliteMembers } from './members';
+import { sqliteMessaging } from './messaging';
 import { openDatabase } from './open';
 import { sqlitePhotos } from './photos';
 import { sqliteSessions } from './sessions';
@@ -14,6 +15,7 @@ export function createSqliteStore(file: string): Store {
     photos: sqlitePhotos(db),
     mailTokens: sqliteMailTokens(db),
     discovery: sqliteDiscovery(db),
+    messaging: sqliteMessaging(db),
     close: () => db.close(),
   };
 }

@@ -113,4 +113,57 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX message_grants_by ON message_grants (granted_by, created_at);
     `,
   },
+  {
+    version: 6,
+    name: 'messages, conversations, ended matches',
+    sql: `
+      -- The messages of a pair, smaller id first; ids only grow, so they order a thread and
+      -- read marks can compare them.
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_a INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        member_b INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        sender_id INTEGER NOT NULL,
+        text TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        CHECK (member_a < member_b),
+        CHECK (sender_id IN (member_a, member_b))
+      );
+      CREATE INDEX messages_pair ON messages (member_a, member_b, id);
+      CREATE INDEX messages_b ON messages (member_b);
+
+      -- Where one member stands in the conversation with one partner. The newest message ids
+      -- are kept here so the poll reads one row per conversation and never scans a thread.
+      CREATE TABLE conversations (
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        partner_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        last_message_id INTEGER NOT NULL DEFAULT 0,
+        last_partner_message_id INTEGER NOT NULL DEFAULT 0,
+        -- The partner's messages up to this id are read.
+        read_upto INTEGER NOT NULL DEFAULT 0,
+        -- Deleted by the member: messages up to this id are no longer shown to them.
+        hidden_upto INTEGER NOT NULL DEFAULT 0,
+        archived INTEGER NOT NULL DEFAULT 0 CHECK (archived IN (0, 1)),
+        -- What the member's last load of the newest page saw; older pages count from there.
+        loaded_message_id INTEGER NOT NULL DEFAULT 0,
+        loaded_partner_read INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (member_id, partner_id),
+        CHECK (member_id <> partner_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX conversations_recent ON conversations (member_id, last_message_id);
+      CREATE INDEX conversations_partner ON conversations (partner_id);
+
+      -- Pairs whose match was removed: their decisions stay, and they never match again.
+      CREATE TABLE match_ends (
+        member_a INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        member_b INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        ended_by INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        ended_at INTEGER NOT NULL,
+        PRIMARY KEY (member_a, member_b),
+        CHECK (member_a < member_b)
+      ) WITHOUT ROWID;
+      CREATE INDEX match_ends_b ON match_ends (member_b);
+      CREATE INDEX match_ends_by ON match_ends (ended_by);
+    `,
+  },
 ];
