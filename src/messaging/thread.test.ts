@@ -130,10 +130,14 @@ describe('paging back through the history', () => {
     expect(more(h)).toBe(0);
   });
 
-  it('stops at once when the first page is already short', () => {
+  it.each([
+    ['stops at once after a first page of fewer messages', [msg(P, 'only'), sep('Mon')], 0],
+    ['does not count separators as messages', [...fullPage('n', P).slice(1), sep('Mon'), sep('Sun')], 0],
+    ['goes on after a first page full of messages', [...fullPage('n', P), sep('Mon')], 1],
+  ])('%s', (_name, items, asked) => {
     const h = messagingHarness();
-    h.openThread(P, [msg(P, 'only')]);
-    expect(more(h)).toBe(0);
+    h.openThread(P, items);
+    expect(more(h)).toBe(asked);
   });
 
   it('asks for the same page again after a failed one', () => {
@@ -177,7 +181,7 @@ describe('paging back through the history', () => {
   ])('separators: $name', ({ first, older, shown }) => {
     const h = messagingHarness();
     // A full first page, its newest messages padding, so that paging goes on.
-    h.openThread(P, [...fullPage('p', P).slice(0, 18), ...first]);
+    h.openThread(P, [...fullPage('p', P).slice(0, 19), ...first]);
     more(h);
     answer(h, older);
     expect(h.thread().filter((t) => !t.startsWith('p'))).toEqual(shown);
@@ -365,6 +369,7 @@ describe('sending', () => {
   it.each([
     ['an empty composer', ''],
     ['a composer of spaces', '  \n '],
+    ['a composer of invisible characters', '\u200b\ufeff'],
   ])('with %s only focuses the composer', (_name, value) => {
     const h = messagingHarness();
     h.openThread(P);

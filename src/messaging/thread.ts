@@ -1,3 +1,4 @@
+import { threadPageSize } from '../../protocol/messaging';
 import type { Context, LaterOperations } from '../context';
 import { photoSizes, photoUrl } from '../service/photo';
 import { asList, asRecord, isRecord, isSet, numEquals, numGreater, text, type Reply } from '../service/read';
@@ -31,13 +32,13 @@ export const threadIds = {
   topLoading: 'yukleniyorUst',
 } as const;
 
-/** Messages a full page of history holds; a shorter reply is the oldest page. */
-export const threadPageSize = 20;
 export const keyboardDelayMs = 200;
 export const topLoadingFadeMs = 600;
 /** The composer bar's height, which the content keeps clear of. */
 const composerHeight = 50;
 const placeholderPhoto = './assets/images/avatar.svg';
+/** What the service refuses as blank: spaces, line breaks and invisible format characters. */
+const blank = /^[\s\p{Cf}]*$/u;
 
 interface Item {
   readonly kind: 'separator' | 'own' | 'partner';
@@ -163,9 +164,12 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
     }, topLoadingFadeMs);
   };
 
+  // A page holds a number of messages, separators not counted; a page with fewer is the oldest.
+  const isLastPage = (items: readonly Item[]): boolean => items.filter((i) => i.kind !== 'separator').length < threadPageSize;
+
   const resetPaging = (items: readonly Item[]): void => {
     nextPage = 2;
-    historyEnded = items.length < threadPageSize;
+    historyEnded = isLastPage(items);
     // An older page still on its way would no longer join on to what is shown.
     if (olderInFlight) showTopLoading(false);
     olderInFlight = undefined;
@@ -278,7 +282,7 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
         const items = itemsOf(reply);
         drawOlder(items);
         nextPage = page + 1;
-        historyEnded = items.length < threadPageSize;
+        historyEnded = isLastPage(items);
       },
       // A failed page is asked for again at the next scroll to the top.
       onComplete: () => {
@@ -400,8 +404,7 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
       const id = state.mesajArkadasID;
       if (!composer || sending || id === undefined) return;
       const value = composer.value;
-      // A blank message is one the service refuses.
-      if (value.trim() === '') return;
+      if (blank.test(value)) return;
       composer.value = '';
       setSending(true);
       const shown = thread;
