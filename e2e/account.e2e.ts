@@ -1,10 +1,9 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { axeAudit, serious } from './a11y';
 import { answerDialog, baseUrl, demoAccount, launch, phone, screenshot } from './browser';
+import { activeMember, mailedLink, unique } from './members';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,8 +13,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const dataDir = process.env.E2E_DATA_DIR ?? '';
-const unique = (): string => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
 /** A 900 by 600 picture with something to see, so the crop can be looked at. */
 async function portraitPhoto(): Promise<Buffer> {
@@ -40,27 +37,6 @@ async function onPage(page: Page, id: string): Promise<void> {
 async function alertSays(page: Page, text: string): Promise<void> {
   await page.locator('dialog[open] .dialog-message', { hasText: text }).waitFor();
   await answerDialog(page, 'OK');
-}
-
-/** The one outbox message to this address whose link contains `path`, once it is there. */
-async function mailedLink(to: string, path: string): Promise<string> {
-  const outbox = join(dataDir, 'outbox');
-  for (let tries = 0; tries < 50; tries++) {
-    let names: string[] = [];
-    try {
-      names = readdirSync(outbox).filter((n) => n.endsWith('.eml'));
-    } catch {
-      // Not written yet.
-    }
-    for (const name of names) {
-      const message = readFileSync(join(outbox, name), 'utf8');
-      if (!message.includes(`To: <${to}>`)) continue;
-      const link = message.match(/https?:\/\/\S+/g)?.find((l) => l.includes(path));
-      if (link) return link;
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no mail with a ${path} link reached ${to}`);
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -91,34 +67,6 @@ async function freshPhone(): Promise<{ context: BrowserContext; page: Page }> {
   await page.goto(baseUrl);
   await onPage(page, 'giris');
   return { context, page };
-}
-
-/** A member registered straight over the service, then activated from the mail. */
-async function activeMember(mail: string, password: string): Promise<void> {
-  const photo = (await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ce2045' } }).jpeg().toBuffer()).toString('base64');
-  const body = new URLSearchParams({
-    ad: `m${unique()}`.slice(0, 16),
-    mail,
-    sifre: password,
-    dogum: '1990-02-03',
-    cinsiyet: '1',
-    foto: photo,
-    fbFoto: '',
-    platform: 'browser',
-    push: '',
-    konum: '',
-  });
-  const res = await fetch(`${baseUrl}json.php?act=kayitYap&versiyon=1.0.3&dil=en`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  const reply = (await res.json()) as { guvenlik?: string; hata?: number };
-  if (!reply.guvenlik) throw new Error(`registration refused: ${JSON.stringify(reply)}`);
-  // What the button on the link's page posts.
-  const token = new URL(await mailedLink(mail, 'activate')).searchParams.get('token') ?? '';
-  const activated = await fetch(`${baseUrl}activate`, { method: 'POST', body: new URLSearchParams({ token }) });
-  expect(activated.status).toBe(200);
 }
 
 describe('registration and sign-in', () => {

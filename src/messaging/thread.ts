@@ -4,7 +4,7 @@ import { photoSizes, photoUrl } from '../service/photo';
 import { asList, asRecord, isRecord, isSet, numEquals, numGreater, text, type Reply } from '../service/read';
 import { icon } from '../shell/icons';
 import { messagesScrollDelayMs, messagesScrollMs } from '../shell/router';
-import { scrollToEnd } from '../shell/scroll';
+import { scrollingToEnd, scrollToEnd } from '../shell/scroll';
 import type { ConversationList } from './conversations';
 
 export type ThreadOperations = Required<
@@ -267,6 +267,9 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
   const loadOlder = (): void => {
     const id = state.mesajArkadasID;
     if (id === undefined || olderInFlight || historyEnded) return;
+    // The first steps of the scroll to the end pass the top; only the member asks for history.
+    const area = scrollArea();
+    if (area && scrollingToEnd(area)) return;
     const marker = {};
     olderInFlight = marker;
     const shown = thread;
