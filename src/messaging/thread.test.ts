@@ -140,6 +140,22 @@ describe('paging back through the history', () => {
     expect(more(h)).toBe(asked);
   });
 
+  it('asks for no older page while the thread scrolls itself to its end', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const h = messagingHarness();
+    const page = h.byId('mesajListe').closest<HTMLElement>('.page')!;
+    Object.defineProperty(page, 'scrollHeight', { configurable: true, value: 2000 });
+    Object.defineProperty(page, 'clientHeight', { configurable: true, value: 600 });
+    h.openThread(P, fullPage('n', P));
+    vi.advanceTimersByTime(100);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(more(h)).toBe(0);
+    while (frames.length > 0) frames.shift()!(performance.now() + 1000);
+    expect(more(h)).toBe(1);
+    vi.unstubAllGlobals();
+  });
+
   it('asks for the same page again after a failed one', () => {
     const h = messagingHarness();
     h.openThread(P, fullPage('n', P));
