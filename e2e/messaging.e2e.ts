@@ -105,6 +105,11 @@ describe('two members chat', () => {
       await bubbles(b.page).filter({ hasText: /^Older 1$/ }).waitFor();
       expect(await bubbles(b.page).count()).toBe(25);
       expect(await b.page.locator('#mesajListe .day-separator').count()).toBe(1);
+      // At the oldest page, the top asks for nothing more.
+      await b.page.locator('[data-page="mesajlar"].page').evaluate((el) => el.scrollTo(0, 0));
+      await b.page.waitForTimeout(700);
+      expect(await bubbles(b.page).count()).toBe(25);
+      await screenshot(b.page, 'messaging-thread-top');
 
       // Nehir's own messages were read by Tolga.
       await openConversation(a.page, 'Tolga');

@@ -173,7 +173,8 @@ describe('replies that arrive late', () => {
         h.app.konusmaSil?.();
         h.platform.openDialogs()[0]!.answer(2);
         h.lastSent('konusmaSil').reply({});
-        answer(h, [conversation(3, 'deleted', 0, 'Deleted'), conversation(9, 'first', 0, 'Earlier')], 0, 1);
+        // Opening the thread asked for the list too: the poll is the third request.
+        answer(h, [conversation(3, 'deleted', 0, 'Deleted'), conversation(9, 'first', 0, 'Earlier')], 0, 2);
       },
       shown: ['Earlier'],
     },

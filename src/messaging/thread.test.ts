@@ -282,6 +282,18 @@ describe('replies for another thread or overtaken by newer ones', () => {
     expect(h.thread()).toEqual(['old', 'new']);
   });
 
+  it('refreshes the conversation list once a page-1 load has read something new, so the badge drops it', () => {
+    const h = messagingHarness();
+    h.app.mesajlar?.(P, true);
+    expect(h.sent('bildirimler')).toHaveLength(0);
+    answer(h, [msg(P, 'hello')]);
+    expect(h.sent('bildirimler')).toHaveLength(1);
+    refresh(h, [msg(P, 'hello')], 0);
+    expect(h.sent('bildirimler')).toHaveLength(1);
+    refresh(h, [msg(P, 'again'), msg(P, 'hello')], 1);
+    expect(h.sent('bildirimler')).toHaveLength(2);
+  });
+
   it('a refresh redraws only with durum above 0, and follows the archive state either way', () => {
     const h = messagingHarness();
     h.openThread(P, [msg(P, 'shown')]);
@@ -460,8 +472,9 @@ describe('the thread menu', () => {
     });
     sheet(h).choose(4);
     expect(h.platform.spinnerVisible).toBe(true);
+    const lists = h.sent('bildirimler').length;
     h.lastSent('arsivle').reply({});
-    expect(h.sent('bildirimler')).toHaveLength(1);
+    expect(h.sent('bildirimler')).toHaveLength(lists + 1);
     answer(h, [], { arsiv: 1 });
     h.app.mesajMenu?.();
     expect(sheet(h).options.buttons[2]).toBe('Unarchive');
@@ -493,9 +506,10 @@ describe('the thread menu', () => {
     sheet(h).choose(choice);
     h.platform.openDialogs()[0]!.answer(2);
     expect(h.platform.spinnerVisible).toBe(true);
+    const lists = h.sent('bildirimler').length;
     h.lastSent(act).reply({});
     h.settle();
-    expect(h.sent('bildirimler')).toHaveLength(1);
+    expect(h.sent('bildirimler')).toHaveLength(lists + 1);
     expect(h.platform.history.current()).toBe('konusmalar');
   });
 
@@ -504,11 +518,12 @@ describe('the thread menu', () => {
     h.openThread(P);
     h.app.konusmaSil?.();
     h.platform.openDialogs()[0]!.answer(2);
+    const lists = h.sent('bildirimler').length;
     h.lastSent('konusmaSil').reply('oops', 500);
     h.settle();
     expect(alerts(h)).toHaveLength(1);
     expect(h.platform.history.current()).toBe('mesajlar');
-    expect(h.sent('bildirimler')).toEqual([]);
+    expect(h.sent('bildirimler')).toHaveLength(lists);
   });
 });
 

@@ -228,6 +228,8 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
         drawNewest(itemsOf(reply));
         scrollToEndLater();
         app.gecis('left', 'mesajlar');
+        // Page 1 marks the thread read: the badge need not count it until the next poll.
+        conversations.bildirimler();
       },
     });
   };
@@ -260,6 +262,8 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
         if (!changed) return;
         drawNewest(items);
         scrollToEndLater();
+        // The poll asked for the list first, while what just came in here still counted as unread.
+        conversations.bildirimler();
       },
     });
   };
