@@ -25,29 +25,26 @@ export interface ConversationList {
   clear(): void;
 }
 
+interface Conversation {
+  readonly id: string;
+  readonly nick: string;
+  readonly foto: string;
+  readonly preview: string;
+  readonly unread: boolean;
+}
+
 interface Row {
   readonly item: HTMLLIElement;
   readonly photo: HTMLImageElement;
   readonly nick: HTMLElement;
   readonly preview: HTMLElement;
   readonly button: HTMLButtonElement;
+  /** What the row shows, kept here so that a refresh compares without reading the page. */
+  shown: Conversation | undefined;
 }
 
-interface Conversation {
-  readonly id: string;
-  readonly nick: string;
-  readonly photo: string;
-  readonly preview: string;
-  readonly unread: boolean;
-}
-
-// Writes only what differs, so a refresh that brings nothing new leaves every node alone.
 const setText = (el: Node, value: string): void => {
   if (el.textContent !== value) el.textContent = value;
-};
-
-const setClass = (el: Element, name: string, on: boolean): void => {
-  if (el.classList.contains(name) !== on) el.classList.toggle(name, on);
 };
 
 const validId = (value: unknown): string | undefined => {
@@ -60,6 +57,9 @@ export function createConversationList(ctx: Context): ConversationList {
   const doc = dom.doc;
   const list = dom.byId(conversationIds.list);
   const rows = new Map<string, Row>();
+  // The list's children as last arranged, and the count on the badges.
+  let order: HTMLElement[] = [];
+  let badgeCount = 0;
   let emptyItem: HTMLLIElement | undefined;
   // Which replies may still be drawn: the newest sent for the filter in force, since the last change.
   let sent = 0;
@@ -104,14 +104,17 @@ export function createConversationList(ctx: Context): ConversationList {
     button.append(photo, body);
     item.append(button);
     button.addEventListener('click', () => app.mesajlar?.(Number(id), true));
-    return { item, photo, nick, preview, button };
+    return { item, photo, nick, preview, button, shown: undefined };
   };
 
+  // Writes only what differs, so a refresh that brings nothing new leaves every node alone.
   const updateRow = (row: Row, c: Conversation): void => {
-    if (row.photo.getAttribute('src') !== c.photo) row.photo.src = c.photo;
-    setText(row.nick, c.nick);
-    setText(row.preview, c.preview);
-    setClass(row.button, 'unread', c.unread);
+    const was = row.shown;
+    row.shown = c;
+    if (was?.foto !== c.foto) row.photo.src = photoUrl(settings.services, c.foto, photoSizes.conversation.w);
+    if (was?.nick !== c.nick) row.nick.textContent = c.nick;
+    if (was?.preview !== c.preview) row.preview.textContent = c.preview;
+    if (was?.unread !== c.unread) row.button.classList.toggle('unread', c.unread);
   };
 
   const conversationsOf = (reply: Reply): Conversation[] => {
@@ -126,7 +129,7 @@ export function createConversationList(ctx: Context): ConversationList {
       result.push({
         id,
         nick: text(partner.nick),
-        photo: photoUrl(settings.services, text(partner.foto), photoSizes.conversation.w),
+        foto: text(partner.foto),
         preview: text(entry.mesaj),
         unread: numGreater(entry.durum, 0),
       });
@@ -135,20 +138,23 @@ export function createConversationList(ctx: Context): ConversationList {
   };
 
   const showBadges = (count: number): void => {
+    if (count === badgeCount) return;
+    badgeCount = count;
     for (const badge of Array.from(doc.querySelectorAll<HTMLElement>(badgeSelector))) {
-      setText(badge, count > 0 ? String(count) : '');
-      if (badge.hidden !== count <= 0) badge.hidden = count <= 0;
+      badge.textContent = count > 0 ? String(count) : '';
+      badge.hidden = count <= 0;
     }
   };
 
   /** Puts the list's children in the given order, moving only the rows that are out of place. */
-  const arrange = (wanted: readonly HTMLElement[]): void => {
-    if (!list) return;
+  const arrange = (wanted: HTMLElement[]): void => {
+    if (!list || (wanted.length === order.length && wanted.every((el, i) => el === order[i]))) return;
     let cursor = list.firstElementChild;
     for (const el of wanted) {
       if (el === cursor) cursor = cursor.nextElementSibling;
       else list.insertBefore(el, cursor);
     }
+    order = wanted;
   };
 
   const draw = (reply: Reply): void => {
@@ -230,9 +236,11 @@ export function createConversationList(ctx: Context): ConversationList {
     clear() {
       epoch += 1;
       rows.clear();
+      order = [];
       emptyItem = undefined;
       list?.replaceChildren();
       state.yeniMesaj = 0;
+      badgeCount = -1;
       showBadges(0);
     },
   };
