@@ -43,6 +43,8 @@ describe('the conversation refresh', () => {
       { text: '3', hidden: false },
       { text: '3', hidden: false },
     ]);
+    // The count is part of each icon's name, as it is of what the icon shows.
+    expect(['konusma', 'mesajKonusma'].map((id) => h.byId(id).getAttribute('aria-label'))).toEqual(['Messages 3', 'Messages 3']);
   });
 
   it('counts every unread conversation on the badge, not only those the filter shows', () => {

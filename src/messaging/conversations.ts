@@ -60,6 +60,7 @@ export function createConversationList(ctx: Context): ConversationList {
   // The list's children as last arranged, and the count on the badges.
   let order: HTMLElement[] = [];
   let badgeCount = 0;
+  let badgeLabel = '';
   let emptyItem: HTMLLIElement | undefined;
   // Which replies may still be drawn: the newest sent for the filter in force, since the last change.
   let sent = 0;
@@ -138,11 +139,15 @@ export function createConversationList(ctx: Context): ConversationList {
   };
 
   const showBadges = (count: number): void => {
-    if (count === badgeCount) return;
+    // The icon's name says the count it shows, in the language in force.
+    const label = count > 0 ? `${texts.t('Mesajlar')} ${count}` : texts.t('Mesajlar');
+    if (count === badgeCount && label === badgeLabel) return;
     badgeCount = count;
+    badgeLabel = label;
     for (const badge of Array.from(doc.querySelectorAll<HTMLElement>(badgeSelector))) {
       badge.textContent = count > 0 ? String(count) : '';
       badge.hidden = count <= 0;
+      badge.closest('button')?.setAttribute('aria-label', label);
     }
   };
 
