@@ -282,6 +282,19 @@ describe('replies for another thread or overtaken by newer ones', () => {
     expect(h.thread()).toEqual(['old', 'new']);
   });
 
+  it('an overtaken change report keeps older pages loaded since the newer one was drawn', () => {
+    const h = messagingHarness();
+    h.openThread(P, fullPage('n', P));
+    h.app.mesajlar?.(P, false);
+    h.app.mesajlar?.(P, false);
+    answer(h, fullPage('r', P), { durum: 1 }, 2);
+    more(h);
+    answer(h, [msg(P, 'older')]);
+    answer(h, fullPage('r', P), { durum: 1 }, 1);
+    expect(h.thread()[0]).toBe('older');
+    expect(h.thread()).toHaveLength(21);
+  });
+
   it('refreshes the conversation list once a page-1 load has read something new, so the badge drops it', () => {
     const h = messagingHarness();
     h.app.mesajlar?.(P, true);

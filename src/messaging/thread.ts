@@ -67,6 +67,8 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
   let firstPageSent = 0;
   let firstPageApplied = 0;
   let newestPage: readonly Item[] = [];
+  // Whether what is drawn starts from that newest page, or a reply since brought a newer one undrawn.
+  let newestDrawn = true;
   // Paging back through the history: one older page at a time, until a short page.
   let nextPage = 2;
   let historyEnded = false;
@@ -74,6 +76,13 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
   let partnerPhoto = placeholderPhoto;
   let sending = false;
   let loadingFade: number | undefined;
+
+  const sameItems = (a: readonly Item[], b: readonly Item[]): boolean =>
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i];
+      return y !== undefined && x.kind === y.kind && x.mesaj === y.mesaj && x.saat === y.saat && x.read === y.read;
+    });
 
   const itemsOf = (reply: Reply): Item[] =>
     asList(reply.mesajlar)
@@ -177,6 +186,7 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
 
   const drawNewest = (items: readonly Item[]): void => {
     newestPage = items;
+    newestDrawn = true;
     list?.replaceChildren(...pageNodes(items));
     resetPaging(items);
   };
@@ -248,7 +258,7 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
         const changed = numGreater(reply.durum, 0);
         if (page <= firstPageApplied) {
           // Overtaken by a newer load: its copy is the newer one, and it may not have said so.
-          if (changed && newestPage.length > 0) {
+          if (changed && !newestDrawn && newestPage.length > 0) {
             drawNewest(newestPage);
             scrollToEndLater();
           }
@@ -258,8 +268,11 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
         state.mesajArsiv = reply.arsiv;
         const items = itemsOf(reply);
         if (items.length === 0) return;
-        newestPage = items;
-        if (!changed) return;
+        if (!changed) {
+          newestDrawn = newestDrawn && sameItems(items, newestPage);
+          newestPage = items;
+          return;
+        }
         drawNewest(items);
         scrollToEndLater();
         // The poll asked for the list first, while what just came in here still counted as unread.
@@ -495,6 +508,7 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
       state.mesajArkadasID = undefined;
       state.mesajArsiv = 0;
       newestPage = [];
+      newestDrawn = true;
       resetPaging([]);
       list?.replaceChildren();
       partnerPhoto = placeholderPhoto;
