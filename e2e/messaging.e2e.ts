@@ -166,4 +166,39 @@ describe('two members chat', () => {
       await b.context.close();
     }
   });
+
+  it('a match made on the deck leads through the announcement to the thread, and the first message arrives', async () => {
+    const ece = await signedMember('Ecrin', '#8a5a9e');
+    const kaan = await signedMember('Kaanx', '#4f8a5b');
+    await serviceCall('like', { id: String(ece.id), guvenlik: kaan.token });
+    const e = await signedInPhone(ece);
+    const k = await signedInPhone(kaan);
+    try {
+      // Pass the cards above Kaanx, then like his.
+      const top = e.page.locator('#stacked-cards-block:not([hidden]) #kartAlani > .stacked-card.stackedcards-active:not([inert])');
+      for (let i = 0; i < 25; i++) {
+        await top.waitFor({ state: 'visible', timeout: 20000 });
+        await e.page.waitForTimeout(450);
+        if ((await top.getAttribute('data-id')) === String(kaan.id)) break;
+        await e.page.tap('#actionLeft');
+      }
+      expect(await top.getAttribute('data-id')).toBe(String(kaan.id));
+      await e.page.tap('#actionRight');
+      await e.page.locator('#eslesme:not([hidden]):not(.bounce-out)').waitFor();
+      await e.page.tap('#eslesmeMesaj');
+      await onPage(e.page, 'mesajlar');
+      expect(await e.page.locator('#mesajArkadas .partner-nick').textContent()).toBe('Kaanx');
+      expect(await bubbles(e.page).count()).toBe(0);
+      await e.page.locator('#eslesme').waitFor({ state: 'hidden' });
+      await screenshot(e.page, 'messaging-thread-new');
+
+      await send(e.page, 'Hello from the deck!');
+      await k.page.locator('#konusma .konusmaUyari').waitFor({ state: 'visible', timeout: onePoll });
+      await openConversation(k.page, 'Ecrin');
+      await bubbles(k.page).filter({ hasText: 'Hello from the deck!' }).waitFor();
+    } finally {
+      await e.context.close();
+      await k.context.close();
+    }
+  });
 });
