@@ -112,6 +112,8 @@ try {
   await page.waitForFunction(() => location.hash === '#anaMenu');
   await page.locator('#konusma').click();
   await page.waitForFunction(() => location.hash === '#konusmalar');
+  // From here the page's time stands still but when a poll is asked for.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
   const replyTimes = () => page.evaluate(() => [...window.benchReplyTimes]);
