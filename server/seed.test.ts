@@ -91,16 +91,23 @@ describe('demo seed', () => {
 
     const days = new Set<string>();
     const ticks = [];
+    const newest = [];
     for (const row of rows) {
       const thread = await get(svc, 'mesajlar', { page: '1', id: String(row.arkadasBilgi.id), guvenlik: token, dil: 'en' });
-      const items = thread.body.mesajlar as { uye: number; mesaj: string; durum: number }[];
+      const items = thread.body.mesajlar as { uye: number; mesaj: string; mesajSaat: string; durum: number }[];
       for (const item of items) {
         if (item.uye === 0) days.add(item.mesaj);
         if (item.uye === demoId) ticks.push(item.durum);
       }
       expect(items.some((i) => i.uye === row.arkadasBilgi.id)).toBe(true);
+      expect(items[0]?.mesaj).toBe(row.mesaj);
+      // "dd.mm.yyyy" of the first separator and the newest message's time, as a sortable text.
+      const day = items.find((i) => i.uye === 0)?.mesaj.split('.').reverse().join('-');
+      newest.push(`${day} ${items[0]?.mesajSaat}`);
     }
     expect(days.size).toBeGreaterThanOrEqual(3);
+    // The list leads with the conversation whose newest message is the newest.
+    expect(newest).toEqual([...newest].sort().reverse());
     expect(new Set(ticks)).toEqual(new Set([0, 1]));
     // Opening the unread thread read it.
     expect((await post(svc, 'bildirimler', { guvenlik: token }, formBody({ tip: '1', arama: '', okunmamis: '1' }))).body).toEqual({

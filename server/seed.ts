@@ -71,7 +71,7 @@ const interests: Readonly<Record<Lang, readonly string[]>> = {
 };
 
 /** Small deterministic generator, so every fresh seed looks the same. */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

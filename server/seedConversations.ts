@@ -60,18 +60,24 @@ const conversations: readonly Conversation[] = [
 
 export async function seedDemoConversations(store: Store, demoId: number, now: number): Promise<void> {
   const always = { since: now, max: Number.MAX_SAFE_INTEGER };
+  const partners = new Map<Conversation, number>();
   for (const c of conversations) {
     const partner = await store.members.byMail(c.mail);
     if (partner === undefined) continue;
-    const at = now - c.lines[0]!.ago * 60_000;
+    partners.set(c, partner.id);
+    const at = now - (c.lines[0]?.ago ?? 0) * 60_000;
     await store.discovery.decide(partner.id, demoId, 'like', at, always);
     await store.discovery.decide(demoId, partner.id, 'like', at, always);
-    for (const [i, line] of c.lines.entries()) {
-      const [from, to] = line.mine ? [demoId, partner.id] : [partner.id, demoId];
-      await store.messaging.send(from, to, line.text, now - line.ago * 60_000);
-      // Reading is loading the newest page, as the app does.
-      if (i + 1 === c.read) await store.messaging.thread(demoId, partner.id, 1, 1);
-    }
-    if (c.partnerRead) await store.messaging.thread(partner.id, demoId, 1, 1);
   }
+  // Every line in the order of its time, as it would have been written: the newest message
+  // of a pair is also the one stored last.
+  const lines = [...partners].flatMap(([c, partnerId]) => c.lines.map((line, i) => ({ c, partnerId, line, i })));
+  lines.sort((x, y) => y.line.ago - x.line.ago);
+  for (const { c, partnerId, line, i } of lines) {
+    const [from, to] = line.mine ? [demoId, partnerId] : [partnerId, demoId];
+    await store.messaging.send(from, to, line.text, now - line.ago * 60_000);
+    // Reading is loading the newest page, as the app does.
+    if (i + 1 === c.read) await store.messaging.thread(demoId, partnerId, 1, 1);
+  }
+  for (const [c, partnerId] of partners) if (c.partnerRead) await store.messaging.thread(partnerId, demoId, 1, 1);
 }

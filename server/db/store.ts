@@ -239,7 +239,7 @@ export interface MessagingRepository {
   toggleArchive(memberId: number, partnerId: number): Promise<boolean>;
   /**
    * Ends the pair's match and direct-message grant and hides the conversation for both. The
-   * decisions stay, and the pair cannot match again.
+   * decisions stay, and a pair that had either cannot match again.
    */
   unmatch(memberId: number, partnerId: number, at: number): Promise<void>;
   /** Marks the member as seen at `at` (never earlier than a later mark). */

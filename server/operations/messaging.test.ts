@@ -243,6 +243,7 @@ describe('bildirimler filters', () => {
     ['a dotted capital I for every i', { arama: 'İL' }, ['ISIL', 'Işıl']],
     ['other letters kept apart', { arama: 'şı' }, ['Işıl']],
     ['a search with spaces around it', { arama: ' deniz  ' }, ['Deniz']],
+    ['a search longer than any nick', { arama: 'deniz'.repeat(60) }, []],
     ['pattern characters as themselves', { tip: '2', arama: '%_' }, ['100%_real']],
     ['a pattern character that is in no nick', { arama: '_' }, []],
     ['a wildcard that would match everything', { arama: '%' }, []],
@@ -263,7 +264,7 @@ describe('bildirimler filters', () => {
     ['tip', { tip: '3' }],
     ['tip', { tip: '' }],
     ['okunmamis', { okunmamis: '2' }],
-    ['arama', { arama: 'x'.repeat(101) }],
+    ['arama', { arama: 'x'.repeat(1001) }],
   ])('refuses a bad %s with an error status', async (_field, filter) => {
     const me = await someone();
     const res = await post(svc, 'bildirimler', { guvenlik: me.token }, formBody({ tip: '1', arama: '', okunmamis: '0', ...filter }));
@@ -316,6 +317,25 @@ describe('mesajlar', () => {
     const lastLabel = pages[0]?.mesajlar.at(-1)?.mesaj;
     expect(pages[1]?.mesajlar.filter((i) => i.uye === 0).map((i) => i.mesaj)).toContain(lastLabel);
     expect(pages[3]).toMatchObject({ mesajlar: [], arkadasBilgi: { id: b.member.id, nick: b.member.nick, foto: b.foto } });
+  });
+
+  it.each([
+    [0, [0]],
+    [1, [1, 0]],
+    [threadPageSize - 1, [threadPageSize - 1, 0]],
+    [threadPageSize, [threadPageSize, 0]],
+    [threadPageSize + 1, [threadPageSize, 1, 0]],
+    [2 * threadPageSize + 5, [threadPageSize, threadPageSize, 5, 0]],
+  ])('pages %i messages of one day as pages of %j, each with one separator, the last page short', async (count, sizes) => {
+    const [a, b] = [await someone(), await someone()];
+    await match(a, b);
+    clock.now = new Date(2026, 5, 15, 23, 0).getTime();
+    await history(a, b, count, 10_000);
+    const pages = [];
+    for (let p = 1; p <= sizes.length; p++) pages.push((await thread(b, a, p)).mesajlar);
+    expect(pages.map((items) => items.filter((i) => i.uye !== 0).length)).toEqual(sizes);
+    expect(pages.map((items) => items.filter((i) => i.uye === 0).length)).toEqual(sizes.map((n) => (n > 0 ? 1 : 0)));
+    expect(pages.flat().filter((i) => i.uye !== 0).map((i) => i.mesaj)).toEqual(Array.from({ length: count }, (_, i) => `m${count - 1 - i}`));
   });
 
   it.each([
@@ -467,6 +487,13 @@ describe('konusmaSil, arsivle, eslesmeKaldir', () => {
     }
     expect(await svc.store.discovery.matchesOf(a.member.id)).toEqual([]);
     expect(await svc.store.discovery.deck(a.member.id, { includePassed: true, limit: 100 })).not.toContainEqual(expect.objectContaining({ id: b.member.id }));
+  });
+
+  it('eslesmeKaldir on a stranger bars no later first match', async () => {
+    const [a, b] = [await someone(), await someone()];
+    await act('eslesmeKaldir', a, b);
+    await get(svc, 'like', { id: String(b.member.id), guvenlik: a.token });
+    expect((await get(svc, 'like', { id: String(a.member.id), guvenlik: b.token })).body.match).toMatchObject({ id: a.member.id });
   });
 
   it('leaves the other conversations alone', async () => {

@@ -12,7 +12,6 @@ import { OperationError, type OperationContext } from './types';
 export const messageMaxLength = 1000;
 /** Characters of the newest message shown under a conversation; the row cuts it to two lines. */
 export const previewLength = 100;
-const searchMaxLength = 100;
 
 /** Nothing but spaces, line breaks and invisible format characters. */
 const blank = /^[\s\p{Cf}]*$/u;
@@ -62,7 +61,8 @@ export function conversationReply(rows: readonly ConversationSummary[], filter: 
 }
 
 export const bildirimler = withSession<'bildirimler'>({
-  maxLength: { tip: 1, arama: searchMaxLength, okunmamis: 1 },
+  // `arama` takes the default limit: the poll sends it as typed, and a refused poll would stall the list.
+  maxLength: { tip: 1, okunmamis: 1 },
   async handle(ctx, f, session) {
     const filter = { archive: archiveTab(f.tip), unreadOnly: unreadOnly(f.okunmamis), search: f.arama };
     await markSeen(ctx, session.memberId);

@@ -14,6 +14,7 @@ interface ConversationRow {
 interface StandingRow {
   last_message_id: number;
   last_partner_message_id: number;
+  read_upto: number;
   hidden_upto: number;
   archived: number;
   loaded_message_id: number;
@@ -61,7 +62,7 @@ export function sqliteMessaging(db: Db): MessagingRepository {
        last_message_id = excluded.last_message_id, last_partner_message_id = excluded.last_partner_message_id`,
   );
   const standing = db.prepare(
-    `SELECT mine.last_message_id, mine.last_partner_message_id, mine.hidden_upto, mine.archived,
+    `SELECT mine.last_message_id, mine.last_partner_message_id, mine.read_upto, mine.hidden_upto, mine.archived,
        mine.loaded_message_id, mine.loaded_partner_read, theirs.read_upto AS partner_read
      FROM conversations mine
      LEFT JOIN conversations theirs ON theirs.member_id = mine.partner_id AND theirs.partner_id = mine.member_id
@@ -104,7 +105,10 @@ export function sqliteMessaging(db: Db): MessagingRepository {
     const partnerRead = s.partner_read ?? 0;
     const first = pageNo === 1;
     const changed = first && (s.last_message_id !== s.loaded_message_id || partnerRead !== s.loaded_partner_read);
-    if (first) loaded.run({ me: memberId, partner: partnerId, last: s.last_message_id, partnerRead });
+    // An open thread reloads page 1 with every poll: write only when there is news.
+    if (first && (changed || s.read_upto < s.last_partner_message_id)) {
+      loaded.run({ me: memberId, partner: partnerId, last: s.last_message_id, partnerRead });
+    }
     const [a, b] = pair(memberId, partnerId);
     const rows = page.all({
       a,
@@ -133,9 +137,8 @@ export function sqliteMessaging(db: Db): MessagingRepository {
 
   const unmatch = db.transaction((memberId: number, partnerId: number, at: number) => {
     const [a, b] = pair(memberId, partnerId);
-    endMatch.run(a, b);
-    endGrant.run(a, b);
-    recordEnd.run(a, b, memberId, at);
+    // Only a bond that was there ends; a stranger is not barred from a first match.
+    if (endMatch.run(a, b).changes + endGrant.run(a, b).changes > 0) recordEnd.run(a, b, memberId, at);
     hide.run(memberId, partnerId);
     hide.run(partnerId, memberId);
   });
