@@ -87,10 +87,22 @@ export async function freshPhone(browser: Browser): Promise<{ context: BrowserCo
   return { context, page };
 }
 
+/** One service operation, its reply read as JSON. */
+export async function serviceCall(act: string, query: Record<string, string>, body?: Record<string, string>): Promise<unknown> {
+  const url = `${baseUrl}json.php?${new URLSearchParams({ act, ...query })}`;
+  const res = await fetch(url, {
+    method: body ? 'POST' : 'GET',
+    headers: body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined,
+    body: body ? new URLSearchParams(body) : undefined,
+  });
+  if (!res.ok) throw new Error(`${act} answered ${res.status}`);
+  return res.json();
+}
+
 /** A member registered straight over the service, then activated from the mail. */
-export async function activeMember(mail: string, password: string, nick = `m${unique()}`.slice(0, 16)): Promise<void> {
-  const photo = (await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ce2045' } }).jpeg().toBuffer()).toString('base64');
-  const body = new URLSearchParams({
+export async function activeMember(mail: string, password: string, nick = `m${unique()}`.slice(0, 16), colour = '#ce2045'): Promise<void> {
+  const photo = (await sharp({ create: { width: 64, height: 64, channels: 3, background: colour } }).jpeg().toBuffer()).toString('base64');
+  const reply = (await serviceCall('kayitYap', { versiyon: '1.0.3', dil: 'en' }, {
     ad: nick,
     mail,
     sifre: password,
@@ -101,18 +113,31 @@ export async function activeMember(mail: string, password: string, nick = `m${un
     platform: 'browser',
     push: '',
     konum: '',
-  });
-  const res = await fetch(`${baseUrl}json.php?act=kayitYap&versiyon=1.0.3&dil=en`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  const reply = (await res.json()) as { guvenlik?: string; hata?: number };
+  })) as { guvenlik?: string; hata?: number };
   if (!reply.guvenlik) throw new Error(`registration refused: ${JSON.stringify(reply)}`);
   // What the button on the link's page posts.
   const token = new URL(await mailedLink(mail, 'activate')).searchParams.get('token') ?? '';
   const activated = await fetch(`${baseUrl}activate`, { method: 'POST', body: new URLSearchParams({ token }) });
   expect(activated.status).toBe(200);
+}
+
+export interface SignedMember {
+  readonly id: number;
+  readonly nick: string;
+  readonly token: string;
+}
+
+/** A new, active member, signed in over the service. */
+export async function signedMember(nick: string, colour: string): Promise<SignedMember> {
+  const mail = `${nick.toLowerCase()}.${unique()}@example.com`;
+  const password = 'parola123';
+  await activeMember(mail, password, nick, colour);
+  const signIn = (await serviceCall('giris', { versiyon: '1.0.3', dil: 'en' }, { mail, sifre: password, device_id: '', platform: 'browser' })) as {
+    guvenlik?: string;
+  };
+  if (!signIn.guvenlik) throw new Error(`${nick} could not sign in`);
+  const me = (await serviceCall('bilgiler', { versiyon: '1.0.3', guvenlik: signIn.guvenlik, dil: 'en' })) as { id?: number };
+  return { id: Number(me.id), nick, token: signIn.guvenlik };
 }
 
 /**

@@ -24,6 +24,7 @@ import { memberOperations } from './members/members';
 import { pushOperations } from './device/push';
 import { buildPushPromptRow } from './device/pushPrompt';
 import { locationOperations } from './device/location';
+import { messagingOperations } from './messaging/messaging';
 
 export interface AppDeps {
   readonly platform: Platform;
@@ -70,6 +71,7 @@ export function createApp(deps: AppDeps): CreatedApp {
     memberOperations(ctx),
     pushOperations(ctx),
     locationOperations(ctx),
+    messagingOperations(ctx),
   );
   // Load time: the side menu and the chrome listen from here on. No form of the app ever
   // submits natively: that would reload the page and end the run.

@@ -66,6 +66,16 @@ export interface LaterOperations {
   oner?(): void;
   bildirimler?(): void;
   mesajlar?(act: number | 'more', sayfaDegistir?: boolean): void;
+  /** A conversation tab: 1 the inbox, 2 the archive. */
+  mesajFiltre?(tip: number): void;
+  mesajYolla?(): void;
+  mesajMenu?(): void;
+  /** Deletes the open conversation, after a confirmation. */
+  konusmaSil?(): void;
+  eslesmeKaldir?(id: number): void;
+  /** Toggles the archive state of the open conversation. */
+  arsivle?(): void;
+  addZero?(n: number): string;
   popUyeler?(act?: string): void;
   online?(act?: string): void;
   eslesmeler?(act?: string): void;

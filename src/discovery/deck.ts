@@ -5,6 +5,7 @@ import { ownPhotoPlaceholder } from '../account/session';
 import { openPopup } from '../shell/popups';
 import { forThisSession } from '../shell/sessionBound';
 import { fillSlot, writeSentence } from '../texts/binding';
+import { icon } from '../shell/icons';
 import { getAge, nickWithAge } from './age';
 import { createStackedCards, windowFrames, type Direction, type StackedCards } from './stackedCards';
 
@@ -36,18 +37,6 @@ interface MatchedMember {
   readonly id: string;
   readonly nick: string;
   readonly foto: string;
-}
-
-const svgNs = 'http://www.w3.org/2000/svg';
-
-function icon(doc: Document, name: string, className: string): SVGSVGElement {
-  const svg = doc.createElementNS(svgNs, 'svg');
-  svg.setAttribute('class', `icon ${className}`);
-  svg.setAttribute('aria-hidden', 'true');
-  const use = doc.createElementNS(svgNs, 'use');
-  use.setAttribute('href', `#i-${name}`);
-  svg.append(use);
-  return svg;
 }
 
 const isTyping = (el: Element | null): boolean =>

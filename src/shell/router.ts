@@ -2,6 +2,7 @@ import type { Context, CoreOperations, LaterOperations } from '../context';
 import type { PlainKey } from '../texts/texts';
 import { farewell } from './farewell';
 import { openPopup } from './popups';
+import { scrollToEnd } from './scroll';
 
 export const pageIds = [
   'giris',
@@ -147,27 +148,6 @@ export function routerOperations(ctx: Context): RouterOperations {
   const setShown = (id: string, visible: boolean): void => {
     const el = dom.byId(id);
     if (el) el.hidden = !visible;
-  };
-
-  const reduceMotion = (): boolean => doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-
-  /** Scrolls an area to its end over `ms` in frame steps; at once when motion is reduced. */
-  const scrollToEnd = (area: HTMLElement, ms: number): void => {
-    const win = doc.defaultView;
-    const from = area.scrollTop;
-    const to = Math.max(0, area.scrollHeight - area.clientHeight);
-    if (!win?.requestAnimationFrame || reduceMotion() || to <= from) {
-      area.scrollTop = to;
-      return;
-    }
-    const start = win.performance.now();
-    const step = (now: number): void => {
-      const t = Math.min(1, (now - start) / ms);
-      const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
-      area.scrollTop = from + (to - from) * eased;
-      if (t < 1) win.requestAnimationFrame(step);
-    };
-    win.requestAnimationFrame(step);
   };
 
   const scrollCurrentToTop = (): void => {

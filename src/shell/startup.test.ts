@@ -89,7 +89,7 @@ describe('the 3-second poll', () => {
     expect(bildirimler).not.toHaveBeenCalled();
   });
 
-  it('refreshes the conversations every tick, and the open thread on mesajlar', () => {
+  it('refreshes the conversations every tick, and the open thread (not the member viewed last) on mesajlar', () => {
     const h = started({ secureStorage: { guvenlik: 'tok' } });
     const bildirimler = vi.fn();
     const mesajlar = vi.fn();
@@ -97,7 +97,8 @@ describe('the 3-second poll', () => {
     vi.advanceTimersByTime(400 + 3000);
     expect(bildirimler).toHaveBeenCalledTimes(1);
     expect(mesajlar).not.toHaveBeenCalled();
-    h.ctx.state.profilID = 42;
+    h.ctx.state.mesajArkadasID = 42;
+    h.ctx.state.profilID = 77;
     h.platform.history.go('mesajlar');
     vi.advanceTimersByTime(3000 * 2);
     expect(bildirimler).toHaveBeenCalledTimes(3);

@@ -54,8 +54,8 @@ export function startupOperations(ctx: Context): StartupOperations {
   const pollTick = (): void => {
     if (state.guvenlik === '') return;
     app.bildirimler?.();
-    if (platform.history.current() === 'mesajlar' && state.profilID !== undefined) {
-      app.mesajlar?.(state.profilID, false);
+    if (platform.history.current() === 'mesajlar' && state.mesajArkadasID !== undefined) {
+      app.mesajlar?.(state.mesajArkadasID, false);
     }
   };
 

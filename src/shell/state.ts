@@ -24,6 +24,8 @@ export interface AppState {
   eslesmelerSon: number;
   fotoSira: number | string;
   mesajArsiv: unknown;
+  /** The partner of the open thread: set only when a thread opens, so a profile viewed since never redirects it. */
+  mesajArkadasID: number | undefined;
   yeniMesaj: number;
   konusmaFiltreler: ConversationFilters;
   profilSlayt: PhotoSlider | undefined;
@@ -59,6 +61,7 @@ export function createState(stored: StoredValues, appName: string): AppState {
     eslesmelerSon: 0,
     fotoSira: 0,
     mesajArsiv: 0,
+    mesajArkadasID: undefined,
     yeniMesaj: 0,
     konusmaFiltreler: { tip: 1, arama: '', okunmamis: 0 },
     profilSlayt: undefined,
