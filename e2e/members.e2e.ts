@@ -199,8 +199,7 @@ describe('member profiles and lists', () => {
     const prompt = page.locator('dialog[open]').last();
     await prompt.locator('input').waitFor();
     await screenshot(page, 'report-prompt');
-    // Long enough for the capture to arrive before sending.
-    await page.waitForTimeout(2500);
+    // Sent at once: the report waits for the capture still being taken.
     await prompt.locator('input').fill('Fake profile');
     const sent = page.waitForResponse((r) => new URL(r.url()).searchParams.get('act') === 'sikayet');
     await answerDialog(page, 'Send');

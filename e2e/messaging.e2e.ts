@@ -60,10 +60,10 @@ async function openConversation(page: Page, nick: string): Promise<void> {
 describe('two members chat', () => {
   it('each sees the other’s message within one poll, with the badge rising and falling, read ticks and older pages', async () => {
     const ada = await signedMember('Nehir', '#e07a5f');
-    const bora = await signedMember('Tolga', '#3d6b8f');
+    const bora = await signedMember('Toprak', '#3d6b8f');
     await serviceCall('like', { id: String(bora.id), guvenlik: ada.token });
     expect(await serviceCall('like', { id: String(ada.id), guvenlik: bora.token })).toMatchObject({ match: { id: ada.id } });
-    // A history longer than a page, so that Tolga pages back through it.
+    // A history longer than a page, so that Toprak pages back through it.
     for (let i = 1; i <= 25; i++) {
       await serviceCall('mesajGonder', { id: String(bora.id), guvenlik: ada.token, dil: 'en' }, { mesaj: `Older ${i}` });
     }
@@ -71,7 +71,7 @@ describe('two members chat', () => {
     const a = await signedInPhone(ada);
     const b = await signedInPhone(bora);
     try {
-      // Tolga's badge shows the one unread conversation on the deck page.
+      // Toprak's badge shows the one unread conversation on the deck page.
       const badge = b.page.locator('#konusma .konusmaUyari');
       await badge.waitFor({ state: 'visible', timeout: onePoll });
       expect(await badge.textContent()).toBe('1');
@@ -111,18 +111,18 @@ describe('two members chat', () => {
       expect(await bubbles(b.page).count()).toBe(25);
       await screenshot(b.page, 'messaging-thread-top');
 
-      // Nehir's own messages were read by Tolga.
-      await openConversation(a.page, 'Tolga');
+      // Nehir's own messages were read by Toprak.
+      await openConversation(a.page, 'Toprak');
       const lastOwnTick = a.page.locator('#mesajListe .bubble-row.own').last().locator('.tick');
       await lastOwnTick.and(a.page.locator('.read')).waitFor({ timeout: onePoll });
 
-      await send(a.page, 'Hi Tolga! <b>Coffee</b> on Thursday?');
-      expect(await arrives(b.page, 'Hi Tolga! <b>Coffee</b> on Thursday?')).toBeLessThan(onePoll);
+      await send(a.page, 'Hi Toprak! <b>Coffee</b> on Thursday?');
+      expect(await arrives(b.page, 'Hi Toprak! <b>Coffee</b> on Thursday?')).toBeLessThan(onePoll);
       expect(await b.page.locator('#mesajListe b').count()).toBe(0);
 
       await send(b.page, 'Gladly, at four?');
       expect(await arrives(a.page, 'Gladly, at four?')).toBeLessThan(onePoll);
-      // Tolga read Nehir's question: its tick lights up at Nehir's next refresh.
+      // Toprak read Nehir's question: its tick lights up at Nehir's next refresh.
       await a.page
         .locator('#mesajListe .bubble-row.own', { hasText: 'Coffee' })
         .locator('.tick.read')
@@ -136,7 +136,7 @@ describe('two members chat', () => {
       const aBadge = a.page.locator('#konusma .konusmaUyari');
       await aBadge.waitFor({ state: 'visible', timeout: onePoll });
       expect(await aBadge.textContent()).toBe('1');
-      await a.page.locator('#konusmaListe .conversation-row', { hasText: 'Tolga' }).click();
+      await a.page.locator('#konusmaListe .conversation-row', { hasText: 'Toprak' }).click();
       await onPage(a.page, 'mesajlar');
       await a.page.locator('#mesajKonusma .konusmaUyari').waitFor({ state: 'hidden', timeout: onePoll });
 
@@ -152,7 +152,7 @@ describe('two members chat', () => {
       await unarchive.waitFor();
       await answerDialog(b.page, 'Cancel');
 
-      // Deleting the conversation leaves Tolga's inbox without it.
+      // Deleting the conversation leaves Toprak's inbox without it.
       await b.page.waitForFunction(() => !document.querySelector('dialog[open]'));
       await b.page.locator('#mesajMenuButon').click();
       await answerDialog(b.page, 'Delete Conversation');

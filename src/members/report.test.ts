@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeDialog } from '../platform/fake';
 import { bodyPairs, queryPairs } from '../testing/harness';
 import { membersHarness, type MembersHarness } from './membersHarness';
+import { captureWaitMs } from './report';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -32,13 +33,20 @@ describe('starting a report', () => {
 
 describe('sending a report', () => {
   it.each([
-    ['a member, with the capture', 2, 12, 'data:image/jpeg;base64,AAAA'],
-    ['a conversation, before the capture came', 3, 31, undefined],
-  ])('of %s sends kind, id, capture and reason', (_label, tip, id, capture) => {
+    ['a member, with the capture', 2, 12, 'data:image/jpeg;base64,AAAA', false],
+    ['a conversation, whose capture comes while the send waits', 3, 31, 'data:image/jpeg;base64,CCCC', true],
+    ['a member, whose capture never comes', 2, 12, undefined, true],
+  ])('of %s sends kind, id, capture and reason', (_label, tip, id, capture, late) => {
     const h = membersHarness();
     h.app.ihbar?.(tip, id);
-    if (capture) deliverCapture(h, 0, capture);
+    if (capture && !late) deliverCapture(h, 0, capture);
     openPrompt(h).answer(1, 'abc');
+    if (late) {
+      expect(h.sent('sikayet')).toEqual([]);
+      expect(h.platform.spinnerVisible).toBe(true);
+      if (capture) deliverCapture(h, 0, capture);
+      else vi.advanceTimersByTime(captureWaitMs);
+    }
     const req = h.lastSent('sikayet');
     expect(req.method).toBe('POST');
     expect(queryPairs(req.url)).toEqual([['act', 'sikayet'], ['tip', String(tip)], ['icerik', String(id)], ['guvenlik', 'tok']]);
@@ -54,6 +62,7 @@ describe('sending a report', () => {
   ])('with a reply of %s tells so', (_label, reply, alert) => {
     const h = membersHarness();
     h.app.ihbar?.(2, 12);
+    deliverCapture(h, 0, 'data:image/jpeg;base64,AAAA');
     openPrompt(h).answer(1, 'spam');
     h.answer('sikayet', reply);
     expect(h.alerts()).toEqual([alert]);
@@ -97,12 +106,16 @@ describe('sending a report', () => {
     h.app.ihbar?.(2, 13);
     deliverCapture(h, 0, 'data:image/jpeg;base64,OLD');
     openPrompt(h).answer(1, 'spam');
+    expect(h.sent('sikayet')).toEqual([]);
+    vi.advanceTimersByTime(captureWaitMs);
     expect(bodyPairs(h.lastSent('sikayet').body)[0]).toEqual(['screen', '']);
+    expect(h.sent('sikayet')).toHaveLength(1);
   });
 
   it('tells of a failed request', () => {
     const h = membersHarness();
     h.app.ihbar?.(2, 12);
+    deliverCapture(h, 0, 'data:image/jpeg;base64,AAAA');
     openPrompt(h).answer(1, 'spam');
     h.lastSent('sikayet').respond({ kind: 'error', message: 'offline' });
     expect(h.alerts()).toEqual(['A problem occurred! \nIt may be related with your connection. \nPlease try again.']);

@@ -6,11 +6,26 @@ type ReportOperations = Required<Pick<LaterOperations, 'ihbar' | 'ihbarGonder'>>
 /** JPEG quality of the capture, from 0 to 100. */
 export const captureQuality = 70;
 export const reasonMinLength = 3;
+/** How long a send waits for a capture still being taken; past it the report goes without one. */
+export const captureWaitMs = 8000;
 
 export function reportOperations(ctx: Context): ReportOperations {
   const { app, state, platform, service, texts } = ctx;
   // A capture of an earlier report that arrives late must not land in the next one.
   let run = 0;
+  // A member who types fast must not lose the capture: the send waits for it, within a bound.
+  let capturing = false;
+  let waiting: (() => void) | undefined;
+  let waitTimer: number | undefined;
+
+  const sendWaiting = (): void => {
+    capturing = false;
+    if (waitTimer !== undefined) platform.timers.clearTimeout(waitTimer);
+    waitTimer = undefined;
+    const send = waiting;
+    waiting = undefined;
+    send?.();
+  };
 
   const askReason = (): void => {
     platform.dialogs.prompt(texts.t('SikayetSebebi'), texts.t('SikayetEt'), [texts.t('Gonder'), texts.t('Iptal')], '', (result) =>
@@ -24,8 +39,12 @@ export function reportOperations(ctx: Context): ReportOperations {
       state.ihbarID = id;
       state.ihbarScreen = '';
       const mine = ++run;
+      capturing = true;
+      waiting = undefined;
       platform.screenCapture.capture(captureQuality, (dataUrl) => {
-        if (mine === run) state.ihbarScreen = dataUrl;
+        if (mine !== run) return;
+        state.ihbarScreen = dataUrl;
+        sendWaiting();
       });
       askReason();
     },
@@ -37,11 +56,16 @@ export function reportOperations(ctx: Context): ReportOperations {
         platform.dialogs.alert(texts.t('SikayetSebebiHata'), state.appName, texts.t('Tamam'), askReason);
         return;
       }
-      service.call('sikayet', {
-        query: { tip: state.ihbarTip, icerik: state.ihbarID, guvenlik: state.guvenlik },
-        body: { screen: state.ihbarScreen, sebep: result.input1 },
-        onReply: (reply) => app.alertBox(texts.t(isSet(asRecord(reply).hata) ? 'SikayetHata' : 'SikayetTamam')),
-      });
+      const send = (): void =>
+        service.call('sikayet', {
+          query: { tip: state.ihbarTip, icerik: state.ihbarID, guvenlik: state.guvenlik },
+          body: { screen: state.ihbarScreen, sebep: result.input1 },
+          onReply: (reply) => app.alertBox(texts.t(isSet(asRecord(reply).hata) ? 'SikayetHata' : 'SikayetTamam')),
+        });
+      if (!capturing) return send();
+      app.loader('show');
+      waiting = send;
+      waitTimer = platform.timers.setTimeout(sendWaiting, captureWaitMs);
     },
   };
 }

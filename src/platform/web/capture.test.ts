@@ -13,11 +13,13 @@ describe('the web screen capture', () => {
     expect(domToJpeg.mock.calls[0]![1].quality).toBe(0.7);
   });
 
-  it('leaves the app’s dialogs out of the picture', async () => {
+  it('leaves the app’s dialogs and the hidden pages out of the picture, and waits on no image for long', async () => {
     createWebScreenCapture(document).capture(70, () => undefined);
     await vi.waitFor(() => expect(domToJpeg).toHaveBeenCalled());
-    const filter = domToJpeg.mock.calls.at(-1)![1].filter!;
-    expect([filter(document.createElement('dialog')), filter(document.createElement('div'))]).toEqual([false, true]);
+    const options = domToJpeg.mock.calls.at(-1)![1] as { filter: (n: Node) => boolean; timeout?: number };
+    const hiddenPage = Object.assign(document.createElement('section'), { hidden: true });
+    expect([options.filter(document.createElement('dialog')), options.filter(hiddenPage), options.filter(document.createElement('div'))]).toEqual([false, false, true]);
+    expect(options.timeout).toBeLessThanOrEqual(5000);
   });
 
   it('delivers nothing when the capture fails', async () => {

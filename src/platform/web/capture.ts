@@ -5,8 +5,15 @@ export function libraryQuality(quality: number): number {
   return Math.min(1, Math.max(0, quality / 100));
 }
 
-/** What the member sees, without the app's own dialogs, which may open over it meanwhile. */
-export const capturedNode = (node: Node): boolean => !(node instanceof HTMLDialogElement);
+/**
+ * What the member sees, without the app's own dialogs, which may open over it meanwhile, and
+ * without hidden pages: their lazy images never load, and the capture would wait on them.
+ */
+export const capturedNode = (node: Node): boolean =>
+  !(node instanceof HTMLDialogElement) && !(node instanceof HTMLElement && node.hidden);
+
+/** An image that does not load in this time is left out rather than holding the capture up. */
+export const mediaTimeoutMs = 3000;
 
 /** Screen capture from the page itself; loaded only when the first report starts. */
 export function createWebScreenCapture(doc: Document): ScreenCapture {
@@ -21,10 +28,11 @@ export function createWebScreenCapture(doc: Document): ScreenCapture {
             width: win?.innerWidth,
             height: win?.innerHeight,
             filter: capturedNode,
+            timeout: mediaTimeoutMs,
           }),
         )
         .then((dataUrl) => captured(dataUrl))
-        .catch(() => undefined);
+        .catch((err: unknown) => console.error('screen capture failed', err));
     },
   };
 }
