@@ -186,6 +186,15 @@ describe('an upload', () => {
     expect(h.sent('profilFotolar')).toHaveLength(2);
   });
 
+  it('says so when the chosen file is no picture, and uploads nothing', () => {
+    const h = signedIn();
+    loaded(h, { fotolar: 'a.jpg', foto: 'a.jpg' });
+    tapSlot(h, 2).choose(2);
+    h.platform.deliverNotPicture();
+    expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message: 'The file you chose is not a picture. Please choose a photo.' });
+    expect(h.sent('fotoDuzenle')).toEqual([]);
+  });
+
   it('says so when the reply has no foto, and keeps the gallery', () => {
     const h = signedIn();
     loaded(h, { fotolar: 'a.jpg', foto: 'a.jpg' });

@@ -157,7 +157,7 @@ export function galleryOperations(ctx: Context): GalleryOperations {
             app.profilFotolar?.();
           },
         });
-      });
+      }, () => app.alertBox(texts.t('FotoDegil')));
     },
   };
 }
