@@ -213,7 +213,7 @@ describe('delete and profile photo', () => {
     loaded(h, { fotolar: 'a.jpg,b.jpg', foto: 'a.jpg' });
     tapSlot(h, 2).choose(1);
     const confirm = h.platform.lastDialog();
-    expect(confirm).toMatchObject({ kind: 'confirm', message: 'Are you sure you want to delete the photo?', title: 'Orvia', buttons: ['No', 'Yes'] });
+    expect(confirm).toMatchObject({ kind: 'confirm', message: 'Are you sure you want to delete the photo?', title: 'Orvia', buttons: ['No', 'Yes'], destructive: 2 });
     confirm?.answer(1);
     expect(h.sent('fotoSil')).toEqual([]);
   });

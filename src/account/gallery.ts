@@ -85,7 +85,7 @@ export function galleryOperations(ctx: Context): GalleryOperations {
           app.profilFotolar?.();
         },
       });
-    });
+    }, 2);
   };
 
   ctx.signOut.add(() => {

@@ -512,7 +512,7 @@ describe('the thread menu', () => {
     h.app.mesajMenu?.();
     sheet(h).choose(choice);
     const [no] = h.platform.openDialogs();
-    expect(no).toMatchObject({ kind: 'confirm', message: question, buttons: ['No', 'Yes'] });
+    expect(no).toMatchObject({ kind: 'confirm', message: question, buttons: ['No', 'Yes'], destructive: 2 });
     no!.answer(1);
     expect(h.sent(act)).toEqual([]);
     h.app.mesajMenu?.();

@@ -343,10 +343,17 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
     scrollToEndLater();
   };
 
+  // Both cannot be undone: their Yes is drawn as destructive.
   const confirmThen = (key: 'KonusmaSilEmin' | 'EslemeKaldirEmin', yes: () => void): void => {
-    platform.dialogs.confirm(texts.t(key), state.appName, [texts.t('Hayir'), texts.t('Evet')], (button) => {
-      if (button === 2) yes();
-    });
+    platform.dialogs.confirm(
+      texts.t(key),
+      state.appName,
+      [texts.t('Hayir'), texts.t('Evet')],
+      (button) => {
+        if (button === 2) yes();
+      },
+      2,
+    );
   };
 
   /** Deletes or unmatches, then shows the conversations without that one. */
