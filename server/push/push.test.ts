@@ -398,6 +398,31 @@ describe('the outbox and the VAPID pair', () => {
     }
   });
 
+  it('a message sent through the service becomes a notice for the recipient, linked to the sender', async () => {
+    const svc = await startService({ dataDir, push: pushSettings({ transport: 'outbox' }) });
+    try {
+      const a = await addMember(svc.store, 'pw', { language: 'en', nick: 'Lale' });
+      const b = await addMember(svc.store, 'pw', { language: 'en' });
+      const [ta, tb] = [await signIn(svc, a.mail, 'pw'), await signIn(svc, b.mail, 'pw')];
+      await register(svc, tb, 'native-b');
+      await get(svc, 'like', { id: String(b.id), guvenlik: ta });
+      await get(svc, 'like', { id: String(a.id), guvenlik: tb });
+      await svc.app.pushSettled();
+      const before = new Set(await fs.readdir(path.join(dataDir, outboxFolder)));
+      const sent = await post(svc, 'mesajGonder', { id: String(b.id), guvenlik: ta, dil: 'en' }, formBody({ mesaj: 'Coffee on Thursday?' }));
+      expect(sent.status).toBe(200);
+      await svc.app.pushSettled();
+      const fresh = (await fs.readdir(path.join(dataDir, outboxFolder))).filter((f) => f.endsWith('.json') && !before.has(f));
+      expect(fresh).toHaveLength(1);
+      const written = JSON.parse(await fs.readFile(path.join(dataDir, outboxFolder, fresh[0]!), 'utf8')) as Record<string, unknown>;
+      expect(written).toMatchObject({ memberId: b.id, deviceId: 'native-b', url: `#mesaj${a.id}`, body: 'Coffee on Thursday?' });
+      expect(String(written.title)).toContain('Lale');
+    } finally {
+      await svc.app.close();
+      svc.store.close();
+    }
+  });
+
   it('makes the pair once, keeps it readable by the service alone, and serves only its public half', async () => {
     const first = vapidKeys({ publicKey: '', privateKey: '' }, dataDir);
     const again = vapidKeys({ publicKey: '', privateKey: '' }, dataDir);
