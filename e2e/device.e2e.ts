@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { coarseDistanceKm } from '../server/geo/coarse.ts';
 import { answerDialog, baseUrl, demoAccount, launch, phone, screenshot } from './browser';
 
 // A newcomer of its own, so that positions and matches here leave the demo account's deck to
@@ -113,6 +114,21 @@ describe('position reports', () => {
     // Kept at most to the kilometre grid.
     expect(Math.abs((stored.latitude ?? 0) - place.latitude)).toBeLessThan(0.01);
     expect(Math.abs((stored.longitude ?? 0) - place.longitude)).toBeLessThan(0.015);
+
+    // The top card's profile shows the distance between the two kilometre cells.
+    const top = page.locator('#stacked-cards-block:not([hidden]) #kartAlani > .stacked-card.stackedcards-active:not([inert])');
+    await top.waitFor({ state: 'visible', timeout: 20000 });
+    await page.waitForTimeout(450);
+    const other = storedPosition(Number(await top.getAttribute('data-id')));
+    await page.tap('#stacked-cards-block:not([hidden]) #kartAlani > .stacked-card.stackedcards-active:not([inert]) .card-title');
+    await page.locator('#uyeMesafe:not(:empty)').waitFor();
+    const km = coarseDistanceKm(
+      { lat: stored.latitude ?? 0, lng: stored.longitude ?? 0 },
+      other.latitude === null || other.longitude === null ? null : { lat: other.latitude, lng: other.longitude },
+    );
+    expect(km).not.toBeNull();
+    expect(await page.locator('#uyeMesafe').textContent()).toBe(`${km} km`);
+    await screenshot(page, 'device-profile-distance');
     await context.close();
   });
 });
