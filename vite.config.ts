@@ -1,5 +1,6 @@
-import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkServiceAddress } from './src/settings.ts';
 
@@ -11,6 +12,32 @@ function copyPackagedAssets(): Plugin {
     writeBundle() {
       const from = resolve(import.meta.dirname, 'src/assets');
       if (existsSync(from)) cpSync(from, resolve(import.meta.dirname, 'dist/assets'), { recursive: true });
+    },
+  };
+}
+
+/** Text files of the build get their compressed twins beside them. */
+const compressible = /\.(?:html|js|css|svg|json|txt)$/;
+
+// Compressed once here rather than on every request: the service sends the `.br` or `.gz`
+// twin the browser accepts. Tiny files and those that do not shrink are left alone.
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    closeBundle() {
+      const dist = resolve(import.meta.dirname, 'dist');
+      if (!existsSync(dist)) return;
+      for (const entry of readdirSync(dist, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !compressible.test(entry.name)) continue;
+        const file = join(entry.parentPath, entry.name);
+        const raw = readFileSync(file);
+        if (raw.length < 512) continue;
+        const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+      }
     },
   };
 }
@@ -39,7 +66,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     base: './',
     envDir: import.meta.dirname,
-    plugins: [copyPackagedAssets(), contentSecurityPolicy(env)],
+    plugins: [copyPackagedAssets(), contentSecurityPolicy(env), precompress()],
     build: {
       outDir: '../dist',
       emptyOutDir: true,

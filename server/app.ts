@@ -17,6 +17,7 @@ import type { OperationContext } from './operations/types';
 import { registerAccountLinks } from './pages/accountLinks';
 import { createPhotoFiles } from './photos/files';
 import { registerPhotoRoute } from './photos/route';
+import { createVisitRecorder } from './operations/visits';
 import { silentNotifier } from './push/notifier';
 import { seedDemo } from './seed';
 import { createPasswordHasher } from './security/passwords';
@@ -89,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer,
     push: silentNotifier,
     facebookSeen: createSeenIdentities(),
+    visits: createVisitRecorder(),
     settings,
     log: app.log,
     now,

@@ -10,6 +10,7 @@ import type { PushNotifier } from '../push/notifier';
 import type { PasswordHasher } from '../security/passwords';
 import type { RateLimiter } from '../security/rateLimit';
 import type { ServerSettings } from '../settings';
+import type { VisitRecorder } from './visits';
 
 export interface OperationContext {
   readonly store: Store;
@@ -23,6 +24,8 @@ export interface OperationContext {
   readonly mailer: Mailer;
   readonly push: PushNotifier;
   readonly facebookSeen: SeenIdentities;
+  /** Writes visit times, at most once a minute per member. */
+  readonly visits: VisitRecorder;
   readonly settings: ServerSettings;
   readonly log: FastifyBaseLogger;
   now(): number;
