@@ -39,7 +39,10 @@ import {
 const moreBenchmarks = [];
 
 const startupRounds = Number(process.env.BENCH_RUNS ?? 7);
-const dragRounds = 3;
+const dragRounds = 5;
+/** BENCH_ONLY=drag,service runs those parts alone (startup, drag, lighthouse, service, more). */
+const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+const part = (name) => only.size === 0 || only.has(name);
 const cpuSlowdown = 4;
 const phone = { ...devices['Pixel 7'], defaultBrowserType: undefined };
 
@@ -73,19 +76,19 @@ try {
 
   const browser = await launchChromium();
   try {
-    await startupBenchmark(browser, base);
-    await dragBenchmark(browser, base, token);
+    if (part('startup')) await startupBenchmark(browser, base);
+    if (part('drag')) await dragBenchmark(browser, base, token);
   } finally {
     await browser.close();
   }
-  await lighthouseScores(base, token);
-  await sessionCheckLoad(base, bare.base, tokens);
+  if (part('lighthouse')) await lighthouseScores(base, token);
+  if (part('service')) await sessionCheckLoad(base, bare.base, tokens);
 } finally {
   await bare?.stop();
   await service.stop();
 }
 
-for (const name of moreBenchmarks) {
+for (const name of part('more') ? moreBenchmarks : []) {
   const script = join('bench', name);
   if (!existsSync(script)) {
     console.log(`${script}: not on this branch, skipped`);
@@ -275,6 +278,8 @@ async function dragOnce(browser, url, target, token) {
     delivered: moveEvents.length,
     median: percentile(perMove, 50),
     p95: percentile(perMove, 95),
+    dispatch: percentile(moveEvents.map((e) => e.dur / 1000), 50),
+    frame: percentile(frameEvents.map((e) => e.dur / 1000), 50),
     layouts: events.filter((e) => inDrag(e) && e.name === 'Layout').length,
     layoutCount: layoutsAfter - layoutsBefore,
     styleRecalcs: events.filter((e) => inDrag(e) && (e.name === 'UpdateLayoutTree' || e.name === 'RecalculateStyles')).length,
@@ -295,6 +300,8 @@ async function dragBenchmark(browser, base, token) {
     ratioLine(`card drag, script per move, median, ${cpuSlowdown}x CPU, ${dragRounds} drags of ${measured[0].moves} moves`, m(measured, 'median'), m(bare, 'median'), opts),
   );
   console.log(ratioLine('card drag, script per move, p95', m(measured, 'p95'), m(bare, 'p95'), opts));
+  console.log(ratioLine('card drag, pointer-move dispatch alone, median', m(measured, 'dispatch'), m(bare, 'dispatch'), opts));
+  console.log(ratioLine('card drag, frame callback alone, median', m(measured, 'frame'), m(bare, 'frame'), opts));
   console.log(
     `card drag: layout passes ${m(measured, 'layouts')} (LayoutCount ${m(measured, 'layoutCount')}), ` +
       `style recalculations ${m(measured, 'styleRecalcs')} against ${m(bare, 'styleRecalcs')} (bare page), ` +
