@@ -10,7 +10,7 @@ import { createSqliteStore } from './db/sqlite/index';
 import type { Store } from './db/store';
 import { createSeenIdentities } from './facebook/seen';
 import { registerFacebookStandin, standinPrefix, type FacebookStandin } from './facebook/standin';
-import { loggerOptions, type LogStream } from './logging';
+import { loggerOptions, requestLoggers, type LogStream } from './logging';
 import { createMailer } from './mail/transport';
 import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
 import type { OperationContext } from './operations/types';
@@ -51,6 +51,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: settings.logLevel === false ? false : loggerOptions(settings.logLevel, options.logStream),
+    ...(settings.logLevel === false ? {} : { childLoggerFactory: requestLoggers }),
     trustProxy: settings.trustProxy,
     // The picture operations of json.php alone take `bodyLimitBytes`.
     bodyLimit: smallBodyLimit,
