@@ -1,7 +1,7 @@
 import type { Analytics, DeviceInfo, NetworkType, Platform } from '../types';
 import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dialogs';
-import { createWebCamera } from './camera';
 import { browserFacebookDeps, createWebFacebook, type WebFacebookConfig } from './facebook';
+import { laterCamera } from './laterCamera';
 import { createWebFragments } from './fragments';
 import { createWebGestures, createWebKeyboard } from './gestures';
 import { createHashHistory } from './history';
@@ -113,7 +113,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
         }
       },
     },
-    camera: createWebCamera(doc),
+    camera: laterCamera(win, () => import('./camera').then(({ createWebCamera }) => createWebCamera(doc))),
     screenCapture: {
       capture(quality, captured) {
         import('modern-screenshot')
