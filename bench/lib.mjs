@@ -176,10 +176,18 @@ export async function alternate(rounds, measure, baseline) {
   return { measured, base };
 }
 
-/** "label: 12.3 ms against 10.0 ms (bare page), ratio 1.23" */
-export function ratioLine(label, value, baseValue, { unit = 'ms', digits = 1, baseName = 'baseline' } = {}) {
-  const ratio = value / baseValue;
-  return `${label}: ${value.toFixed(digits)} ${unit} against ${baseValue.toFixed(digits)} ${unit} (${baseName}), ratio ${ratio.toFixed(2)}`;
+/**
+ * "label: 12.3 ms against 10.0 ms (bare page), ratio 1.23". With `rounds` (the measured and
+ * baseline values of each round, taken side by side) the ratio is the median of the rounds'
+ * own ratios, which a slow spell of the machine moves least, followed by their range.
+ */
+export function ratioLine(label, value, baseValue, { unit = 'ms', digits = 1, baseName = 'baseline', rounds } = {}) {
+  const head = `${label}: ${value.toFixed(digits)} ${unit} against ${baseValue.toFixed(digits)} ${unit} (${baseName})`;
+  if (!rounds) return `${head}, ratio ${(value / baseValue).toFixed(2)}`;
+  const ratios = rounds[0].map((v, i) => v / rounds[1][i]);
+  const low = Math.min(...ratios);
+  const high = Math.max(...ratios);
+  return `${head}, ratio ${median(ratios).toFixed(2)} (median of ${ratios.length} paired rounds, ${low.toFixed(2)} to ${high.toFixed(2)})`;
 }
 
 export const kb = (n) => `${(n / 1024).toFixed(1)} KB`;

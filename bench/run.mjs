@@ -208,9 +208,17 @@ async function startupBenchmark(browser, base) {
   const m = (list, key) => median(list.map((f) => f[key]));
   console.log(`first load of the sign-in screen on the wire: ${kb(m(measured, 'wire'))} (${kb(m(measured, 'decoded'))} decoded)`);
   const opts = { baseName: 'minimal page of the same size', digits: 0 };
-  console.log(ratioLine(`first paint, ${cpuSlowdown}x CPU, median of ${startupRounds}`, m(measured, 'paint'), m(bare, 'paint'), opts));
+  const rounds = (key) => [measured.map((f) => f[key]), bare.map((f) => f[key])];
+  console.log(
+    ratioLine(`first paint, ${cpuSlowdown}x CPU, median of ${startupRounds}`, m(measured, 'paint'), m(bare, 'paint'), { ...opts, rounds: rounds('paint') }),
+  );
   console.log(`navigation to device ready, ${cpuSlowdown}x CPU: median ${m(measured, 'ready').toFixed(0)} ms`);
-  console.log(ratioLine(`navigation to end of start-up, ${cpuSlowdown}x CPU, median of ${startupRounds}`, m(measured, 'end'), m(bare, 'end'), opts));
+  console.log(
+    ratioLine(`navigation to end of start-up, ${cpuSlowdown}x CPU, median of ${startupRounds}`, m(measured, 'end'), m(bare, 'end'), {
+      ...opts,
+      rounds: rounds('end'),
+    }),
+  );
 }
 
 /**
@@ -297,7 +305,10 @@ async function dragBenchmark(browser, base, token) {
   const m = (list, key) => median(list.map((d) => d[key]));
   const opts = { baseName: 'bare page moving one element', digits: 3 };
   console.log(
-    ratioLine(`card drag, script per move, median, ${cpuSlowdown}x CPU, ${dragRounds} drags of ${measured[0].moves} moves`, m(measured, 'median'), m(bare, 'median'), opts),
+    ratioLine(`card drag, script per move, median, ${cpuSlowdown}x CPU, ${dragRounds} drags of ${measured[0].moves} moves`, m(measured, 'median'), m(bare, 'median'), {
+      ...opts,
+      rounds: [measured.map((d) => d.median), bare.map((d) => d.median)],
+    }),
   );
   console.log(ratioLine('card drag, script per move, p95', m(measured, 'p95'), m(bare, 'p95'), opts));
   console.log(ratioLine('card drag, pointer-move dispatch alone, median', m(measured, 'dispatch'), m(bare, 'dispatch'), opts));
@@ -359,7 +370,7 @@ async function sessionCheckLoad(serviceBase, bareBase, tokens) {
     autocannon({ url: base, connections, duration, timeout: 10, requests });
   for (const connections of [50, 200]) {
     const { measured, base } = await alternate(
-      2,
+      3,
       () => run(serviceBase, connections, 4),
       () => run(bareBase, connections, 4),
     );
@@ -367,10 +378,11 @@ async function sessionCheckLoad(serviceBase, bareBase, tokens) {
     const p99 = (list) => median(list.map((r) => r.latency.p99));
     const faults = (list) => list.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
     console.log(
-      ratioLine(`session checks, ${connections} connections, autocannon, 2 runs of 4 s each`, rate(measured), rate(base), {
+      ratioLine(`session checks, ${connections} connections, autocannon, ${measured.length} runs of 4 s each`, rate(measured), rate(base), {
         unit: 'replies/s',
         digits: 0,
         baseName: 'bare Fastify route',
+        rounds: [measured.map((r) => r.requests.average), base.map((r) => r.requests.average)],
       }) +
         `; latency p99 ${p99(measured).toFixed(1)} ms against ${p99(base).toFixed(1)} ms; errors ${faults(measured)} against ${faults(base)}`,
     );
