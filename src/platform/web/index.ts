@@ -1,7 +1,7 @@
 import type { Analytics, DeviceInfo, NetworkType, Platform } from '../types';
 import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dialogs';
-import { browserFacebookDeps, createWebFacebook, type WebFacebookConfig } from './facebook';
-import { laterCamera } from './laterCamera';
+import { laterCamera, laterFacebook } from './afterPaint';
+import type { WebFacebookConfig } from './facebookConfig';
 import { createWebFragments } from './fragments';
 import { createWebGestures, createWebKeyboard } from './gestures';
 import { createHashHistory } from './history';
@@ -154,7 +154,9 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       promptRating: () => undefined,
     },
     analytics,
-    facebook: createWebFacebook(options.facebook ?? null, browserFacebookDeps(win)),
+    facebook: laterFacebook(win, () =>
+      import('./facebook').then(({ browserFacebookDeps, createWebFacebook }) => createWebFacebook(options.facebook ?? null, browserFacebookDeps(win))),
+    ),
     lifecycle: {
       onReady(handler) {
         if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });

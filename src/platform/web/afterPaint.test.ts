@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Camera, CameraOptions } from '../types';
-import { laterCamera } from './laterCamera';
+import type { Camera, CameraOptions, Facebook } from '../types';
+import { laterCamera, laterFacebook } from './afterPaint';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -51,5 +51,26 @@ describe('the camera fetched after the first paint', () => {
     await settle();
     expect(load).toHaveBeenCalledTimes(2);
     expect(getPicture).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Facebook connect fetched after the first paint', () => {
+  it('passes each call to the flow once it has come, and ends each with an error while it cannot', async () => {
+    const { win } = fakeWindow();
+    const flow: Facebook = { login: vi.fn(), graph: vi.fn() };
+    const load = vi.fn<() => Promise<Facebook>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(flow);
+    const facebook = laterFacebook(win, load);
+    const failed = vi.fn();
+    facebook.login(['email'], failed);
+    await settle();
+    expect(failed).toHaveBeenCalledWith(null, expect.stringMatching(/could not be loaded/));
+    const done = vi.fn();
+    facebook.login(['email'], done);
+    facebook.graph('me?fields=id', 'tok', done);
+    await settle();
+    expect(flow.login).toHaveBeenCalledWith(['email'], done);
+    expect(flow.graph).toHaveBeenCalledWith('me?fields=id', 'tok', done);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(done).not.toHaveBeenCalled();
   });
 });
