@@ -1,5 +1,6 @@
-import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkServiceAddress } from './src/settings.ts';
@@ -68,6 +69,32 @@ function homeScreenIcons(): Plugin {
   };
 }
 
+/** Text files of the build get their compressed twins beside them. */
+const compressible = /\.(?:html|js|css|svg|json|txt|webmanifest)$/;
+
+// Compressed once here rather than on every request: the service sends the `.br` or `.gz`
+// twin the browser accepts. Tiny files and those that do not shrink are left alone.
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    closeBundle() {
+      const dist = resolve(import.meta.dirname, 'dist');
+      if (!existsSync(dist)) return;
+      for (const entry of readdirSync(dist, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !compressible.test(entry.name)) continue;
+        const file = join(entry.parentPath, entry.name);
+        const raw = readFileSync(file);
+        if (raw.length < 512) continue;
+        const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
 // The page may talk only to itself, the configured service and, with a Facebook app, the
 // Graph host (and show the profile pictures Facebook serves from its picture hosts).
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
@@ -92,7 +119,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     base: './',
     envDir: import.meta.dirname,
-    plugins: [copyPackagedAssets(), homeScreenIcons(), pushWorker(), contentSecurityPolicy(env)],
+    plugins: [copyPackagedAssets(), homeScreenIcons(), pushWorker(), contentSecurityPolicy(env), precompress()],
     // The development server serves the push worker from its source folder for the whole app.
     server: { headers: { 'Service-Worker-Allowed': '/' } },
     build: {

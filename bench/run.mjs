@@ -1,143 +1,430 @@
-// Prints the client's first-load size and its start-up time in Chromium on a throttled phone.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { createServer } from 'node:net';
+// npm run bench: the client's first-load size and bytes on the wire, then every timing beside a
+// baseline measured in the same run, alternating the two, with the ratio (the figure to quote):
+// start-up against a minimal page of the same size from the same service, the card drag against
+// a bare page that moves one element, the session check against a bare Fastify route on a copy
+// of the same data. Lighthouse scores the sign-in screen and the deck. Then the standalone
+// benchmarks listed below run one after another.
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import lighthouse from 'lighthouse';
 import { chromium, devices } from 'playwright-core';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import {
+  alternate,
+  appVersion,
+  buildClient,
+  chromiumArgs,
+  deadline,
+  freePort,
+  kb,
+  launchChromium,
+  median,
+  percentile,
+  ratioLine,
+  signIn,
+  sleep,
+  startProcess,
+  startService,
+  throttleCpu,
+  tokenKey,
+} from './lib.mjs';
 
-const runs = Number(process.env.BENCH_RUNS ?? 9);
+/** Standalone scripts run after these measurements, each with `node bench/<name>`. */
+const moreBenchmarks = [];
+
+const startupRounds = Number(process.env.BENCH_RUNS ?? 7);
+const dragRounds = 5;
+/** BENCH_ONLY=drag,service runs those parts alone (startup, drag, lighthouse, service, more). */
+const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+const part = (name) => only.size === 0 || only.has(name);
 const cpuSlowdown = 4;
+const phone = { ...devices['Pixel 7'], defaultBrowserType: undefined };
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+deadline(20 * 60_000, 'npm run bench');
+buildClient();
 
 // First load: what index.html pulls in directly.
 const html = readFileSync('dist/index.html', 'utf8');
 const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-let scriptGz = 0;
-let styleGz = 0;
+const firstLoad = { js: { raw: 0, gz: 0 }, css: { raw: 0, gz: 0 } };
 for (const asset of assets) {
-  const gz = gzipSync(readFileSync(join('dist', asset)), { level: 9 }).length;
-  if (asset.endsWith('.js')) scriptGz += gz;
-  else styleGz += gz;
+  const bytes = readFileSync(join('dist', asset));
+  const kind = asset.endsWith('.js') ? 'js' : 'css';
+  firstLoad[kind].raw += bytes.length;
+  firstLoad[kind].gz += gzipSync(bytes, { level: 9 }).length;
 }
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-console.log(`first-load script (gzip): ${kb(scriptGz)}`);
-console.log(`first-load style  (gzip): ${kb(styleGz)}`);
+console.log(`first-load script (gzip): ${kb(firstLoad.js.gz)}`);
+console.log(`first-load style  (gzip): ${kb(firstLoad.css.gz)}`);
+console.log(`first-load script and style (gzip): ${kb(firstLoad.js.gz + firstLoad.css.gz)} (budget 35.0 KB)`);
+writeBaselinePages();
 
-function freePort() {
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const dataDir = mkdtempSync(join(tmpdir(), 'orvia-bench-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}/`;
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO_SEED: '1', LOG_LEVEL: 'warn' },
-  stdio: 'inherit',
-});
+const service = await startService();
+let bare;
 try {
-  // Seeding the demo members with their generated photos comes first.
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${base}index.html`)).ok) break;
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
+  const base = service.base;
+  const token = await signIn(base);
+  const tokens = addPollingSessions(service.databasePath, 1000);
+  const copy = join(service.dataDir, 'bare-copy.sqlite');
+  await new Database(service.databasePath, { readonly: true }).backup(copy);
+  bare = await startProcess(['bench/bareService.mjs'], { env: { DATABASE_PATH: copy } });
+
+  const browser = await launchChromium();
+  try {
+    if (part('startup')) await startupBenchmark(browser, base);
+    if (part('drag')) await dragBenchmark(browser, base, token);
+  } finally {
+    await browser.close();
   }
-  const browser = await chromium.launch({
-    executablePath: ensureChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const times = [];
-  const ready = [];
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ ...devices['Pixel 7'], defaultBrowserType: undefined });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.goto(base);
-    const t = await page.waitForFunction(() => performance.getEntriesByName('baslangic')[0]?.startTime, null, {
-      timeout: 30000,
-    });
-    times.push(Number(await t.jsonValue()));
-    ready.push(Number(await page.evaluate(() => performance.getEntriesByName('onDeviceReady')[0]?.startTime ?? NaN)));
-    await context.close();
-  }
-  const drag = await dragBenchmark(browser, base);
-  await browser.close();
-  const load = await sessionCheckLoad(base);
-  times.sort((a, b) => a - b);
-  ready.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(
-    `navigation to device ready, ${cpuSlowdown}x CPU slowdown: median ${ready[Math.floor(ready.length / 2)].toFixed(0)} ms`,
-  );
-  console.log(
-    `navigation to end of start-up, ${cpuSlowdown}x CPU slowdown, ${runs} runs: median ${median.toFixed(0)} ms ` +
-      `(min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`,
-  );
-  console.log(
-    `card drag, ${drag.moves} moves (${drag.delivered} pointer moves handled), ${cpuSlowdown}x CPU slowdown: ` +
-      `script per move median ${drag.median.toFixed(3)} ms, p95 ${drag.p95.toFixed(3)} ms`,
-  );
-  console.log(
-    `card drag: layout passes during the drag ${drag.layouts} (LayoutCount ${drag.layoutCount}), ` +
-      `style recalculations ${drag.styleRecalcs}, frames ${drag.frames}`,
-  );
-  console.log(
-    `service, session checks from ${load.clients} clients for ${load.seconds} s on loopback: ` +
-      `${load.perSecond.toFixed(0)} replies/s, latency p50 ${load.p50.toFixed(1)} ms, p95 ${load.p95.toFixed(1)} ms, ` +
-      `p99 ${load.p99.toFixed(1)} ms, ${load.failures} failures`,
-  );
+  if (part('lighthouse')) await lighthouseScores(base, token);
+  if (part('service')) await sessionCheckLoad(base, bare.base, tokens);
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
-  rmSync(dataDir, { recursive: true, force: true });
+  await bare?.stop();
+  await service.stop();
 }
 
-/** Signs the demo account in over the service, as the browser journeys do. */
-async function demoToken(base) {
-  const body = new URLSearchParams({
-    mail: 'demo@orvia.app',
-    sifre: process.env.DEMO_PASSWORD ?? 'orvia-demo',
-    device_id: '',
-    platform: 'browser',
-  });
-  const res = await fetch(`${base}json.php?act=giris&versiyon=1.0.3&dil=en`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  const reply = await res.json();
-  if (!reply.guvenlik) throw new Error('the demo account could not sign in');
-  return reply.guvenlik;
+for (const name of part('more') ? moreBenchmarks : []) {
+  const script = join('bench', name);
+  if (!existsSync(script)) {
+    console.log(`${script}: not on this branch, skipped`);
+    continue;
+  }
+  console.log(`\n${script}:`);
+  const run = spawnSync(process.execPath, [script], { stdio: 'inherit', timeout: 10 * 60_000, killSignal: 'SIGKILL' });
+  if (run.status !== 0) console.log(`${script} ended with ${run.error?.message ?? run.status ?? run.signal}`);
+}
+process.exit(0);
+
+/**
+ * Baselines served by the same service from dist/bench/: a page with a script and a style sheet
+ * of the same sizes as the app's first load (the app's own text, commented out) that paints one
+ * block and marks the end, and a page that moves one element with a transform per pointer move.
+ */
+function writeBaselinePages() {
+  const dir = join('dist', 'bench');
+  mkdirSync(dir, { recursive: true });
+  const write = (name, text) => {
+    writeFileSync(join(dir, name), text);
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(text, { level: 9 }));
+  };
+  const padded = (code, size) => {
+    const app = assets.map((a) => readFileSync(join('dist', a), 'utf8')).join('\n').replaceAll('*/', '* /');
+    const room = Math.max(0, size - code.length - 5);
+    return `${code}\n/*${app.repeat(Math.ceil(room / app.length) + 1).slice(0, room)}*/`;
+  };
+  const script = `const b=document.createElement('div');b.id='block';b.textContent='Orvia';document.body.append(b);
+requestAnimationFrame(()=>setTimeout(()=>performance.mark('baslangic')));`;
+  write('startup.js', padded(script, firstLoad.js.raw));
+  write('startup.css', padded('body{margin:0;font-family:system-ui,sans-serif}#block{position:fixed;inset:0;display:grid;place-items:center;background:#ce2045;color:#fff;font-size:24px}', firstLoad.css.raw));
+  const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Baseline</title><link rel="stylesheet" href="startup.css"><script type="module" src="startup.js"></script></head><body></body></html>`;
+  write('startup.html', page + `<!--${' '.repeat(Math.max(0, html.length - page.length - 7))}-->`);
+
+  write(
+    'drag.html',
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Drag baseline</title>
+<style>body{margin:0}#stacked-cards-block{position:fixed;top:77px;bottom:67px;left:7px;right:7px;touch-action:none;user-select:none;contain:layout style}#card{position:absolute;inset:0;border-radius:10px;background:#ce2045;will-change:transform}</style>
+</head><body><div id="stacked-cards-block"><div id="card"></div></div><script src="drag.js"></script></body></html>`,
+  );
+  write(
+    'drag.js',
+    `const block=document.getElementById('stacked-cards-block');const card=document.getElementById('card');
+let id,x0=0,y0=0,x=0,y=0,queued=false;
+const draw=()=>{queued=false;card.style.transform='translate3d('+x+'px, '+y+'px, 0px) rotate('+Math.max(-15,Math.min(15,x/10))+'deg)';};
+block.addEventListener('pointerdown',(e)=>{id=e.pointerId;x0=e.clientX;y0=e.clientY;});
+document.addEventListener('pointermove',(e)=>{if(e.pointerId!==id)return;e.preventDefault();x=e.clientX-x0;y=e.clientY-y0;if(!queued){queued=true;requestAnimationFrame(draw);}});
+document.addEventListener('pointerup',(e)=>{if(e.pointerId===id)id=undefined;});`,
+  );
 }
 
 /**
- * A bounded load on loopback: a number of clients, each sending session checks one after
- * another for a fixed time, as polling phones would.
+ * Sessions for the steady-rate pollers, spread over every member of the seeded data, written
+ * straight into the database as the sign-in would (only the token's hash is kept).
  */
-async function sessionCheckLoad(base) {
-  const clients = 50;
-  const seconds = 5;
-  const token = await demoToken(base);
-  const url = `${base}json.php?act=bilgiler&versiyon=1.0.3&guvenlik=${token}&dil=en`;
+function addPollingSessions(databasePath, count) {
+  const db = new Database(databasePath);
+  db.pragma('busy_timeout = 5000');
+  const members = db.prepare('SELECT id FROM members WHERE activated = 1 AND ban = 0').all().map((r) => r.id);
+  const insert = db.prepare('INSERT INTO sessions (token_hash, member_id, device_id, platform, created_at) VALUES (?, ?, ?, ?, ?)');
+  const tokens = [];
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const token = randomToken();
+      insert.run(sha256(token), members[i % members.length], '', 'browser', Date.now());
+      tokens.push(token);
+    }
+  })();
+  db.close();
+  console.log(`session checks use ${count} sessions over ${members.length} members`);
+  return tokens;
+}
+
+function randomToken() {
+  return randomBytes(32).toString('hex');
+}
+
+function sha256(text) {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+async function startupBenchmark(browser, base) {
+  const visit = async (url, mark) => {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await throttleCpu(context, page, cpuSlowdown);
+    await page.goto(url);
+    await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark, { timeout: 30_000 });
+    const figures = await page.evaluate(async (m) => {
+      // Nothing may have been drawn yet when start-up ends.
+      const paint = await new Promise((resolve) => {
+        const seen = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+        if (seen() !== undefined) return resolve(seen());
+        new PerformanceObserver(() => seen() !== undefined && resolve(seen())).observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(seen() ?? NaN), 15_000);
+      });
+      const nav = performance.getEntriesByType('navigation')[0];
+      const resources = performance.getEntriesByType('resource');
+      return {
+        paint,
+        end: performance.getEntriesByName(m)[0].startTime,
+        ready: performance.getEntriesByName('onDeviceReady')[0]?.startTime ?? NaN,
+        wire: (nav?.transferSize ?? 0) + resources.reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
+        decoded: (nav?.decodedBodySize ?? 0) + resources.reduce((sum, r) => sum + (r.decodedBodySize ?? 0), 0),
+      };
+    }, mark);
+    await context.close();
+    return figures;
+  };
+  const { measured, base: bare } = await alternate(
+    startupRounds,
+    () => visit(base, 'baslangic'),
+    () => visit(`${base}bench/startup.html`, 'baslangic'),
+  );
+  const m = (list, key) => median(list.map((f) => f[key]));
+  console.log(`first load of the sign-in screen on the wire: ${kb(m(measured, 'wire'))} (${kb(m(measured, 'decoded'))} decoded)`);
+  const opts = { baseName: 'minimal page of the same size', digits: 0 };
+  const rounds = (key) => [measured.map((f) => f[key]), bare.map((f) => f[key])];
+  console.log(
+    ratioLine(`first paint, ${cpuSlowdown}x CPU, median of ${startupRounds}`, m(measured, 'paint'), m(bare, 'paint'), { ...opts, rounds: rounds('paint') }),
+  );
+  console.log(`navigation to device ready, ${cpuSlowdown}x CPU: median ${m(measured, 'ready').toFixed(0)} ms`);
+  console.log(
+    ratioLine(`navigation to end of start-up, ${cpuSlowdown}x CPU, median of ${startupRounds}`, m(measured, 'end'), m(bare, 'end'), {
+      ...opts,
+      rounds: rounds('end'),
+    }),
+  );
+}
+
+/**
+ * Drags with 120 touch moves on a throttled phone and reads the cost of each move from a trace:
+ * the pointer-move dispatch plus its share of the frame callback that applies it, and the
+ * layout passes and style recalculations between touch start and touch end.
+ */
+async function dragOnce(browser, url, target, token) {
+  const moves = 120;
+  const context = await browser.newContext(phone);
+  if (token) await context.addInitScript(([k, t]) => localStorage.setItem(k, t), [tokenKey, token]);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(url);
+  await page.locator(target).waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForTimeout(800);
+  const box = await page.locator('#stacked-cards-block').boundingBox();
+  const x0 = box.x + box.width / 2;
+  const y0 = box.y + box.height / 2;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const layoutCount = async () => (await cdp.send('Performance.getMetrics')).metrics.find((x) => x.name === 'LayoutCount')?.value ?? 0;
+  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] });
+  const layoutsBefore = await layoutCount();
+  for (let i = 1; i <= moves; i++) {
+    // Sideways and back twice, a little up and down: slow, ending where it began, so no decision.
+    const phase = (2 * Math.PI * 2 * i) / moves;
+    const point = { x: x0 + 140 * Math.sin(phase), y: y0 - 40 * Math.sin(phase / 2) };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await sleep(16);
+  }
+  await sleep(100);
+  const layoutsAfter = await layoutCount();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await sleep(200);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+  await context.close();
+
+  const all = trace.traceEvents ?? trace;
+  const events = all.filter((e) => e.ph === 'X' && typeof e.dur === 'number');
+  const dispatches = events.filter((e) => e.name === 'EventDispatch');
+  const down = dispatches.find((e) => e.args?.data?.type === 'pointerdown');
+  const up = all.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerup');
+  if (!down || !up) throw new Error(`the drag on ${url} was not seen in the trace`);
+  const from = down.ts + down.dur;
+  const inDrag = (e) => e.ts >= from && e.ts < up.ts;
+  const moveEvents = dispatches.filter((e) => inDrag(e) && e.args?.data?.type === 'pointermove').sort((a, b) => a.ts - b.ts);
+  const frameEvents = events.filter((e) => inDrag(e) && e.name === 'FireAnimationFrame').sort((a, b) => a.ts - b.ts);
+  // Each move with its share of the frame callback that wrote it (moves seen since the frame before).
+  const byFrame = new Map();
+  let f = 0;
+  for (const move of moveEvents) {
+    while (f < frameEvents.length && frameEvents[f].ts < move.ts) f++;
+    if (!byFrame.has(f)) byFrame.set(f, []);
+    byFrame.get(f).push(move);
+  }
+  const perMove = [];
+  for (const [index, group] of byFrame) {
+    const frameUs = frameEvents[index]?.dur ?? 0;
+    for (const move of group) perMove.push((move.dur + frameUs / group.length) / 1000);
+  }
+  return {
+    moves,
+    delivered: moveEvents.length,
+    median: percentile(perMove, 50),
+    p95: percentile(perMove, 95),
+    dispatch: percentile(moveEvents.map((e) => e.dur / 1000), 50),
+    frame: percentile(frameEvents.map((e) => e.dur / 1000), 50),
+    layouts: events.filter((e) => inDrag(e) && e.name === 'Layout').length,
+    layoutCount: layoutsAfter - layoutsBefore,
+    styleRecalcs: events.filter((e) => inDrag(e) && (e.name === 'UpdateLayoutTree' || e.name === 'RecalculateStyles')).length,
+    frames: frameEvents.length,
+  };
+}
+
+async function dragBenchmark(browser, base, token) {
+  const top = '#stacked-cards-block:not([hidden]) #kartAlani > .stacked-card.stackedcards-active:not([inert])';
+  const { measured, base: bare } = await alternate(
+    dragRounds,
+    () => dragOnce(browser, base, top, token),
+    () => dragOnce(browser, `${base}bench/drag.html`, '#card'),
+  );
+  const m = (list, key) => median(list.map((d) => d[key]));
+  const opts = { baseName: 'bare page moving one element', digits: 3 };
+  console.log(
+    ratioLine(`card drag, script per move, median, ${cpuSlowdown}x CPU, ${dragRounds} drags of ${measured[0].moves} moves`, m(measured, 'median'), m(bare, 'median'), {
+      ...opts,
+      rounds: [measured.map((d) => d.median), bare.map((d) => d.median)],
+    }),
+  );
+  console.log(ratioLine('card drag, script per move, p95', m(measured, 'p95'), m(bare, 'p95'), opts));
+  console.log(ratioLine('card drag, pointer-move dispatch alone, median', m(measured, 'dispatch'), m(bare, 'dispatch'), opts));
+  console.log(ratioLine('card drag, frame callback alone, median', m(measured, 'frame'), m(bare, 'frame'), opts));
+  console.log(
+    `card drag: layout passes ${m(measured, 'layouts')} (LayoutCount ${m(measured, 'layoutCount')}), ` +
+      `style recalculations ${m(measured, 'styleRecalcs')} against ${m(bare, 'styleRecalcs')} (bare page), ` +
+      `frames ${m(measured, 'frames')} against ${m(bare, 'frames')}, pointer moves handled ${m(measured, 'delivered')}`,
+  );
+}
+
+/** Lighthouse's mobile audit (simulated phone and network) with the system Chromium. */
+async function lighthouseScores(base, token) {
+  const port = await freePort();
+  const userDir = mkdtempSync(join(tmpdir(), 'orvia-lh-'));
+  const browser = await chromium.launchPersistentContext(userDir, {
+    executablePath: ensureChromium(),
+    headless: true,
+    args: [...chromiumArgs, `--remote-debugging-port=${port}`],
+  });
+  try {
+    const audit = async (name, url, signedIn) => {
+      const page = await browser.newPage();
+      await page.goto(`${base}bench/startup.html`);
+      await page.evaluate(([k, t]) => (t ? localStorage.setItem(k, t) : localStorage.clear()), [tokenKey, signedIn ? token : '']);
+      await page.close();
+      const result = await lighthouse(
+        url,
+        { port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility', 'best-practices'] },
+        undefined,
+      );
+      const lhr = result?.lhr;
+      if (!lhr) throw new Error(`Lighthouse gave no result for ${name}`);
+      const score = (id) => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
+      const below = Object.values(lhr.audits)
+        .filter((a) => typeof a.score === 'number' && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
+        .filter((a) => ['performance', 'accessibility', 'best-practices'].some((c) => lhr.categories[c].auditRefs.some((r) => r.id === a.id && r.weight > 0)))
+        .map((a) => a.id);
+      const ms = (id) => `${(lhr.audits[id]?.numericValue ?? NaN).toFixed(0)} ms`;
+      console.log(
+        `Lighthouse mobile, ${name}: performance ${score('performance')}, accessibility ${score('accessibility')}, ` +
+          `best practices ${score('best-practices')} (first contentful paint ${ms('first-contentful-paint')}, ` +
+          `largest contentful paint ${ms('largest-contentful-paint')}, total blocking time ${ms('total-blocking-time')})` +
+          (below.length > 0 ? `; short of full marks: ${below.join(', ')}` : ''),
+      );
+    };
+    await audit('sign-in screen', base, false);
+    await audit('deck (demo account)', base, true);
+  } finally {
+    await browser.close();
+    rmSync(userDir, { recursive: true, force: true });
+  }
+}
+
+/** Session checks from autocannon, the service and the bare route in turn on the same data. */
+async function sessionCheckLoad(serviceBase, bareBase, tokens) {
+  const requests = tokens.slice(0, 200).map((t) => ({ path: `/json.php?act=bilgiler&versiyon=${appVersion}&guvenlik=${t}&dil=en` }));
+  const run = (base, connections, duration) =>
+    autocannon({ url: base, connections, duration, timeout: 10, requests });
+  for (const connections of [50, 200]) {
+    const { measured, base } = await alternate(
+      3,
+      () => run(serviceBase, connections, 4),
+      () => run(bareBase, connections, 4),
+    );
+    const rate = (list) => median(list.map((r) => r.requests.average));
+    const p99 = (list) => median(list.map((r) => r.latency.p99));
+    const faults = (list) => list.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+    console.log(
+      ratioLine(`session checks, ${connections} connections, autocannon, ${measured.length} runs of 4 s each`, rate(measured), rate(base), {
+        unit: 'replies/s',
+        digits: 0,
+        baseName: 'bare Fastify route',
+        rounds: [measured.map((r) => r.requests.average), base.map((r) => r.requests.average)],
+      }) +
+        `; latency p99 ${p99(measured).toFixed(1)} ms against ${p99(base).toFixed(1)} ms; errors ${faults(measured)} against ${faults(base)}`,
+    );
+  }
+  const many = await alternate(
+    1,
+    () => run(serviceBase, 1000, 5),
+    () => run(bareBase, 1000, 5),
+  );
+  const [s, b] = [many.measured[0], many.base[0]];
+  console.log(
+    ratioLine('session checks, 1000 connections, 5 s', s.requests.average, b.requests.average, {
+      unit: 'replies/s',
+      digits: 0,
+      baseName: 'bare Fastify route',
+    }) +
+      `; errors ${s.errors} (time-outs ${s.timeouts}, not 2xx ${s.non2xx}) against ${b.errors} (time-outs ${b.timeouts}, not 2xx ${b.non2xx})`,
+  );
+
+  const polled = await alternate(
+    1,
+    () => steadyPollers(serviceBase, tokens),
+    () => steadyPollers(bareBase, tokens),
+  );
+  const [sp, bp] = [polled.measured[0], polled.base[0]];
+  console.log(
+    ratioLine(`${tokens.length} members polling every 3 s for 15 s, latency p50`, sp.p50, bp.p50, { digits: 2, baseName: 'bare Fastify route' }),
+  );
+  console.log(
+    ratioLine(`${tokens.length} members polling every 3 s for 15 s, latency p99`, sp.p99, bp.p99, { digits: 2, baseName: 'bare Fastify route' }) +
+      ` (target under 5 ms); ${sp.replies} replies, ${sp.failures} failures against ${bp.failures}`,
+  );
+}
+
+/** Each member checks the session every 3 s from a random start, as the app's poll does. */
+async function steadyPollers(base, tokens, seconds = 15, periodMs = 3000) {
   const latencies = [];
   let failures = 0;
   const until = performance.now() + seconds * 1000;
-  const client = async () => {
+  const poller = async (token) => {
+    await sleep(Math.random() * periodMs);
+    const url = `${base}json.php?act=bilgiler&versiyon=${appVersion}&guvenlik=${token}&dil=en`;
     while (performance.now() < until) {
       const start = performance.now();
       try {
@@ -148,100 +435,9 @@ async function sessionCheckLoad(base) {
         failures++;
       }
       latencies.push(performance.now() - start);
+      await sleep(Math.max(0, periodMs - (performance.now() - start)));
     }
   };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: clients }, client));
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    clients,
-    seconds,
-    perSecond: latencies.length / elapsed,
-    p50: percentile(latencies, 50),
-    p95: percentile(latencies, 95),
-    p99: percentile(latencies, 99),
-    failures,
-  };
-}
-
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-/**
- * Drags the top card of the deck with 120 touch moves on a throttled phone and reads the cost
- * of each move from a trace: the pointer-move dispatch plus the frame callback that applies it,
- * and the layout passes between touch start and touch end.
- */
-async function dragBenchmark(browser, base) {
-  const moves = 120;
-  const token = await demoToken(base);
-  const context = await browser.newContext({ ...devices['Pixel 7'], defaultBrowserType: undefined });
-  await context.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), token);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await page.goto(base);
-  const top = '#stacked-cards-block:not([hidden]) #kartAlani > .stacked-card.stackedcards-active:not([inert])';
-  await page.locator(top).waitFor({ state: 'visible', timeout: 60000 });
-  await page.waitForTimeout(800);
-  const box = await page.locator('#stacked-cards-block').boundingBox();
-  const x0 = box.x + box.width / 2;
-  const y0 = box.y + box.height / 2;
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-
-  const layoutCount = async () =>
-    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')?.value ?? 0;
-  await browser.startTracing(page, { categories: ['devtools.timeline'] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] });
-  const layoutsBefore = await layoutCount();
-  for (let i = 1; i <= moves; i++) {
-    // Sideways and back twice, a little up and down: slow, ending where it began, so no decision.
-    const phase = (2 * Math.PI * 2 * i) / moves;
-    const point = { x: x0 + 140 * Math.sin(phase), y: y0 - 40 * Math.sin(phase / 2) };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  await new Promise((r) => setTimeout(r, 100));
-  const layoutsAfter = await layoutCount();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await new Promise((r) => setTimeout(r, 200));
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
-  await context.close();
-
-  const events = (trace.traceEvents ?? trace).filter((e) => e.ph === 'X' && typeof e.dur === 'number');
-  const dispatches = events.filter((e) => e.name === 'EventDispatch');
-  const down = dispatches.find((e) => e.args?.data?.type === 'pointerdown');
-  const up = (trace.traceEvents ?? trace).find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerup');
-  if (!down || !up) throw new Error('the drag was not seen in the trace');
-  const from = down.ts + down.dur;
-  const to = up.ts;
-  const inDrag = (e) => e.ts >= from && e.ts < to;
-  const moveEvents = dispatches.filter((e) => inDrag(e) && e.args?.data?.type === 'pointermove').sort((a, b) => a.ts - b.ts);
-  const frameEvents = events.filter((e) => inDrag(e) && e.name === 'FireAnimationFrame').sort((a, b) => a.ts - b.ts);
-  // Each move with its share of the frame callback that wrote it (moves seen since the frame before).
-  const perMove = [];
-  const byFrame = new Map();
-  let f = 0;
-  for (const move of moveEvents) {
-    while (f < frameEvents.length && frameEvents[f].ts < move.ts) f++;
-    if (!byFrame.has(f)) byFrame.set(f, []);
-    byFrame.get(f).push(move);
-  }
-  for (const [index, group] of byFrame) {
-    const frameUs = frameEvents[index]?.dur ?? 0;
-    for (const move of group) perMove.push((move.dur + frameUs / group.length) / 1000);
-  }
-  perMove.sort((a, b) => a - b);
-  return {
-    moves,
-    delivered: moveEvents.length,
-    median: percentile(perMove, 50) ?? NaN,
-    p95: percentile(perMove, 95) ?? NaN,
-    layouts: events.filter((e) => inDrag(e) && e.name === 'Layout').length,
-    layoutCount: layoutsAfter - layoutsBefore,
-    styleRecalcs: events.filter((e) => inDrag(e) && (e.name === 'UpdateLayoutTree' || e.name === 'RecalculateStyles')).length,
-    frames: frameEvents.length,
-  };
+  await Promise.all(tokens.map(poller));
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), replies: latencies.length, failures };
 }

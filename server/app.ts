@@ -10,7 +10,7 @@ import { createSqliteStore } from './db/sqlite/index';
 import type { Store } from './db/store';
 import { createSeenIdentities } from './facebook/seen';
 import { registerFacebookStandin, standinPrefix, type FacebookStandin } from './facebook/standin';
-import { loggerOptions, type LogStream } from './logging';
+import { loggerOptions, requestLoggers, type LogStream } from './logging';
 import { startPurgeJob } from './jobs/purgeUnactivated';
 import { createMailer } from './mail/transport';
 import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
@@ -25,6 +25,7 @@ import { createPushNotifier } from './push/delivery';
 import { registerPushKey } from './push/route';
 import { createPushTransport } from './push/transports';
 import { vapidKeys } from './push/vapid';
+import { createVisitRecorder } from './operations/visits';
 import { seedDemo } from './seed';
 import { createHashPool, HashingBusy } from './security/hashPool';
 import { createPasswordHasher } from './security/passwords';
@@ -63,6 +64,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: settings.logLevel === false ? false : loggerOptions(settings.logLevel, options.logStream),
+    ...(settings.logLevel === false ? {} : { childLoggerFactory: requestLoggers }),
     trustProxy: settings.trustProxy,
     // The picture operations of json.php alone take `bodyLimitBytes`.
     bodyLimit: smallBodyLimit,
@@ -128,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     push: options.notifier ?? notifier,
     seenMarks: createSeenMarks(),
     facebookSeen: createSeenIdentities(),
+    visits: createVisitRecorder(),
     settings,
     log: app.log,
     now,
@@ -136,14 +139,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     facebookApp: () => configuredApp ?? standin?.app ?? null,
   };
 
-  app.addHook('onSend', async (_request, reply) => {
+  // Set as the request comes in, without a promise per reply: the polling pays for every hook.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // No page of this site may be shown inside another's (clickjacking); X-Frame-Options for
     // browsers that know no frame-ancestors.
     reply.header('X-Frame-Options', 'DENY');
+    done();
+  });
+  // The page's own policy is set by its route, so frame-ancestors joins it on the way out.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const policy = reply.getHeader('content-security-policy');
     if (policy === undefined) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
     else if (!String(policy).includes('frame-ancestors')) reply.header('Content-Security-Policy', `${String(policy)}; frame-ancestors 'none'`);
+    done(null, payload);
   });
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
     // The client shows its failure alert; a retry a moment later finds room.

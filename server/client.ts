@@ -1,6 +1,7 @@
 // The built client (dist/) at the site root. Vite's content-hashed bundles never change;
 // everything else (index.html, packaged pictures, legal pages) is revalidated so a new build
-// shows up at once.
+// shows up at once. Text files are sent as the `.br` or `.gz` twin the build wrote beside them,
+// whichever the browser accepts.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -9,15 +10,20 @@ import type { FastifyInstance } from 'fastify';
 
 export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   const assetsDir = path.join(clientDir, 'assets') + path.sep;
-  const hashedBundle = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
+  const hashedBundle = /-[A-Za-z0-9_-]{8}\.(?:js|css|svg)$/;
+  const twin = /\.(?:br|gz)$/;
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: '/',
     index: false,
     wildcard: true,
     cacheControl: false,
-    setHeaders(res, file) {
+    preCompressed: true,
+    setHeaders(res, sent) {
+      const file = sent.replace(twin, '');
       res.setHeader('Cache-Control', file.startsWith(assetsDir) && hashedBundle.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // The same address answers differently by the accepted encodings.
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 

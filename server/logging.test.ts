@@ -1,5 +1,6 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from './logging';
+import { loggerOptions, redactUrl, requestLoggers } from './logging';
 import { addMember, formBody, get, post, startService } from './testing/service';
 
 describe('redactUrl', () => {
@@ -51,6 +52,35 @@ describe('request log', () => {
       expect(log).not.toContain('Log-Secret-9');
     } finally {
       await svc.close();
+    }
+  });
+});
+
+describe('request loggers', () => {
+  it.each([
+    ['warn', ['warn:seen warn', 'error:seen error']],
+    ['info', ['info:incoming request', 'info:seen info', 'warn:seen warn', 'error:seen error', 'info:request completed']],
+    ['error', ['error:seen error']],
+  ])('at %s write what the level lets through, each line with its request id', async (level, expected) => {
+    const lines: { level: number; msg: string; reqId?: string }[] = [];
+    const app = Fastify({
+      logger: loggerOptions(level, { write: (line) => void lines.push(JSON.parse(line)) }),
+      childLoggerFactory: requestLoggers,
+    });
+    app.get('/', async (request) => {
+      request.log.debug('seen debug');
+      request.log.info('seen info');
+      request.log.warn('seen warn');
+      request.log.error({ err: new Error('x') }, 'seen error');
+      return {};
+    });
+    const names: Record<number, string> = { 20: 'debug', 30: 'info', 40: 'warn', 50: 'error' };
+    try {
+      expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(200);
+      expect(lines.map((l) => `${names[l.level]}:${l.msg}`)).toEqual(expected);
+      expect(new Set(lines.map((l) => l.reqId))).toEqual(new Set(['req-1']));
+    } finally {
+      await app.close();
     }
   });
 });

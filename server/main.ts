@@ -3,6 +3,12 @@
 import { buildApp } from './app';
 import { listenAddress, SettingsError, settingsFromEnv } from './settings';
 
+/**
+ * Connections waiting to be accepted. Node's 511 turns a burst of a thousand connecting phones
+ * into time-outs; the kernel caps it at its own limit (net.core.somaxconn).
+ */
+const listenBacklog = 4096;
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -15,7 +21,7 @@ async function main(): Promise<void> {
     throw err;
   }
   const app = await buildApp(settings.server);
-  await app.listen({ port: settings.listen.port, host: settings.listen.host });
+  await app.listen({ port: settings.listen.port, host: settings.listen.host, backlog: listenBacklog });
 
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.listen.port;

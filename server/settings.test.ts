@@ -56,6 +56,16 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    [{}, 'info'],
+    [{ NODE_ENV: 'production' }, 'warn'],
+    [{ NODE_ENV: 'production', LOG_LEVEL: 'info' }, 'info'],
+    [{ NODE_ENV: 'production', LOG_LEVEL: 'off' }, false],
+    [{ NODE_ENV: 'development', LOG_LEVEL: 'debug' }, 'debug'],
+  ])('logs at the level for %o: %s', (env, logLevel) => {
+    expect(settingsFromEnv(env).server.logLevel).toBe(logLevel);
+  });
+
+  it.each([
     { PORT: 'eighty' },
     { PORT: '70000' },
     { PORT: '80.5' },

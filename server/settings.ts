@@ -339,7 +339,8 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     // Demo members share a known password: a production service gets them only when asked.
     seed,
     demoPassword: env.DEMO_PASSWORD || undefined,
-    logLevel: level === undefined || level === '' ? 'info' : level === 'off' || level === 'silent' ? false : level,
+    // In production a line per successful request costs more than it tells; warnings and errors stay.
+    logLevel: level === undefined || level === '' ? (env.NODE_ENV === 'production' ? 'warn' : 'info') : level === 'off' || level === 'silent' ? false : level,
     clientDir: env.CLIENT_DIR || undefined,
     minVersion: env.MIN_VERSION || undefined,
     trustProxy: flag(env.TRUST_PROXY, false),

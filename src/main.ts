@@ -1,7 +1,7 @@
 import { createApp } from './app';
 import { mountApp } from './mount';
 import { createWebPlatform } from './platform/web';
-import { flagOn, webFacebookConfig, withFacebookStandin } from './platform/web/facebook';
+import { flagOn, webFacebookConfig, withFacebookStandin } from './platform/web/facebookConfig';
 import { webPushConfig } from './platform/web/push';
 import { buildSettings, servingRoot } from './settings';
 import './discovery/discovery.css';

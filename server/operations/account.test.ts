@@ -195,6 +195,29 @@ describe('bilgiler', () => {
     expect((await bilgiler(token, '1.0.3', 'xx')).body.dil).toBe('ru');
   });
 
+  it('writes the visit time at most once a minute, and a new language at once', async () => {
+    const member = await addMember(svc.store, 'poll-pass', { language: 'tr' });
+    const token = await signIn(svc, member.mail, 'poll-pass');
+    const seen = async () => (await svc.store.members.byId(member.id))!;
+    clock.now += 1000;
+    const first = clock.now;
+    await bilgiler(token, '1.0.3', 'tr');
+    // [seconds later, language sent, visit time then stored, language then stored]
+    const steps: [number, string, number, string][] = [
+      [20, 'tr', first, 'tr'],
+      [39, 'tr', first, 'tr'],
+      [1, 'tr', first + 60_000, 'tr'],
+      [5, 'en', first + 65_000, 'en'],
+      [59, 'en', first + 65_000, 'en'],
+      [1, 'en', first + 125_000, 'en'],
+    ];
+    for (const [later, dil, lastSeenAt, language] of steps) {
+      clock.now += later * 1000;
+      expect((await bilgiler(token, '1.0.3', dil)).body.dil).toBe(dil);
+      expect(await seen()).toMatchObject({ lastSeenAt, language });
+    }
+  });
+
   it('gives an empty photo name to a member without photos', async () => {
     const member = await addMember(svc.store, 'nophoto-pass');
     const token = await signIn(svc, member.mail, 'nophoto-pass');

@@ -67,7 +67,7 @@ export const bilgiler = withSession<'bilgiler'>({
     if (member === undefined) return sessionEnded;
     // The client sends the language it shows now; keep it for notices sent to this member.
     const language = languages.has(f.dil) ? f.dil : member.language;
-    await ctx.store.members.recordVisit(member.id, ctx.now(), language);
+    await ctx.visits.record(ctx.store.members, member.id, ctx.now(), language);
     const foto = (await ctx.store.photos.profileFileName(member.id)) ?? '';
     return {
       nick: member.nick,

@@ -25,6 +25,20 @@ describe('choosing the operation', () => {
     expect(await raw(path)).toEqual({ status: 400, body: { error: 'unknown operation' } });
   });
 
+  it.each([
+    ['a session check', 'json.php?act=bilgiler&versiyon=1&guvenlik=x&dil=en', 'GET', '', 200],
+    ['an unknown operation', 'json.php?act=nope', 'GET', '', 400],
+    ['the wrong method', 'json.php?act=bilgiler&versiyon=1&guvenlik=x&dil=en', 'POST', 'a=1', 405],
+    ['a form too large', 'json.php?act=giris&versiyon=1&dil=tr', 'POST', `mail=${'a'.repeat(70_000)}`, 413],
+    ['an unknown address', 'nothing-here', 'GET', '', 404],
+  ])('sends %s without content sniffing (%s %s)', async (_label, path, method, body, status) => {
+    const form = { headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body };
+    const res = await fetch(svc.base + path, { method, ...(method === 'POST' ? form : {}) });
+    await res.arrayBuffer();
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('refuses the wrong method, so passwords never travel in an address', async () => {
     const res = await raw('json.php?act=giris&versiyon=1&dil=tr&mail=a%40b.co&sifre=x&device_id=&platform=web');
     expect(res.status).toBe(405);

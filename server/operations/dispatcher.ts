@@ -103,7 +103,6 @@ export function registerDispatcher(app: FastifyInstance, ctx: OperationContext):
   // A form of a picture operation may be as large as the setting allows; any other body,
   // or a picture operation's body in another encoding, takes the small limit.
   const preParsing = async (request: FastifyRequest, _reply: FastifyReply, payload: RequestPayload) => {
-    if (request.method !== 'POST') return payload;
     const act = (request.query as Source)?.act;
     const form = isForm(request);
     const limit = typeof act === 'string' && pictureActs.has(act) && form ? ctx.settings.bodyLimitBytes : smallBodyLimit;
@@ -123,8 +122,10 @@ export function registerDispatcher(app: FastifyInstance, ctx: OperationContext):
       return reply.code(err.status).headers(err.headers).send({ ...err.fields, error: err.message });
     }
   };
+  // A GET has no body to bound: it goes without the hook, as the polling is all GETs.
+  app.route({ method: 'GET', url: `/${endpointPath}`, handler: answer });
   app.route({
-    method: ['GET', 'POST'],
+    method: 'POST',
     url: `/${endpointPath}`,
     bodyLimit: ctx.settings.bodyLimitBytes,
     preParsing,

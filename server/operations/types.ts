@@ -13,6 +13,7 @@ import type { AccountLock } from '../security/accountLock';
 import type { SeenMarks } from './presence';
 import type { RateLimiter } from '../security/rateLimit';
 import type { ServerSettings } from '../settings';
+import type { VisitRecorder } from './visits';
 
 export interface OperationContext {
   readonly store: Store;
@@ -29,6 +30,8 @@ export interface OperationContext {
   readonly push: PushNotifier;
   readonly seenMarks: SeenMarks;
   readonly facebookSeen: SeenIdentities;
+  /** Writes visit times, at most once a minute per member. */
+  readonly visits: VisitRecorder;
   readonly settings: ServerSettings;
   readonly log: FastifyBaseLogger;
   now(): number;

@@ -373,3 +373,53 @@ describe('the arrow keys', () => {
     expect(h.sent('like')).toHaveLength(0);
   });
 });
+
+describe('card photos', () => {
+  const photos = (h: DeckHarness): HTMLImageElement[] => h.cards().map((c) => c.querySelector<HTMLImageElement>('img.card-photo')!);
+  const asked = (h: DeckHarness): (string | null)[] =>
+    photos(h).map((p) => p.getAttribute('src')?.match(/f(\d+)\.jpg/)?.[1] ?? null);
+  const pass = (h: DeckHarness): void => {
+    h.byId('actionLeft').click();
+    vi.advanceTimersByTime(300);
+  };
+
+  it.each(['load', 'error'])('asks for the top photo first at high priority, the next two after its %s, the rest as the deck reaches them', (outcome) => {
+    const h = deckHarness();
+    h.loadDeck(members(11, 12, 13, 14, 15, 16));
+    expect(asked(h)).toEqual(['11', null, null, null, null, null]);
+    expect(photos(h).map((p) => p.getAttribute('fetchpriority'))).toEqual(['high', 'low', 'low', 'low', 'low', 'low']);
+    photos(h)[0]!.dispatchEvent(new Event(outcome));
+    expect(asked(h)).toEqual(['11', '12', '13', null, null, null]);
+    pass(h);
+    expect(asked(h)).toEqual(['11', '12', '13', '14', null, null]);
+    pass(h);
+    pass(h);
+    expect(asked(h)).toEqual(['11', '12', '13', '14', '15', '16']);
+    expect(h.decided('dislike')).toEqual(['11', '12', '13']);
+  });
+
+  it('a decision before the top photo has come loads the photos of the new top card and the two after it', () => {
+    const h = deckHarness();
+    h.loadDeck(members(11, 12, 13, 14, 15));
+    pass(h);
+    expect(asked(h)).toEqual(['11', '12', '13', '14', null]);
+    // The first deck's photo arriving late changes nothing in a newer deck.
+    const late = photos(h)[0]!;
+    h.loadDeck(members(21, 22, 23, 24));
+    late.dispatchEvent(new Event('load'));
+    expect(asked(h)).toEqual(['21', null, null, null]);
+  });
+
+  it.each([
+    [1, 450],
+    [2, 828],
+    [2.625, 1080],
+    [3.5, 1080],
+  ])('at a pixel ratio of %d asks for cards %d wide', (ratio, width) => {
+    vi.stubGlobal('devicePixelRatio', ratio);
+    const h = deckHarness();
+    h.loadDeck(members(11, 12));
+    photos(h)[0]!.dispatchEvent(new Event('load'));
+    for (const photo of photos(h)) expect(new URL(photo.src).searchParams.get('w')).toBe(String(width));
+  });
+});

@@ -1,5 +1,5 @@
 import type { Context, LaterOperations } from '../context';
-import { photoSizes, photoUrl } from '../service/photo';
+import { cardPhotoWidths, photoSizes, photoUrl, widthFor } from '../service/photo';
 import { asList, asRecord, isRecord, isSet, numEquals, text, type Reply } from '../service/read';
 import { ownPhotoPlaceholder } from '../account/session';
 import { openPopup } from '../shell/popups';
@@ -10,6 +10,12 @@ import { getAge, nickWithAge } from './age';
 import { createStackedCards, windowFrames, type Direction, type StackedCards } from './stackedCards';
 
 type DiscoveryOperations = Required<Pick<LaterOperations, 'anaMenu' | 'like' | 'dislike' | 'superLike' | 'getAge'>>;
+
+/** Card photos asked for ahead of the top card's; the rest wait until the deck comes near them. */
+export const photosAhead = 2;
+
+/** The deck block's inset from each side of the column. */
+const deckInsetPx = 7;
 
 /** A new deck is laid out this long, hidden, before it and the action bar are shown. */
 export const deckShowDelayMs = 500;
@@ -62,6 +68,25 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
   const overlay = (name: Direction): HTMLElement | null => block?.querySelector<HTMLElement>(`.stackedcards-overlay.${name}`) ?? null;
   const overlays = { top: overlay('top'), right: overlay('right'), left: overlay('left') };
 
+  /** The app's column: the window, or the phone-wide column centred in a wide one. */
+  function columnWidth(): number {
+    return dom.byId('tasiyici')?.clientWidth || (win?.innerWidth ?? 0);
+  }
+
+  // Card photos of the deck shown, in card order; those still waiting keep their address aside.
+  let photos: HTMLImageElement[] = [];
+  let photoWidth: number = photoSizes.card.w;
+  /** Gives the photos from the card at `top` up to `photosAhead` after it their address. */
+  const loadPhotosFrom = (top: number): void => {
+    for (const photo of photos.slice(top, top + 1 + photosAhead)) {
+      const waiting = photo.dataset.src;
+      if (waiting === undefined) continue;
+      delete photo.dataset.src;
+      photo.src = waiting;
+    }
+  };
+  let decidedInDeck = 0;
+
   let stack: StackedCards | undefined;
   if (block && area && overlays.top && overlays.right && overlays.left) {
     stack = createStackedCards({
@@ -73,13 +98,16 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
         top: dom.byId(actionButtonIds.top),
         right: dom.byId(actionButtonIds.right),
       },
-      // Measured once, at load: the thresholds keep it when the window changes size.
-      width: win?.innerWidth ?? 0,
+      // Measured once, at load: the thresholds keep it when the window changes size. On a wide
+      // window the app is a phone-wide column, and the thresholds are the column's.
+      width: columnWidth(),
       frames: windowFrames(win ?? (globalThis as unknown as Window)),
       timers: platform.timers,
       analytics: platform.analytics,
       reducedMotion,
       decide: (direction, id) => {
+        decidedInDeck += 1;
+        loadPhotosFrom(decidedInDeck);
         if (direction === 'left') app.dislike?.(id);
         else if (direction === 'right') app.like?.(id);
         else app.superLike?.(id);
@@ -101,7 +129,7 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
     area.replaceChildren(box);
   };
 
-  const buildCard = (entry: Reply): HTMLElement => {
+  const buildCard = (entry: Reply, index: number): HTMLElement => {
     const id = text(entry.id);
     const card = doc.createElement('article');
     card.className = 'stacked-card';
@@ -111,7 +139,21 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
     photo.alt = '';
     photo.draggable = false;
     photo.decoding = 'async';
-    photo.src = photoUrl(settings.services, text(entry.foto), photoSizes.card.w);
+    const address = photoUrl(settings.services, text(entry.foto), photoWidth);
+    if (index === 0) {
+      // The top card's photo is what the member waits for: first, and ahead of everything else.
+      photo.setAttribute('fetchpriority', 'high');
+      const next = (): void => {
+        if (photos[0] === photo) loadPhotosFrom(0);
+      };
+      photo.addEventListener('load', next, { once: true });
+      photo.addEventListener('error', next, { once: true });
+      photo.src = address;
+    } else {
+      photo.setAttribute('fetchpriority', 'low');
+      photo.dataset.src = address;
+    }
+    photos.push(photo);
     const bar = doc.createElement('button');
     bar.type = 'button';
     bar.className = 'card-title';
@@ -138,6 +180,10 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
     const entries = asList(reply).filter(isRecord);
     if (entries.length > 0) {
       state.uyeKartlari = entries.length;
+      photos = [];
+      decidedInDeck = 0;
+      // Sharp at the device's pixel ratio, no larger: read once per deck, before the cards are in.
+      photoWidth = widthFor(cardPhotoWidths, columnWidth() - 2 * deckInsetPx, win?.devicePixelRatio ?? 1);
       area?.append(...entries.map(buildCard));
       stack?.stackedCards();
       platform.timers.setTimeout(() => {

@@ -471,3 +471,43 @@ describe('the overlays at the end of a gesture', () => {
     }
   });
 });
+
+describe('overlays during a drag', () => {
+  it('an overlay that comes into view is where the card is, and one that fades out stays unseen', () => {
+    const h = ready();
+    const top = h.topCard();
+    pointer(top, 'pointerdown', 200, 400);
+    pointer(top, 'pointermove', 260, 390);
+    h.frames.draw();
+    expect(overlay(h, 'top').style.opacity).toBe('0');
+    // Up and to the left: the strong-like and pass overlays show, the like overlay goes.
+    pointer(top, 'pointermove', 170, 100);
+    h.frames.draw();
+    const moved = 'translate3d(-30px, -300px, 0px) rotate(-3deg)';
+    expect(top.style.transform).toBe(moved);
+    expect(look(overlay(h, 'top'))).toEqual({ transform: moved, opacity: '1', zIndex: '8' });
+    expect(look(overlay(h, 'left'))).toEqual({ transform: moved, opacity: '0.3', zIndex: '8' });
+    expect(look(overlay(h, 'right'))).toEqual({ transform: atRest, opacity: '0', zIndex: '8' });
+    pointer(top, 'pointermove', 150, 400);
+    h.frames.draw();
+    expect(overlay(h, 'top').style.opacity).toBe('0');
+    expect(look(overlay(h, 'left'))).toEqual({ transform: 'translate3d(-50px, 0px, 0px) rotate(-5deg)', opacity: '0.5', zIndex: '8' });
+  });
+
+  it('a drag begun before the overlays are reset from the last decision keeps its overlay above the card', () => {
+    const h = ready();
+    drag(h.topCard(), [[-(half + 20), 0, 100]], 120);
+    expect(h.sent('dislike')).toHaveLength(1);
+    h.frames.draw();
+    const next = h.topCard();
+    pointer(next, 'pointerdown', 200, 400);
+    pointer(next, 'pointermove', 240, 400);
+    h.frames.draw();
+    // The reset of the last decision's overlays comes in the middle of this drag.
+    vi.advanceTimersByTime(300);
+    h.frames.draw();
+    pointer(next, 'pointermove', 280, 400);
+    h.frames.draw();
+    expect(look(overlay(h, 'right'))).toEqual({ transform: 'translate3d(80px, 0px, 0px) rotate(8deg)', opacity: '0.8', zIndex: '8' });
+  });
+});

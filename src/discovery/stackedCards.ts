@@ -98,39 +98,87 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
   let frameRequested = false;
 
   const apply = (el: HTMLElement, look: Look): void => {
-    const before = written.get(el) ?? {};
+    let before = written.get(el);
+    if (before === undefined) {
+      before = {};
+      written.set(el, before);
+    }
     if (look.animated !== undefined && look.animated !== before.animated) el.classList.toggle('no-transition', !look.animated);
     if (look.transform !== undefined && look.transform !== before.transform) el.style.transform = look.transform;
     if (look.opacity !== undefined && look.opacity !== before.opacity) el.style.opacity = String(look.opacity);
     if (look.zIndex !== undefined && look.zIndex !== before.zIndex) el.style.zIndex = String(look.zIndex);
-    written.set(el, { ...before, ...look });
+    // Kept in place: a drag runs this for a few elements every frame.
+    Object.assign(before, look);
   };
 
   const flush = (): void => {
     frameRequested = false;
-    const batch = Array.from(pending);
-    pending.clear();
     // A card view that has left the deck area is not touched again.
-    for (const [el, look] of batch) if (el.isConnected) apply(el, look);
+    for (const [el, look] of pending) if (el.isConnected) apply(el, look);
+    pending.clear();
+    // Nothing was asked since the last move, or the move would have been queued before it.
+    drawDrag(apply);
   };
 
-  /** A change applied when the screen is next drawn. */
-  const later = (el: HTMLElement, look: Look): void => {
-    pending.set(el, { ...pending.get(el), ...look });
+  const queue = (el: HTMLElement, look: Look): void => {
+    const queued = pending.get(el);
+    if (queued) Object.assign(queued, look);
+    else pending.set(el, { ...look });
     if (!frameRequested) {
       frameRequested = true;
       frames.request(flush);
     }
   };
 
+  /** A change applied when the screen is next drawn. */
+  const later = (el: HTMLElement, look: Look): void => {
+    // Asked after the last move: the move's look comes first.
+    drawDrag();
+    queue(el, look);
+  };
+
   /** A change applied at once; it supersedes whatever was asked earlier for the same values. */
   const now = (el: HTMLElement, look: Look): void => {
+    drawDrag();
     const queued = pending.get(el);
     if (queued) {
       for (const key of Object.keys(look) as (keyof Look)[]) delete queued[key];
     }
     apply(el, look);
   };
+
+  // A move only notes the point; what it shows is worked out once, when the frame is drawn or
+  // when another change is asked, whichever comes first, so the order of changes holds.
+  let dragMoved = false;
+  // The side overlay that showed last in this gesture, so the other is put to rest once.
+  let dragSide: 'left' | 'right' | undefined;
+  function drawDrag(put: (el: HTMLElement, look: Look) => void = queue): void {
+    if (!dragMoved) return;
+    dragMoved = false;
+    const card = touchOwnsDeck() ? topCard() : undefined;
+    if (!card) return;
+    // One transform for the card and every overlay that shows; an overlay that stays unseen
+    // is not moved, so a sideways drag restyles the card and one overlay a frame.
+    const transform = moveTransform(translateX, translateY);
+    put(card, { transform, opacity: 1 });
+    follow(put, overlays.top, transform, clampOpacity(-(translateY + elementHeight / 2) / 100));
+    const side = translateX < 0 ? 'left' : translateX > 0 ? 'right' : undefined;
+    if (side !== undefined) {
+      follow(put, overlays[side], transform, clampOpacity(Math.abs(translateX) / 100));
+      if (side !== dragSide) put(overlays[side === 'left' ? 'right' : 'left'], { transform: moveTransform(0, 0), opacity: 0 });
+      dragSide = side;
+    }
+    if (!overlaysRaised) {
+      overlaysRaised = true;
+      for (const el of allOverlays) put(el, { zIndex: 8 });
+    }
+  }
+
+  /** An overlay goes with the card while it shows; unseen, only its opacity is kept at 0. */
+  function follow(put: (el: HTMLElement, look: Look) => void, el: HTMLElement, transform: string, opacity: number): void {
+    if (opacity > 0) put(el, { transform, opacity });
+    else if (pending.has(el) || written.get(el)?.opacity !== 0) put(el, { opacity: 0 });
+  }
 
   const transformUi = (el: HTMLElement, x: number, y: number, opacity?: number): void => {
     later(el, opacity === undefined ? { transform: moveTransform(x, y) } : { transform: moveTransform(x, y), opacity });
@@ -148,7 +196,7 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
   /** The top card, while it is still in the deck area. */
   const topCard = (): HTMLElement | undefined => {
     const card = exhausted() ? undefined : cards[currentPosition];
-    return card && area.isConnected && area.contains(card) ? card : undefined;
+    return card && card.parentNode === area && area.isConnected ? card : undefined;
   };
   const cardBehind = (): HTMLElement | undefined => {
     if (items < 2) return undefined;
@@ -170,6 +218,8 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
   // The deck the touch started on, or -1 when it started with no card to move.
   let touchDeck = -1;
   let farthest = 0;
+  // Whether this gesture has lifted the overlays above the card yet.
+  let overlaysRaised = false;
   let suppressClickUntil = -Infinity;
 
   const updateUi = (): void => {
@@ -201,6 +251,8 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
       for (const el of affected) now(el, { animated: false });
       for (const el of affected) overlayRest(el, 0);
       for (const el of allOverlays) later(el, { zIndex: 0 });
+      // A drag of the next card that began meanwhile lifts them again at its next move.
+      overlaysRaised = false;
     }, stackSettings.delayMs);
   };
 
@@ -282,6 +334,8 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
     currentY = y;
     touchingElement = true;
     farthest = 0;
+    overlaysRaised = false;
+    dragSide = undefined;
     const card = topCard();
     touchDeck = card ? deckNumber : -1;
     if (!card) return;
@@ -301,23 +355,17 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
     currentY = y;
     translateX = currentX - startX;
     translateY = currentY - startY;
-    farthest = Math.max(farthest, Math.abs(translateX), Math.abs(translateY));
-    const topOpacity = clampOpacity(-(translateY + elementHeight / 2) / 100);
-    const rightOpacity = clampOpacity(translateX / 100);
-    const leftOpacity = clampOpacity(-translateX / 100);
-    const card = touchOwnsDeck() ? topCard() : undefined;
-    if (!card) return;
+    const far = translateX < 0 ? -translateX : translateX;
+    const high = translateY < 0 ? -translateY : translateY;
+    if (far > farthest) farthest = far;
+    if (high > farthest) farthest = high;
+    if (!touchOwnsDeck()) return;
     event.preventDefault();
-    transformUi(card, translateX, translateY, 1);
-    transformUi(overlays.top, translateX, translateY, topOpacity);
-    if (translateX < 0) {
-      transformUi(overlays.left, translateX, translateY, leftOpacity);
-      overlayRest(overlays.right, 0);
-    } else if (translateX > 0) {
-      transformUi(overlays.right, translateX, translateY, rightOpacity);
-      overlayRest(overlays.left, 0);
+    dragMoved = true;
+    if (!frameRequested) {
+      frameRequested = true;
+      frames.request(flush);
     }
-    for (const el of allOverlays) later(el, { zIndex: 8 });
   };
 
   /** The decision rule: distance and average speed of the whole touch. */
@@ -355,6 +403,8 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
   const buttonAction = (direction: Direction): void => {
     if (!topCard()) return;
     const own = overlays[direction];
+    // A drag under way puts the other side to rest again at its next frame.
+    dragSide = undefined;
     for (const el of overlaysOf(direction)) now(el, { animated: true });
     now(own, { zIndex: 8 });
     overlayRest(own, 1);

@@ -6,4 +6,14 @@ export function photoUrl(services: string, foto: string, width: number, height?:
   return height === undefined ? base : `${base}&h=${Math.trunc(height)}`;
 }
 
-export { photoSizes } from '../../protocol/photoSizes';
+export { cardPhotoWidths, photoSizes } from '../../protocol/photoSizes';
+
+/**
+ * The narrowest of `widths` (narrowest first) that shows `cssWidth` CSS pixels sharply at the
+ * device's pixel ratio; the widest when none does.
+ */
+export function widthFor(widths: readonly number[], cssWidth: number, pixelRatio: number): number {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? Math.min(pixelRatio, 4) : 1;
+  const needed = Math.ceil(cssWidth * ratio);
+  return widths.find((w) => w >= needed) ?? widths[widths.length - 1] ?? 0;
+}

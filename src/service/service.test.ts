@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { operations, type Act } from '../../protocol/operations';
 import { createHarness, queryPairs, testServices } from '../testing/harness';
-import { photoUrl } from './photo';
+import { cardPhotoWidths, photoSizes, photoUrl, widthFor } from './photo';
 import { isSet, numEquals, numGreater, numLess } from './read';
 import { buildAddress, buildBody } from './wire';
 
@@ -231,5 +231,31 @@ describe('photoUrl', () => {
     expect(photoUrl(testServices, 'a b&c.jpg', 130, 130)).toBe(
       `${testServices}classes/tm.php?src=photos/a%20b%26c.jpg&w=130&h=130`,
     );
+  });
+});
+
+describe('the photo width for a place on the screen', () => {
+  it.each([
+    // [CSS width, pixel ratio, asked width]
+    [398, 1, 450],
+    [450, 1, 450],
+    [451, 1, 640],
+    [398, 2, 828],
+    [414, 2, 828],
+    [415, 2, 1080],
+    [398, 2.625, 1080],
+    [466, 3, 1080],
+    [300, 1.5, 450],
+    [0, 2, 450],
+    [398, 0, 450],
+    [398, Number.NaN, 450],
+  ])('%d px at %d ask for %d', (cssWidth, ratio, width) => {
+    expect(widthFor(cardPhotoWidths, cssWidth, ratio)).toBe(width);
+  });
+
+  it('offers only sizes from the size table, narrowest first', () => {
+    const listed: number[] = Object.values(photoSizes).map((s) => s.w);
+    expect(cardPhotoWidths.every((w) => listed.includes(w))).toBe(true);
+    expect([...cardPhotoWidths].sort((a, b) => a - b)).toEqual(cardPhotoWidths);
   });
 });

@@ -172,6 +172,20 @@ describe('page changes', () => {
     expect(h.ctx.state.sonUrl).toBe('#popUyeler');
   });
 
+  it("removes the page's splash when the first page is shown, not before", () => {
+    const h = createHarness();
+    const splash = h.doc.createElement('div');
+    splash.id = 'splash';
+    h.doc.body.append(splash);
+    h.ctx.texts.use('en');
+    h.app.routerBaslat?.();
+    vi.advanceTimersByTime(1000);
+    expect(splash.isConnected).toBe(true);
+    go(h, 'giris');
+    expect(splash.isConnected).toBe(false);
+    expect(screens(h)).toEqual(['giris']);
+  });
+
   it('takes the focus from the field being typed in', () => {
     const h = routed(session);
     go(h, 'profil');

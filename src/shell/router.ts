@@ -231,6 +231,8 @@ export function routerOperations(ctx: Context): RouterOperations {
       app.keyboardHideHandler?.();
     }
     for (const el of pageElements(page)) el.hidden = false;
+    // The page's own splash stays until a page of the app is there to replace it.
+    dom.byId('splash')?.remove();
     shown = page;
     placeScroll(page);
     platform.analytics.setScreenName(page);

@@ -56,14 +56,15 @@ const legal = {
 } as const;
 
 describe('the start-up language choice', () => {
+  // The last column: the legal pages fetched after the answer (English ones are already there).
   it.each([
     ['tr-TR', 'tr', 'Kavessa', 'tr-TR', legal.tr],
-    ['ru', 'ru', 'Orvia', 'ru-RU', legal.en],
-    ['en-GB', 'en', 'Orvia', 'en-US', legal.en],
-    ['de', 'en', 'Orvia', 'en-US', legal.en],
-    ['pt-BR', 'en', 'Orvia', 'en-US', legal.en],
-    ['TR-tr', 'en', 'Orvia', 'en-US', legal.en],
-    ['tr_TR', 'en', 'Orvia', 'en-US', legal.en],
+    ['ru', 'ru', 'Orvia', 'ru-RU', []],
+    ['en-GB', 'en', 'Orvia', 'en-US', []],
+    ['de', 'en', 'Orvia', 'en-US', []],
+    ['pt-BR', 'en', 'Orvia', 'en-US', []],
+    ['TR-tr', 'en', 'Orvia', 'en-US', []],
+    ['tr_TR', 'en', 'Orvia', 'en-US', []],
   ] as const)('with nothing stored and the device answering %s: English first, then %s', (tag, dil, appName, docLang, pages) => {
     const h = ready();
     expect(h.platform.calls('preferredLanguage')).toHaveLength(1);
@@ -80,6 +81,27 @@ describe('the start-up language choice', () => {
     expect(h.doc.documentElement.lang).toBe(docLang);
     expect(h.byId<HTMLSelectElement>('dilAyar').value).toBe(dil);
     expect(fragmentPaths(h).slice(2)).toEqual(pages);
+  });
+
+  it('fetches a legal page again only for another language or after a failed load', () => {
+    const h = ready({ storage: { dil: 'en' } });
+    const selector = h.byId<HTMLSelectElement>('dilAyar');
+    const choose = (dil: Language): void => {
+      selector.value = dil;
+      selector.dispatchEvent(new Event('change'));
+    };
+    expect(fragmentPaths(h)).toEqual(legal.en);
+    choose('ru');
+    expect(fragmentPaths(h)).toEqual(legal.en);
+    choose('tr');
+    choose('en');
+    expect(fragmentPaths(h)).toEqual([...legal.en, ...legal.tr, ...legal.en]);
+    // The terms fail to load, the privacy policy loads: the next start of English tries the terms alone.
+    const [terms, privacy] = h.platform.calls('fragment').slice(-2).map((call) => call[2] as (ok: boolean) => void);
+    terms?.(false);
+    privacy?.(true);
+    choose('ru');
+    expect(fragmentPaths(h).slice(6)).toEqual([legal.en[0]]);
   });
 
   it('titles dialogs with the display name of the answered language', () => {

@@ -36,12 +36,21 @@ export interface Lang {
 export function createLang(ctx: Context): Lang {
   const { state, settings, platform, texts, dom } = ctx;
 
+  // The page each container holds or is loading: the device's answer at the first start often
+  // names the language already shown, and a page is fetched once, not again for the same text.
+  const pageIn = new Map<string, string>();
+
   // The pages name the support address as packaged; the configured one replaces it.
   const loadPage = (path: string, containerId: string): void => {
     const container = dom.byId(containerId);
-    if (!container) return;
+    if (!container || pageIn.get(containerId) === path) return;
+    pageIn.set(containerId, path);
     platform.fragments.load(path, container, (ok) => {
-      if (!ok) return;
+      if (!ok) {
+        // A failed load leaves the container as it was; a later call may try again.
+        if (pageIn.get(containerId) === path) pageIn.delete(containerId);
+        return;
+      }
       for (const mail of Array.from(container.querySelectorAll('.support-mail'))) mail.textContent = settings.supportMail;
     });
   };

@@ -1,7 +1,7 @@
 import type { Analytics, DeviceInfo, Farewell, NetworkType, Platform } from '../types';
 import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dialogs';
-import { createWebCamera } from './camera';
-import { browserFacebookDeps, createWebFacebook, type WebFacebookConfig } from './facebook';
+import { laterCamera, laterFacebook } from './afterPaint';
+import type { WebFacebookConfig } from './facebookConfig';
 import { createWebFragments } from './fragments';
 import { createWebGestures, createWebKeyboard } from './gestures';
 import { createHashHistory } from './history';
@@ -170,7 +170,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
     keyboard: createWebKeyboard(win),
     sliders: createWebSliders(doc),
     share: createWebShare(win),
-    camera: createWebCamera(doc),
+    camera: laterCamera(win, () => import('./camera').then(({ createWebCamera }) => createWebCamera(doc))),
     screenCapture: createWebScreenCapture(doc),
     position: {
       current(opts, found, failed) {
@@ -199,7 +199,9 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       promptRating: () => undefined,
     },
     analytics,
-    facebook: createWebFacebook(options.facebook ?? null, browserFacebookDeps(win)),
+    facebook: laterFacebook(win, () =>
+      import('./facebook').then(({ browserFacebookDeps, createWebFacebook }) => createWebFacebook(options.facebook ?? null, browserFacebookDeps(win))),
+    ),
     lifecycle: {
       onReady(handler) {
         if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });

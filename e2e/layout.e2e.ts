@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { baseUrl, demoToken, launch, phone, screenshot } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const topCard = '#stacked-cards-block:not([hidden]) #kartAlani > .stacked-card.stackedcards-active:not([inert])';
+
+async function signedIn(context: BrowserContext): Promise<Page> {
+  const token = await demoToken();
+  await context.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), token);
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.locator(topCard).waitFor({ state: 'visible', timeout: 20000 });
+  await page.waitForTimeout(450);
+  return page;
+}
+
+/** The width each card photo was asked for, or null while it waits for its turn. */
+const askedWidths = (page: Page): Promise<(string | null)[]> =>
+  page.$$eval('#kartAlani .card-photo', (photos) =>
+    photos.map((p) => (p.getAttribute('src') ? new URL((p as HTMLImageElement).src).searchParams.get('w') : null)),
+  );
+
+describe('the layout at any window size', () => {
+  it('keeps a phone-wide column in the middle of a desktop window, where a half-column swipe decides', { timeout: 60000 }, async () => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
+    const page = await signedIn(context);
+    await screenshot(page, 'layout-desktop-deck');
+    const column = (await page.locator('#tasiyici').boundingBox())!;
+    const deck = (await page.locator('#stacked-cards-block').boundingBox())!;
+    const header = (await page.locator('#navigation').boundingBox())!;
+    expect(column.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(column.x + column.width / 2 - 720)).toBeLessThanOrEqual(1);
+    expect(deck.x).toBeCloseTo(column.x + 7, 0);
+    expect(deck.width).toBeCloseTo(column.width - 14, 0);
+    expect(header.x).toBeCloseTo(column.x, 0);
+    expect(header.width).toBeCloseTo(column.width, 0);
+    // The photo is no wider on the screen than a phone's card.
+    expect(await askedWidths(page).then((w) => w[0])).toBe('640');
+
+    // Slowly, 300 px to the left: past half the column, far short of half the window.
+    const card = page.locator(topCard);
+    const id = await card.getAttribute('data-id');
+    const y = deck.y + deck.height / 2;
+    const x = deck.x + deck.width - 60;
+    const sent = page.waitForResponse((r) => new URL(r.url()).searchParams.get('act') === 'dislike', { timeout: 10000 });
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 30; i++) {
+      await page.mouse.move(x - 10 * i, y);
+      await page.waitForTimeout(80);
+    }
+    await page.mouse.up();
+    expect(new URL((await sent).url()).searchParams.get('id')).toBe(id);
+    await context.close();
+  });
+
+  it('fills a phone, asks for card photos sharp at its pixel ratio, the top one first', { timeout: 60000 }, async () => {
+    const context = await phone(browser);
+    const page = await signedIn(context);
+    const column = (await page.locator('#tasiyici').boundingBox())!;
+    expect(column.width).toBe(412);
+    const widths = await askedWidths(page);
+    // 398 CSS pixels at a ratio of 2.625.
+    expect(widths.slice(0, 3)).toEqual(['1080', '1080', '1080']);
+    expect(widths.slice(3).every((w) => w === null)).toBe(true);
+    expect(await page.locator(`${topCard} .card-photo`).getAttribute('fetchpriority')).toBe('high');
+    await context.close();
+  });
+
+  it('draws the splash with the page and sends the client compressed', { timeout: 60000 }, async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const encodings: string[] = [];
+    page.on('response', (r) => {
+      if (/\/assets\/index-[^/]+\.(?:js|css)$/.test(new URL(r.url()).pathname)) encodings.push(r.headers()['content-encoding'] ?? '');
+    });
+    await page.goto(baseUrl, { waitUntil: 'commit' });
+    const splash = await page.waitForSelector('#splash', { state: 'attached' });
+    expect(await splash.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(206, 32, 69)');
+    await page.locator('#girisButon').waitFor({ state: 'visible', timeout: 20000 });
+    expect(await page.locator('#splash').count()).toBe(0);
+    expect(encodings.length).toBeGreaterThanOrEqual(2);
+    expect(encodings.every((e) => e === 'br')).toBe(true);
+    await context.close();
+  });
+});
