@@ -36,7 +36,7 @@ import {
 } from './lib.mjs';
 
 /** Standalone scripts run after these measurements, each with `node bench/<name>`. */
-const moreBenchmarks = [];
+const moreBenchmarks = ['signinFlood.mjs', 'members.mjs', 'conversations.mjs', 'poll.mjs'];
 
 const startupRounds = Number(process.env.BENCH_RUNS ?? 7);
 const dragRounds = 5;
@@ -46,7 +46,7 @@ const part = (name) => only.size === 0 || only.has(name);
 const cpuSlowdown = 4;
 const phone = { ...devices['Pixel 7'], defaultBrowserType: undefined };
 
-deadline(20 * 60_000, 'npm run bench');
+deadline(45 * 60_000, 'npm run bench');
 buildClient();
 
 // First load: what index.html pulls in directly.

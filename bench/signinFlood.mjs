@@ -3,9 +3,9 @@
 // latencies, their ratio and what became of the sign-ins, then stops.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './lib.mjs';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 4);
 const parallelSignIns = 60;
@@ -14,15 +14,6 @@ const photoEveryMs = 50;
 const quietPhaseMs = 1000;
 const demo = { mail: 'demo@orvia.app', password: 'orvia-demo' };
 
-function freePort() {
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvia-flood-'));
 const port = await freePort();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Camera, CameraOptions, Facebook } from '../types';
-import { laterCamera, laterFacebook } from './afterPaint';
+import type { Camera, CameraOptions, Facebook, Sliders } from '../types';
+import { laterCamera, laterFacebook, laterSliders } from './afterPaint';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -28,9 +28,10 @@ describe('the camera fetched after the first paint', () => {
     const camera = laterCamera(win, load);
     expect(load).not.toHaveBeenCalled();
     const picked = vi.fn();
-    camera.getPicture(options, picked);
+    const notPicture = vi.fn();
+    camera.getPicture(options, picked, notPicture);
     await settle();
-    expect(getPicture).toHaveBeenCalledWith(options, picked);
+    expect(getPicture).toHaveBeenCalledWith(options, picked, notPicture);
     drawFrame();
     vi.advanceTimersByTime(0);
     camera.getPicture(options, picked);
@@ -72,5 +73,25 @@ describe('Facebook connect fetched after the first paint', () => {
     expect(flow.graph).toHaveBeenCalledWith('me?fields=id', 'tok', done);
     expect(load).toHaveBeenCalledTimes(2);
     expect(done).not.toHaveBeenCalled();
+  });
+});
+
+describe('the photo slider fetched after the first paint', () => {
+  it('does what it was told before its code came, in order, on the one slider made', async () => {
+    const { win } = fakeWindow();
+    const told: string[] = [];
+    const create = vi.fn<Sliders['create']>(() => ({
+      setPhotos: (urls) => void told.push(`photos ${urls.join(' ')}`),
+      goTo: (index) => void told.push(`go ${index}`),
+    }));
+    const sliders = laterSliders(win, async () => ({ create }));
+    const slider = sliders.create(document.createElement('div'));
+    slider.setPhotos(['a.jpg', 'b.jpg']);
+    slider.goTo(0);
+    expect(told).toEqual([]);
+    await settle();
+    slider.setPhotos(['c.jpg']);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(told).toEqual(['photos a.jpg b.jpg', 'go 0', 'photos c.jpg']);
   });
 });

@@ -1,7 +1,8 @@
-import type { Camera, Facebook } from '../types';
+import type { Camera, Facebook, PhotoSlider, Sliders } from '../types';
 
-// Platform pieces that few runs use, each in a chunk of its own that is fetched once the page
-// has been drawn: the camera (registration and the gallery) and the Facebook connect flow. The
+// Platform pieces that the first screen never uses, each in a chunk of its own that is fetched
+// once the page has been drawn: the camera (registration and the gallery), the Facebook connect
+// flow and the profile's photo slider. The
 // chunk is usually there before the member taps, so the file picker or the sign-in window
 // still opens within the tap's user activation.
 
@@ -23,9 +24,9 @@ export function fetchAfterPaint<T>(win: Window, load: () => Promise<T>): () => P
 export function laterCamera(win: Window, load: () => Promise<Camera>): Camera {
   const camera = fetchAfterPaint(win, load);
   return {
-    getPicture(options, picked) {
+    getPicture(options, picked, notPicture) {
       camera().then(
-        (c) => c.getPicture(options, picked),
+        (c) => c.getPicture(options, picked, notPicture),
         () => undefined,
       );
     },
@@ -49,6 +50,32 @@ export function laterFacebook(win: Window, load: () => Promise<Facebook>): Faceb
         (f) => f.graph(path, accessToken, done),
         () => done(null, notFetched),
       );
+    },
+  };
+}
+
+/** Photo sliders; what a slider is told before its code has come is done, in order, once it has. */
+export function laterSliders(win: Window, load: () => Promise<Sliders>): Sliders {
+  const sliders = fetchAfterPaint(win, load);
+  return {
+    create(container) {
+      let slider: PhotoSlider | undefined;
+      const waiting: ((s: PhotoSlider) => void)[] = [];
+      sliders().then(
+        (s) => {
+          slider = s.create(container);
+          for (const act of waiting.splice(0)) act(slider);
+        },
+        () => undefined,
+      );
+      const act = (what: (s: PhotoSlider) => void): void => {
+        if (slider) what(slider);
+        else waiting.push(what);
+      };
+      return {
+        setPhotos: (urls) => act((s) => s.setPhotos(urls)),
+        goTo: (index) => act((s) => s.goTo(index)),
+      };
     },
   };
 }

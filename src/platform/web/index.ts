@@ -1,6 +1,6 @@
 import type { Analytics, DeviceInfo, Farewell, NetworkType, Platform } from '../types';
 import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dialogs';
-import { laterCamera, laterFacebook } from './afterPaint';
+import { laterCamera, laterFacebook, laterSliders } from './afterPaint';
 import type { WebFacebookConfig } from './facebookConfig';
 import { createWebFragments } from './fragments';
 import { createWebGestures, createWebKeyboard } from './gestures';
@@ -9,7 +9,6 @@ import { createWebPush, type WebPushConfig } from './push';
 import { createWebHttp } from './http';
 import { createWebScreenCapture } from './capture';
 import { createWebShare } from './share';
-import { createWebSliders } from './slider';
 import { createWebStorage } from './storage';
 import { createWebTimers } from './timers';
 
@@ -168,7 +167,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
     transitions: { slide: (_direction, done) => done?.() },
     gestures,
     keyboard: createWebKeyboard(win),
-    sliders: createWebSliders(doc),
+    sliders: laterSliders(win, () => import('./slider').then(({ createWebSliders }) => createWebSliders(doc))),
     share: createWebShare(win),
     camera: laterCamera(win, () => import('./camera').then(({ createWebCamera }) => createWebCamera(doc))),
     screenCapture: createWebScreenCapture(doc),
