@@ -7,29 +7,31 @@ import { createState } from './shell/state';
 import { createSignOutHooks } from './shell/signOut';
 import { createStoredAccess } from './shell/stored';
 import { uiOperations } from './shell/ui';
+import { attachLater, type LaterScreen, type LaterSubsystem } from './shell/later';
 import { startupOperations } from './shell/startup';
 import { sessionOperations } from './account/session';
 import { signInOperations } from './account/signin';
 import { registerOperations } from './account/register';
 import { facebookOperations } from './account/facebook';
 import { connectAccountScreens } from './account/screens';
-import { profileOperations } from './account/profile';
-import { galleryOperations } from './account/gallery';
 import { createTexts } from './texts/texts';
 import { languageOperations } from './texts/lang';
 import { connectChrome, routerOperations } from './shell/router';
 import { connectSideMenu, menuOperations } from './shell/menu';
 import { discoveryOperations } from './discovery/deck';
-import { memberOperations } from './members/members';
 import { pushOperations } from './device/push';
 import { buildPushPromptRow } from './device/pushPrompt';
 import { locationOperations } from './device/location';
-import { messagingOperations } from './messaging/messaging';
 
 export interface AppDeps {
   readonly platform: Platform;
   readonly settings: Settings;
   readonly document: Document;
+  /**
+   * The screens past the first: built at once (`now`, as tests do), or fetched after the first
+   * paint (`later`, as the app does).
+   */
+  readonly screens?: { readonly now?: readonly LaterSubsystem[]; readonly later?: readonly LaterScreen[] };
 }
 
 export interface CreatedApp {
@@ -66,13 +68,11 @@ export function createApp(deps: AppDeps): CreatedApp {
     registerOperations(ctx),
     facebookOperations(ctx),
     discoveryOperations(ctx),
-    profileOperations(ctx),
-    galleryOperations(ctx),
-    memberOperations(ctx),
     pushOperations(ctx),
     locationOperations(ctx),
-    messagingOperations(ctx),
   );
+  for (const screen of deps.screens?.now ?? []) Object.assign(app, screen(ctx));
+  for (const screen of deps.screens?.later ?? []) attachLater(ctx, screen.names, screen.load);
   // Load time: the side menu and the chrome listen from here on. No form of the app ever
   // submits natively: that would reload the page and end the run.
   document.getElementById('tasiyici')?.addEventListener('submit', (event) => event.preventDefault());

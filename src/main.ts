@@ -5,6 +5,7 @@ import { flagOn, webFacebookConfig, withFacebookStandin } from './platform/web/f
 import { webPushConfig } from './platform/web/push';
 import { buildSettings, servingRoot } from './settings';
 import './discovery/discovery.css';
+import { laterScreens } from './screens';
 
 mountApp(document);
 const root = servingRoot(window.location);
@@ -17,5 +18,5 @@ const platform = createWebPlatform(window, {
   facebook: webFacebookConfig(settings, root),
   push: webPushConfig(settings.services, settings.vapidPublicKey, import.meta.env.DEV, window.fetch.bind(window)),
 });
-const { app } = createApp({ platform, settings, document });
+const { app } = createApp({ platform, settings, document, screens: { later: laterScreens } });
 app.initialize();

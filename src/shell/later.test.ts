@@ -39,6 +39,23 @@ describe('a subsystem attached after the first paint', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('reaches the real operations through a stand-in kept from before, and attaches every one the code brings', async () => {
+    const h = createHarness();
+    const { load, loads } = manualLoad();
+    const seen: string[] = [];
+    attachLater(h.ctx, ['online'], load, { when: () => undefined });
+    const kept = h.app.online!;
+    kept('first');
+    loads[0]!.resolve(() => ({
+      online: (act) => seen.push(`online ${act ?? '-'}`),
+      eslesmeler: () => seen.push('eslesmeler'),
+    }));
+    await settle();
+    kept('later');
+    h.app.eslesmeler?.();
+    expect(seen).toEqual(['online first', 'online later', 'eslesmeler']);
+  });
+
   it('fetches its code after the next frame and task when nothing asks sooner', async () => {
     const h = createHarness();
     const { load, loads } = manualLoad();

@@ -10,6 +10,12 @@ export type LaterName = keyof LaterOperations;
 /** What a subsystem module exports: its operations, built from the shared context. */
 export type LaterSubsystem = (ctx: Context) => Partial<LaterOperations>;
 
+/** A screen subsystem fetched after the first paint: the operations it brings, and its code. */
+export interface LaterScreen {
+  readonly names: readonly LaterName[];
+  readonly load: () => Promise<LaterSubsystem>;
+}
+
 export interface AttachLaterOptions {
   /** When to fetch the code without a call asking for it; after the next frame by default. */
   readonly when?: (start: () => void) => void;
@@ -34,14 +40,15 @@ export function attachLater(ctx: Context, names: readonly LaterName[], load: () 
   const target = app as unknown as Record<LaterName, ((...args: unknown[]) => void) | undefined>;
   const noted: { readonly name: LaterName; readonly args: unknown[] }[] = [];
   let state: 'waiting' | 'loading' | 'attached' = 'waiting';
+  let operations: Record<string, ((...args: unknown[]) => void) | undefined> = {};
 
   const start = (): void => {
     if (state !== 'waiting') return;
     state = 'loading';
     load().then(
       (subsystem) => {
-        const operations = subsystem(ctx) as Record<string, ((...args: unknown[]) => void) | undefined>;
-        for (const name of names) target[name] = operations[name];
+        operations = subsystem(ctx) as Record<string, ((...args: unknown[]) => void) | undefined>;
+        Object.assign(target, operations);
         state = 'attached';
         for (const call of noted.splice(0)) target[call.name]?.(...call.args);
       },
@@ -53,7 +60,9 @@ export function attachLater(ctx: Context, names: readonly LaterName[], load: () 
   };
 
   for (const name of names) {
+    // A caller that kept this stand-in from before the code came still reaches the real one.
     target[name] = (...args: unknown[]) => {
+      if (state === 'attached') return operations[name]?.(...args);
       noted.push({ name, args });
       start();
     };

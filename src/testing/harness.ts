@@ -3,6 +3,13 @@ import type { App, Context } from '../context';
 import { mountApp } from '../mount';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type PendingRequest } from '../platform/fake';
 import { buildSettings } from '../settings';
+import { galleryOperations } from '../account/gallery';
+import { profileOperations } from '../account/profile';
+import { memberOperations } from '../members/members';
+import { messagingOperations } from '../messaging/messaging';
+
+/** Tests build every screen at once, so an operation is there the moment it is called. */
+const everyScreen = [profileOperations, galleryOperations, memberOperations, messagingOperations];
 
 export const testServices = 'https://svc.test/';
 
@@ -26,7 +33,7 @@ export function createHarness(options: FakePlatformOptions = {}, env: Record<str
   mountApp(document);
   const platform = createFakePlatform(options);
   const settings = buildSettings({ VITE_SERVICES: testServices, ...env }, 'http://localhost/', false);
-  const { app, ctx } = createApp({ platform, settings, document });
+  const { app, ctx } = createApp({ platform, settings, document, screens: { now: everyScreen } });
   const actOf = (r: PendingRequest): string => new URL(r.url).searchParams.get('act') ?? '';
   const sent = (act: string): PendingRequest[] => platform.requests.filter((r) => actOf(r) === act);
   return {

@@ -1,0 +1,36 @@
+// The screens past the first, whose code comes after the first paint so that the first load
+// stays small. Each names the operations it brings; until its code is there, a call to one of
+// them asks for it and runs once it has come.
+
+import type { LaterScreen } from './shell/later';
+
+export const laterScreens: readonly LaterScreen[] = [
+  {
+    names: ['profilDuzenle', 'profilAyarlari'],
+    load: () => import('./account/profile').then((m) => m.profileOperations),
+  },
+  {
+    names: ['profilFotolar', 'fotosecProfil', 'avatarYap', 'fotoProfil'],
+    load: () => import('./account/gallery').then((m) => m.galleryOperations),
+  },
+  {
+    names: ['popUyeler', 'online', 'eslesmeler', 'profilOzet', 'superMesaj', 'oner', 'ihbar', 'ihbarGonder'],
+    load: () => import('./members/members').then((m) => m.memberOperations),
+  },
+  {
+    names: [
+      'bildirimler',
+      'mesajFiltre',
+      'mesajlar',
+      'mesajYolla',
+      'mesajMenu',
+      'konusmaSil',
+      'eslesmeKaldir',
+      'arsivle',
+      'keyboardShowHandler',
+      'keyboardHideHandler',
+      'addZero',
+    ],
+    load: () => import('./messaging/messaging').then((m) => m.messagingOperations),
+  },
+];
