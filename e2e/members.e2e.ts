@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { axeAudit, serious } from './a11y';
-import { answerDialog, launch, screenshot, screenshotDir, signedIn, topCard } from './browser';
+import { answerDialog, baseUrl, launch, phone, screenshot, screenshotDir, signedIn, topCard } from './browser';
+import { serviceCall, signedMember } from './journeys';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,6 +19,17 @@ async function waitForTopCard(page: Page): Promise<string> {
   await card.waitFor({ state: 'visible', timeout: 20000 });
   await page.waitForTimeout(450);
   return (await card.getAttribute('data-id')) ?? '';
+}
+
+/** Passes the cards above the member's, likes theirs, and waits for the match announcement. */
+async function matchFromDeck(page: Page, memberId: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if ((await waitForTopCard(page)) === memberId) break;
+    await page.tap('#actionLeft');
+  }
+  expect(await page.locator(topCard).getAttribute('data-id')).toBe(memberId);
+  await page.tap('#actionRight');
+  await page.locator('#eslesme:not([hidden])').waitFor();
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -148,34 +160,31 @@ describe('member profiles and lists', () => {
     await openFromMenu(page, 'onlineMenu', 'online');
     await screenshot(page, 'list-online');
 
-    // A like that matches, then the match at the top of the matches list.
-    await page.tap('#menu-toggle');
-    await page.waitForTimeout(400);
-    await page.tap('#menuAnaMenu');
-    let partner = '';
-    for (let i = 0; i < 20 && partner === ''; i++) {
-      const id = await waitForTopCard(page);
-      const liked = page.waitForResponse((r) => new URL(r.url()).searchParams.get('act') === 'like');
-      await page.tap('#actionRight');
-      const reply = (await (await liked).json()) as { match?: { id: number } };
-      if (reply.match) partner = id;
-      else await page.waitForTimeout(500);
-    }
-    expect(partner).not.toBe('');
-    await page.locator('#eslesme:not([hidden])').waitFor();
-    await page.waitForTimeout(600);
-    await page.tap('#eslesmeDevam');
-    await page.locator('#eslesme').waitFor({ state: 'hidden' });
-    await openFromMenu(page, 'menuEslesmeler', 'eslesmeler');
-    expect(await page.locator('#eslesmeler .member-item').first().getAttribute('data-id')).toBe(partner);
-    await screenshot(page, 'list-matches');
+    await context.close();
+
+    // A like that matches, then the match at the top of the matches list. Two new members, so
+    // journeys that decide with the demo account meanwhile cannot put a match of theirs first.
+    const liker = await signedMember('Lidya', '#7a4fa0');
+    const chooser = await signedMember('Cemre', '#2f7d6b');
+    await serviceCall('like', { id: String(chooser.id), guvenlik: liker.token });
+    const chooserContext = await phone(browser);
+    await chooserContext.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), chooser.token);
+    const chooserPage = await chooserContext.newPage();
+    await chooserPage.goto(baseUrl);
+    await matchFromDeck(chooserPage, String(liker.id));
+    await chooserPage.waitForTimeout(600);
+    await chooserPage.tap('#eslesmeDevam');
+    await chooserPage.locator('#eslesme').waitFor({ state: 'hidden' });
+    await openFromMenu(chooserPage, 'menuEslesmeler', 'eslesmeler');
+    expect(await chooserPage.locator('#eslesmeler .member-item').first().getAttribute('data-id')).toBe(String(liker.id));
+    await screenshot(chooserPage, 'list-matches');
 
     // Its profile offers the message row, not the direct one.
-    await page.locator('#eslesmeler .member-item').first().tap();
-    await page.locator('#uyeNick:not(:empty)').waitFor();
-    expect(await page.locator('#mesajGonder').isVisible()).toBe(true);
-    expect(await page.locator('#eslesmedenMesajGonder').isVisible()).toBe(false);
-    await context.close();
+    await chooserPage.locator('#eslesmeler .member-item').first().tap();
+    await chooserPage.locator('#uyeNick:not(:empty)').waitFor();
+    expect(await chooserPage.locator('#mesajGonder').isVisible()).toBe(true);
+    expect(await chooserPage.locator('#eslesmedenMesajGonder').isVisible()).toBe(false);
+    await chooserContext.close();
   });
 
   it('sends a report with its capture, which the service stores', { timeout: 90000 }, async () => {
