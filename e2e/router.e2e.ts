@@ -73,7 +73,8 @@ async function swipeRight(page: Page, y = 450): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const point = (x: number) => ({ touchPoints: [{ x, y, id: 1 }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...point(30) });
-  for (let x = 60; x <= 300; x += 40) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...point(x) });
+  // Few moves: on a busy machine each one is a round trip, and a swipe must end within 700 ms.
+  for (const x of [110, 200, 300]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...point(x) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }

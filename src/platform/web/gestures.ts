@@ -6,12 +6,16 @@ const maxSwipeMs = 700;
 export interface WebGestures extends Gestures {
   /** When the last swipe to the right was recognised, on the page clock; -Infinity before any. */
   lastSwipeAt(): number;
+  /** A finger is on a swipe area now. */
+  touching(): boolean;
 }
 
 export function createWebGestures(): WebGestures {
   let lastSwipe = -Infinity;
+  let fingers = 0;
   return {
     lastSwipeAt: () => lastSwipe,
+    touching: () => fingers > 0,
     onSwipeRight(element, handler) {
       let startX = 0;
       let startY = 0;
@@ -20,6 +24,7 @@ export function createWebGestures(): WebGestures {
       element.addEventListener(
         'touchstart',
         (e) => {
+          fingers = e.touches.length;
           const t = e.touches[0];
           if (!t || e.touches.length > 1) {
             tracking = false;
@@ -35,6 +40,7 @@ export function createWebGestures(): WebGestures {
       element.addEventListener(
         'touchend',
         (e) => {
+          fingers = e.touches.length;
           if (!tracking) return;
           tracking = false;
           const t = e.changedTouches[0];
@@ -48,7 +54,14 @@ export function createWebGestures(): WebGestures {
         },
         { passive: true },
       );
-      element.addEventListener('touchcancel', () => (tracking = false), { passive: true });
+      element.addEventListener(
+        'touchcancel',
+        (e) => {
+          fingers = e.touches.length;
+          tracking = false;
+        },
+        { passive: true },
+      );
     },
     installFastTap(root) {
       // Browsers skip the double-tap wait when zooming by double tap is off.

@@ -210,9 +210,9 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       // and otherwise goes to the app's back action.
       onBack(handler) {
         history.onBackKey(() => {
-          // A browser that steps back on an edge swipe does so for the same swipe the app has
-          // already judged by its own rule.
-          if (win.performance.now() - gestures.lastSwipeAt() < swipeEchoMs) return;
+          // A browser that steps back on an edge swipe does so for the same swipe the app
+          // judges by its own rule: while the finger is still down, or just after.
+          if (gestures.touching() || win.performance.now() - gestures.lastSwipeAt() < swipeEchoMs) return;
           const open = doc.querySelectorAll('dialog[open]');
           const top = open[open.length - 1];
           if (top) top.dispatchEvent(new Event('cancel', { cancelable: true }));

@@ -233,7 +233,9 @@ describe('the back key of the web platform', () => {
       Object.assign(event, { touches: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }], changedTouches: [{ clientX: x, clientY: 300 }] });
       document.body.dispatchEvent(event);
     };
+    // The browser may step back while the finger is still down, before the app has judged it.
     touch('touchstart', 20);
+    pressBack();
     touch('touchend', 260);
     pressBack();
     expect([swiped.mock.calls.length, back.mock.calls.length]).toEqual([1, 0]);
