@@ -15,6 +15,9 @@ export async function launch(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The desktop browser's own step back on an edge swipe races the app's swipe to the right
+    // (its own gesture, which the journeys test); phones leave that gesture to the app.
+    '--overscroll-history-navigation=0',
   ];
   return chromium.launch({ executablePath, headless: true, args, chromiumSandbox: process.getuid?.() !== 0 });
 }
