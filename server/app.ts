@@ -14,7 +14,6 @@ import { loggerOptions, requestLoggers, type LogStream } from './logging';
 import { startPurgeJob } from './jobs/purgeUnactivated';
 import { createMailer } from './mail/transport';
 import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
-import { createSeenMarks } from './operations/presence';
 import type { OperationContext } from './operations/types';
 import { registerAccountLinks } from './pages/accountLinks';
 import { registerSharePage } from './pages/share';
@@ -128,7 +127,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),
     mailer,
     push: options.notifier ?? notifier,
-    seenMarks: createSeenMarks(),
     facebookSeen: createSeenIdentities(),
     visits: createVisitRecorder(),
     settings,

@@ -18,14 +18,20 @@ const fragments: readonly { readonly html: string; readonly into: 'screen' | 'wr
   { html: messagingPages, into: 'wrapper' },
 ];
 
+/** The app's own packaged markup as nodes: the one place any markup is parsed. */
+function parsePackaged(doc: Document, html: string): DocumentFragment {
+  const template = doc.createElement('template');
+  template.innerHTML = html;
+  return template.content;
+}
+
+/** Replaces the container's content with a packaged fragment (the legal pages). */
 export function mountHtml(container: Element, html: string): void {
-  container.innerHTML = html;
+  container.replaceChildren(parsePackaged(container.ownerDocument, html));
 }
 
 function appendHtml(container: Element, html: string): void {
-  const template = container.ownerDocument.createElement('template');
-  template.innerHTML = html;
-  container.append(template.content);
+  container.append(parsePackaged(container.ownerDocument, html));
 }
 
 /** Builds the app's screens inside `#tasiyici`. */

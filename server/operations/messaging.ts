@@ -4,7 +4,6 @@
 import { threadPageSize } from '../../protocol/messaging';
 import type { ConversationSummary, Member, ThreadMessage } from '../db/store';
 import { parseMemberId } from './fields';
-import { markSeen } from './presence';
 import { withSession, type Session } from './session';
 import { OperationError, type OperationContext } from './types';
 
@@ -65,7 +64,7 @@ export const bildirimler = withSession<'bildirimler'>({
   maxLength: { tip: 1, okunmamis: 1 },
   async handle(ctx, f, session) {
     const filter = { archive: archiveTab(f.tip), unreadOnly: unreadOnly(f.okunmamis), search: f.arama };
-    await markSeen(ctx, session.memberId);
+    await ctx.visits.seen((id, at) => ctx.store.messaging.markSeen(id, at), session.memberId, ctx.now());
     return conversationReply(await ctx.store.messaging.conversations(session.memberId, previewLength), filter);
   },
 });

@@ -10,7 +10,6 @@ import type { PhotoFiles } from '../photos/files';
 import type { PushNotifier } from '../push/notifier';
 import type { PasswordHasher } from '../security/passwords';
 import type { AccountLock } from '../security/accountLock';
-import type { SeenMarks } from './presence';
 import type { RateLimiter } from '../security/rateLimit';
 import type { ServerSettings } from '../settings';
 import type { VisitRecorder } from './visits';
@@ -28,7 +27,6 @@ export interface OperationContext {
   readonly registerByIp: RateLimiter;
   readonly mailer: Mailer;
   readonly push: PushNotifier;
-  readonly seenMarks: SeenMarks;
   readonly facebookSeen: SeenIdentities;
   /** Writes visit times, at most once a minute per member. */
   readonly visits: VisitRecorder;

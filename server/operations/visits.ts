@@ -1,6 +1,7 @@
 // A member's visit time is read to the minute (who is online, when a notice goes out), so the
-// polling that checks sessions every few seconds need not write it every time: each member's
-// visit is written at most once a minute, and at once when their language changes.
+// session check and the conversation poll, which come every few seconds, need not write it
+// every time: each member's visit is written at most once a minute, and at once when their
+// language changes.
 
 import type { MemberRepository } from '../db/store';
 
@@ -12,10 +13,16 @@ const pruneAbove = 10_000;
 export interface VisitRecorder {
   /** Records the visit unless the member's last written one is recent and in the same language. */
   record(members: Pick<MemberRepository, 'recordVisit'>, memberId: number, at: number, language: string): Promise<void>;
+  /** Marks the member as seen with `write`, unless a visit or a mark was written recently. */
+  seen(write: (memberId: number, at: number) => Promise<void>, memberId: number, at: number): Promise<void>;
 }
 
 export function createVisitRecorder(intervalMs = visitWriteIntervalMs): VisitRecorder {
-  const written = new Map<number, { readonly at: number; readonly language: string }>();
+  // The language is unknown until the member's first visit is written.
+  const written = new Map<number, { readonly at: number; readonly language: string | undefined }>();
+  // A clock that went back counts as due, so a visit is never held back for long.
+  const recent = (last: { readonly at: number } | undefined, at: number): boolean =>
+    last !== undefined && at >= last.at && at - last.at < intervalMs;
 
   const prune = (now: number): void => {
     for (const [id, last] of written) if (now - last.at >= intervalMs) written.delete(id);
@@ -24,10 +31,16 @@ export function createVisitRecorder(intervalMs = visitWriteIntervalMs): VisitRec
   return {
     async record(members, memberId, at, language) {
       const last = written.get(memberId);
-      // A clock that went back counts as due, so a visit is never held back for long.
-      if (last !== undefined && last.language === language && at >= last.at && at - last.at < intervalMs) return;
+      if (recent(last, at) && last?.language === language) return;
       await members.recordVisit(memberId, at, language);
       written.set(memberId, { at, language });
+      if (written.size > pruneAbove) prune(at);
+    },
+    async seen(write, memberId, at) {
+      const last = written.get(memberId);
+      if (recent(last, at)) return;
+      await write(memberId, at);
+      written.set(memberId, { at, language: last?.language });
       if (written.size > pruneAbove) prune(at);
     },
   };

@@ -9,10 +9,3 @@ export interface PushNotifier {
   /** Resolves once notices handed over so far have been delivered or have failed. */
   settled(): Promise<void>;
 }
-
-/** Sends nothing. */
-export const silentNotifier: PushNotifier = {
-  newMessage: () => undefined,
-  newMatch: () => undefined,
-  settled: () => Promise.resolve(),
-};

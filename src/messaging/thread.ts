@@ -6,6 +6,7 @@ import { icon } from '../shell/icons';
 import { messagesScrollDelayMs, messagesScrollMs } from '../shell/router';
 import { scrollingToEnd, scrollToEnd } from '../shell/scroll';
 import type { ConversationList } from './conversations';
+import { forThisSession } from '../shell/sessionBound';
 
 export type ThreadOperations = Required<
   Pick<
@@ -358,14 +359,12 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
 
   /** Deletes or unmatches, then shows the conversations without that one. */
   const endConversation = (act: 'konusmaSil' | 'eslesmeKaldir', id: number): void => {
-    const token = state.guvenlik;
     service.call(act, {
-      query: { id, guvenlik: token },
-      onReply: () => {
-        if (token !== state.guvenlik) return;
+      query: { id, guvenlik: state.guvenlik },
+      onReply: forThisSession(state, () => {
         conversations.refreshAfterChange();
         platform.history.go('konusmalar');
-      },
+      }),
     });
   };
 
@@ -373,14 +372,12 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
   const removeMatch = (id: number): void => confirmThen('EslemeKaldirEmin', () => endConversation('eslesmeKaldir', id));
 
   const toggleArchive = (id: number): void => {
-    const token = state.guvenlik;
     service.call('arsivle', {
-      query: { id, guvenlik: token },
-      onReply: () => {
-        if (token !== state.guvenlik) return;
+      query: { id, guvenlik: state.guvenlik },
+      onReply: forThisSession(state, () => {
         conversations.refreshAfterChange();
         if (state.mesajArkadasID === id) refresh(id);
-      },
+      }),
     });
   };
 
@@ -435,12 +432,10 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
       composer.value = '';
       setSending(true);
       const shown = thread;
-      const token = state.guvenlik;
       service.call('mesajGonder', {
-        query: { id, guvenlik: token, dil: state.dil ?? '' },
+        query: { id, guvenlik: state.guvenlik, dil: state.dil ?? '' },
         body: { mesaj: value },
-        onReply: (raw) => {
-          if (token !== state.guvenlik) return;
+        onReply: forThisSession(state, (raw: unknown) => {
           const reply = asRecord(raw);
           if (numEquals(reply.hata, 2)) {
             // Not matched: the text waits in the composer while a direct message is asked for.
@@ -452,12 +447,11 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
           } else if (shown === thread) {
             echo(value);
           }
-        },
-        onFailure: () => {
-          if (token !== state.guvenlik) return;
+        }),
+        onFailure: forThisSession(state, () => {
           restore(value, shown);
           app.alertBox(texts.t('IslemHata'));
-        },
+        }),
         onComplete: () => setSending(false),
       });
     },
