@@ -14,6 +14,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import lighthouse from 'lighthouse';
 import { chromium, devices } from 'playwright-core';
+import { build as viteBuild } from 'vite';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import {
   alternate,
@@ -63,6 +64,7 @@ console.log(`first-load script (gzip): ${kb(firstLoad.js.gz)}`);
 console.log(`first-load style  (gzip): ${kb(firstLoad.css.gz)}`);
 console.log(`first-load script and style (gzip): ${kb(firstLoad.js.gz + firstLoad.css.gz)} (budget 35.0 KB)`);
 writeBaselinePages();
+await buildReactStarter();
 
 const service = await startService();
 let bare;
@@ -143,6 +145,36 @@ document.addEventListener('pointerup',(e)=>{if(e.pointerId===id)id=undefined;});
 }
 
 /**
+ * The first-paint baseline of a framework page: a plain single-page React starter
+ * (bench/reactStarter), built for production into dist/bench/react/ with the same compressed
+ * twins as the app's files, so the same service serves both alike.
+ */
+async function buildReactStarter() {
+  const outDir = join(process.cwd(), 'dist', 'bench', 'react');
+  // A production build sets NODE_ENV in this process, which the service started later inherits.
+  const nodeEnv = process.env.NODE_ENV;
+  const output = await viteBuild({
+    configFile: false,
+    root: join(process.cwd(), 'bench', 'reactStarter'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
+  let gz = 0;
+  for (const file of output.output) {
+    const text = file.type === 'chunk' ? file.code : file.source;
+    const path = join(outDir, file.fileName);
+    writeFileSync(`${path}.br`, brotliCompressSync(text));
+    const zipped = gzipSync(text, { level: 9 });
+    writeFileSync(`${path}.gz`, zipped);
+    if (/\.(?:js|css)$/.test(file.fileName)) gz += zipped.length;
+  }
+  console.log(`React starter (first-paint baseline), script and style (gzip): ${kb(gz)}`);
+}
+
+/**
  * Sessions for the steady-rate pollers, spread over every member of the seeded data, written
  * straight into the database as the sign-in would (only the token's hash is kept).
  */
@@ -200,17 +232,27 @@ async function startupBenchmark(browser, base) {
     await context.close();
     return figures;
   };
+  // The app, the minimal page and the React starter in turn, round by round.
   const { measured, base: bare } = await alternate(
     startupRounds,
-    () => visit(base, 'baslangic'),
+    async () => ({ app: await visit(base, 'baslangic'), react: await visit(`${base}bench/react/index.html`, 'baslangic') }),
     () => visit(`${base}bench/startup.html`, 'baslangic'),
   );
+  const react = measured.map((r) => r.react);
+  measured.splice(0, measured.length, ...measured.map((r) => r.app));
   const m = (list, key) => median(list.map((f) => f[key]));
   console.log(`first load of the sign-in screen on the wire: ${kb(m(measured, 'wire'))} (${kb(m(measured, 'decoded'))} decoded)`);
   const opts = { baseName: 'minimal page of the same size', digits: 0 };
   const rounds = (key) => [measured.map((f) => f[key]), bare.map((f) => f[key])];
   console.log(
     ratioLine(`first paint, ${cpuSlowdown}x CPU, median of ${startupRounds}`, m(measured, 'paint'), m(bare, 'paint'), { ...opts, rounds: rounds('paint') }),
+  );
+  console.log(
+    ratioLine(`first paint, ${cpuSlowdown}x CPU, against a plain React starter`, m(measured, 'paint'), m(react, 'paint'), {
+      baseName: 'React starter, same service',
+      digits: 0,
+      rounds: [measured.map((f) => f.paint), react.map((f) => f.paint)],
+    }) + ' (target at most 0.35)',
   );
   console.log(`navigation to device ready, ${cpuSlowdown}x CPU: median ${m(measured, 'ready').toFixed(0)} ms`);
   console.log(

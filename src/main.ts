@@ -7,16 +7,27 @@ import { buildSettings, servingRoot } from './settings';
 import './discovery/discovery.css';
 import { laterScreens } from './screens';
 
-mountApp(document);
-const root = servingRoot(window.location);
-const settings = withFacebookStandin(
-  buildSettings(import.meta.env, root, import.meta.env.PROD),
-  flagOn(import.meta.env.VITE_FACEBOOK_STANDIN),
-);
-const platform = createWebPlatform(window, {
-  analyticsSink: import.meta.env.DEV ? (event) => console.debug('[analytics]', event.kind, event.value) : undefined,
-  facebook: webFacebookConfig(settings, root),
-  push: webPushConfig(settings.services, settings.vapidPublicKey, import.meta.env.DEV, window.fetch.bind(window)),
+/**
+ * Building the app holds the main thread for a while on a slow phone, so it waits for the frame
+ * that puts the page's own splash on screen. A hidden tab draws no frames: it starts at once.
+ */
+function afterFirstFrame(start: () => void): void {
+  if (document.visibilityState === 'hidden') start();
+  else requestAnimationFrame(() => setTimeout(start));
+}
+
+afterFirstFrame(() => {
+  mountApp(document);
+  const root = servingRoot(window.location);
+  const settings = withFacebookStandin(
+    buildSettings(import.meta.env, root, import.meta.env.PROD),
+    flagOn(import.meta.env.VITE_FACEBOOK_STANDIN),
+  );
+  const platform = createWebPlatform(window, {
+    analyticsSink: import.meta.env.DEV ? (event) => console.debug('[analytics]', event.kind, event.value) : undefined,
+    facebook: webFacebookConfig(settings, root),
+    push: webPushConfig(settings.services, settings.vapidPublicKey, import.meta.env.DEV, window.fetch.bind(window)),
+  });
+  const { app } = createApp({ platform, settings, document, screens: { later: laterScreens } });
+  app.initialize();
 });
-const { app } = createApp({ platform, settings, document, screens: { later: laterScreens } });
-app.initialize();
