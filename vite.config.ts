@@ -110,6 +110,19 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+// The splash is styled in the page itself, so the app's style sheet need not hold the first
+// paint: it loads for print, and the script switches it on before it draws anything.
+function stylesAfterSplash(): Plugin {
+  return {
+    name: 'styles-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="stylesheet" media="print" data-app-styles$1>'),
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   // A release build must not ship pointing at a plain-text service address.
@@ -119,7 +132,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     base: './',
     envDir: import.meta.dirname,
-    plugins: [copyPackagedAssets(), homeScreenIcons(), pushWorker(), contentSecurityPolicy(env), precompress()],
+    plugins: [copyPackagedAssets(), homeScreenIcons(), pushWorker(), contentSecurityPolicy(env), stylesAfterSplash(), precompress()],
     // The development server serves the push worker from its source folder for the whole app.
     server: { headers: { 'Service-Worker-Allowed': '/' } },
     build: {

@@ -43,4 +43,30 @@ describe('start-up', () => {
     await page.waitForSelector('.busy-spinner[hidden]', { state: 'attached' });
     await context.close();
   });
+
+  it('a slow style sheet holds the app behind the splash, and the first page comes styled', async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/index-*.css', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(baseUrl, { waitUntil: 'commit' });
+    // The splash is drawn while the sheet is held, and no page of the app is built unstyled.
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    expect(await page.isVisible('#splash')).toBe(true);
+    release();
+    await page.waitForFunction(() => location.hash === '#giris');
+    const styled = await page.evaluate(() => ({
+      media: document.querySelector<HTMLLinkElement>('link[data-app-styles]')?.media,
+      font: getComputedStyle(document.body).fontFamily,
+    }));
+    expect(styled.media).toBe('all');
+    expect(styled.font).not.toMatch(/^"?Times/);
+    await context.close();
+  });
 });

@@ -8,15 +8,29 @@ import './discovery/discovery.css';
 import { laterScreens } from './screens';
 
 /**
- * Building the app holds the main thread for a while on a slow phone, so it waits for the frame
- * that puts the page's own splash on screen. A hidden tab draws no frames: it starts at once.
+ * Building the app holds the main thread for a while on a slow phone, so unless the page's own
+ * splash is on screen already it waits for the frame that puts it there. A hidden tab draws no
+ * frames: it starts at once.
  */
-function afterFirstFrame(start: () => void): void {
-  if (document.visibilityState === 'hidden') start();
+function afterFirstPaint(start: () => void): void {
+  if (document.visibilityState === 'hidden' || performance.getEntriesByType('paint').length > 0) start();
   else requestAnimationFrame(() => setTimeout(start));
 }
 
-afterFirstFrame(() => {
+/** The built page loads the style sheet without holding the first paint; nothing is drawn before it applies. */
+function whenStylesApply(start: () => void): void {
+  const link = document.querySelector<HTMLLinkElement>('link[data-app-styles]');
+  if (link === null) return start();
+  const apply = () => {
+    link.media = 'all';
+    start();
+  };
+  if (link.sheet !== null) return apply();
+  link.addEventListener('load', apply, { once: true });
+  link.addEventListener('error', apply, { once: true });
+}
+
+whenStylesApply(() => afterFirstPaint(() => {
   mountApp(document);
   const root = servingRoot(window.location);
   const settings = withFacebookStandin(
@@ -30,4 +44,4 @@ afterFirstFrame(() => {
   });
   const { app } = createApp({ platform, settings, document, screens: { later: laterScreens } });
   app.initialize();
-});
+}));
