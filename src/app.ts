@@ -14,7 +14,8 @@ import { signInOperations } from './account/signin';
 import { registerOperations } from './account/register';
 import { facebookOperations } from './account/facebook';
 import { connectAccountScreens } from './account/screens';
-import { createTexts } from './texts/texts';
+import { createTexts, type TextSource } from './texts/texts';
+import { firstLoadTexts } from './texts/tables';
 import { languageOperations } from './texts/lang';
 import { connectChrome, routerOperations } from './shell/router';
 import { connectSideMenu, menuOperations } from './shell/menu';
@@ -32,6 +33,8 @@ export interface AppDeps {
    * paint (`later`, as the app does).
    */
   readonly screens?: { readonly now?: readonly LaterSubsystem[]; readonly later?: readonly LaterScreen[] };
+  /** The languages' tables; English in the first load and the others fetched by default. */
+  readonly texts?: TextSource;
 }
 
 export interface CreatedApp {
@@ -45,7 +48,7 @@ export function createApp(deps: AppDeps): CreatedApp {
   const stored = createStoredAccess(platform.storage, platform.secureStorage);
   // Load time: the initial state, with the two values kept between runs.
   const state = createState(stored.readAtLoad(), settings.defaultDisplayName);
-  const texts = createTexts(settings.supportMail);
+  const texts = createTexts(settings.supportMail, deps.texts ?? firstLoadTexts);
   const dom: Dom = { doc: document, byId: (id) => document.getElementById(id) };
   const app = {} as App;
   const service = createService({

@@ -7,8 +7,10 @@ import { galleryOperations } from '../account/gallery';
 import { profileOperations } from '../account/profile';
 import { memberOperations } from '../members/members';
 import { messagingOperations } from '../messaging/messaging';
+import { everyLanguage } from '../texts/everyLanguage';
+import type { TextSource } from '../texts/texts';
 
-/** Tests build every screen at once, so an operation is there the moment it is called. */
+/** Tests build every screen and every language at once, so an operation is there the moment it is called. */
 const everyScreen = [profileOperations, galleryOperations, memberOperations, messagingOperations];
 
 export const testServices = 'https://svc.test/';
@@ -24,8 +26,11 @@ export interface Harness {
   lastSent(act: string): PendingRequest;
 }
 
-/** A fresh app over the fake platform and freshly mounted screens; `env` adds build settings. */
-export function createHarness(options: FakePlatformOptions = {}, env: Record<string, string> = {}): Harness {
+/**
+ * A fresh app over the fake platform and freshly mounted screens; `env` adds build settings,
+ * `texts` the languages' tables when a test fetches some of them.
+ */
+export function createHarness(options: FakePlatformOptions = {}, env: Record<string, string> = {}, texts: TextSource = everyLanguage): Harness {
   document.body.replaceChildren();
   const root = document.createElement('div');
   root.id = 'tasiyici';
@@ -33,7 +38,7 @@ export function createHarness(options: FakePlatformOptions = {}, env: Record<str
   mountApp(document);
   const platform = createFakePlatform(options);
   const settings = buildSettings({ VITE_SERVICES: testServices, ...env }, 'http://localhost/', false);
-  const { app, ctx } = createApp({ platform, settings, document, screens: { now: everyScreen } });
+  const { app, ctx } = createApp({ platform, settings, document, screens: { now: everyScreen }, texts });
   const actOf = (r: PendingRequest): string => new URL(r.url).searchParams.get('act') ?? '';
   const sent = (act: string): PendingRequest[] => platform.requests.filter((r) => actOf(r) === act);
   return {
