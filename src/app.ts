@@ -11,7 +11,6 @@ import { attachLater, type LaterScreen, type LaterSubsystem } from './shell/late
 import { startupOperations } from './shell/startup';
 import { sessionOperations } from './account/session';
 import { signInOperations } from './account/signin';
-import { registerOperations } from './account/register';
 import { facebookOperations } from './account/facebook';
 import { connectAccountScreens } from './account/screens';
 import { createTexts, type TextSource } from './texts/texts';
@@ -68,7 +67,6 @@ export function createApp(deps: AppDeps): CreatedApp {
     routerOperations(ctx),
     menuOperations(ctx),
     signInOperations(ctx),
-    registerOperations(ctx),
     facebookOperations(ctx),
     discoveryOperations(ctx),
     pushOperations(ctx),

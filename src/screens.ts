@@ -6,6 +6,10 @@ import type { LaterScreen } from './shell/later';
 
 export const laterScreens: readonly LaterScreen[] = [
   {
+    names: ['kayitYap', 'fotoSecKayit', 'fotoKayit'],
+    load: () => import('./account/register').then((m) => m.registerOperations),
+  },
+  {
     names: ['profilDuzenle', 'profilAyarlari'],
     load: () => import('./account/profile').then((m) => m.profileOperations),
   },

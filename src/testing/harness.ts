@@ -5,13 +5,14 @@ import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type P
 import { buildSettings } from '../settings';
 import { galleryOperations } from '../account/gallery';
 import { profileOperations } from '../account/profile';
+import { registerOperations } from '../account/register';
 import { memberOperations } from '../members/members';
 import { messagingOperations } from '../messaging/messaging';
 import { everyLanguage } from '../texts/everyLanguage';
 import type { TextSource } from '../texts/texts';
 
 /** Tests build every screen and every language at once, so an operation is there the moment it is called. */
-const everyScreen = [profileOperations, galleryOperations, memberOperations, messagingOperations];
+const everyScreen = [registerOperations, profileOperations, galleryOperations, memberOperations, messagingOperations];
 
 export const testServices = 'https://svc.test/';
 
