@@ -19,7 +19,6 @@ import { languageOperations } from './texts/lang';
 import { connectChrome, routerOperations } from './shell/router';
 import { connectSideMenu, menuOperations } from './shell/menu';
 import { discoveryOperations } from './discovery/deck';
-import { pushOperations } from './device/push';
 import { buildPushPromptRow } from './device/pushPrompt';
 import { locationOperations } from './device/location';
 
@@ -69,7 +68,6 @@ export function createApp(deps: AppDeps): CreatedApp {
     signInOperations(ctx),
     facebookOperations(ctx),
     discoveryOperations(ctx),
-    pushOperations(ctx),
     locationOperations(ctx),
   );
   for (const screen of deps.screens?.now ?? []) Object.assign(app, screen(ctx));

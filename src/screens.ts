@@ -6,6 +6,10 @@ import type { LaterScreen } from './shell/later';
 
 export const laterScreens: readonly LaterScreen[] = [
   {
+    names: ['pushBaslat'],
+    load: () => import('./device/push').then((m) => m.pushOperations),
+  },
+  {
     names: ['kayitYap', 'fotoSecKayit', 'fotoKayit'],
     load: () => import('./account/register').then((m) => m.registerOperations),
   },

@@ -8,11 +8,12 @@ import { profileOperations } from '../account/profile';
 import { registerOperations } from '../account/register';
 import { memberOperations } from '../members/members';
 import { messagingOperations } from '../messaging/messaging';
+import { pushOperations } from '../device/push';
 import { everyLanguage } from '../texts/everyLanguage';
 import type { TextSource } from '../texts/texts';
 
 /** Tests build every screen and every language at once, so an operation is there the moment it is called. */
-const everyScreen = [registerOperations, profileOperations, galleryOperations, memberOperations, messagingOperations];
+const everyScreen = [registerOperations, profileOperations, galleryOperations, memberOperations, messagingOperations, pushOperations];
 
 export const testServices = 'https://svc.test/';
 
