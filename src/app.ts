@@ -10,15 +10,12 @@ import { uiOperations } from './shell/ui';
 import { attachLater, type LaterScreen, type LaterSubsystem } from './shell/later';
 import { startupOperations } from './shell/startup';
 import { sessionOperations } from './account/session';
-import { signInOperations } from './account/signin';
-import { facebookOperations } from './account/facebook';
 import { connectAccountScreens } from './account/screens';
 import { createTexts, type TextSource } from './texts/texts';
 import { firstLoadTexts } from './texts/tables';
 import { languageOperations } from './texts/lang';
 import { connectChrome, routerOperations } from './shell/router';
 import { connectSideMenu, menuOperations } from './shell/menu';
-import { discoveryOperations } from './discovery/deck';
 import { buildPushPromptRow } from './device/pushPrompt';
 import { locationOperations } from './device/location';
 
@@ -65,9 +62,6 @@ export function createApp(deps: AppDeps): CreatedApp {
     languageOperations(ctx),
     routerOperations(ctx),
     menuOperations(ctx),
-    signInOperations(ctx),
-    facebookOperations(ctx),
-    discoveryOperations(ctx),
     locationOperations(ctx),
   );
   for (const screen of deps.screens?.now ?? []) Object.assign(app, screen(ctx));

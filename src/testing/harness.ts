@@ -5,7 +5,8 @@ import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type P
 import { buildSettings } from '../settings';
 import { galleryOperations } from '../account/gallery';
 import { profileOperations } from '../account/profile';
-import { registerOperations } from '../account/register';
+import { joiningOperations } from '../account/joining';
+import { discoveryOperations } from '../discovery/deck';
 import { memberOperations } from '../members/members';
 import { messagingOperations } from '../messaging/messaging';
 import { pushOperations } from '../device/push';
@@ -13,7 +14,7 @@ import { everyLanguage } from '../texts/everyLanguage';
 import type { TextSource } from '../texts/texts';
 
 /** Tests build every screen and every language at once, so an operation is there the moment it is called. */
-const everyScreen = [registerOperations, profileOperations, galleryOperations, memberOperations, messagingOperations, pushOperations];
+const everyScreen = [discoveryOperations, joiningOperations, profileOperations, galleryOperations, memberOperations, messagingOperations, pushOperations];
 
 export const testServices = 'https://svc.test/';
 
