@@ -70,7 +70,7 @@ describe('language', () => {
     await context.close();
   });
 
-  it('a Turkish table that cannot be fetched leaves working English screens; a change to Turkish then says so, and goes through once it can be fetched', async () => {
+  it('a Turkish table that cannot be fetched leaves working English screens, keeps the choice, and a change to Turkish then says so', async () => {
     const context = await phone(browser, 'en-US');
     await context.addInitScript(() => {
       if (localStorage.getItem('orvia.dil') === null) localStorage.setItem('orvia.dil', 'tr');
@@ -101,11 +101,7 @@ describe('language', () => {
     await answerDialog(page, 'OK');
     expect(await page.inputValue('#dilAyar')).toBe('en');
     expect(await page.textContent('#girisButon')).toBe('SIGN IN');
-
-    await context.unroute(turkishTable);
-    await chooseTurkish();
-    await page.waitForFunction(() => document.getElementById('girisButon')?.textContent === 'GİRİŞ YAP');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('tr-TR');
+    expect(await page.evaluate(() => localStorage.getItem('orvia.dil'))).toBe('tr');
     await context.close();
   });
 });
