@@ -140,6 +140,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       assetsInlineLimit: 0,
+      // Every browser of the es2022 target preloads modules itself, or loads them without a
+      // preload when it cannot: the polyfill would only add bytes to the first load.
+      modulePreload: { polyfill: false },
     },
   };
 });

@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { coarseDistanceKm } from '../server/geo/coarse.ts';
 import { answerDialog, baseUrl, demoAccount, launch, phone, screenshot } from './browser';
 
@@ -100,11 +100,15 @@ describe('position reports', () => {
   it('the browser’s position reaches the service as plain decimals, at start-up', async () => {
     const who = await newcomer('Konum');
     const place = { latitude: 41.0422, longitude: 29.0083 };
+    // Watched from before the page opens: the report may leave before the page has loaded.
+    let reported: Promise<Request> | undefined;
     const { context, page } = await signedInPage(who, async (c) => {
       await c.grantPermissions(['geolocation']);
       await c.setGeolocation(place);
+      reported = c.waitForEvent('request', { predicate: (r) => r.url().includes('act=konum') });
     });
-    const request = await page.waitForRequest((r) => r.url().includes('act=konum'));
+    const request = await reported;
+    if (!request) throw new Error('the position report was not watched');
     expect(new URL(request.url()).searchParams.get('konum')).toBe('41.0422,29.0083');
     let stored = storedPosition(who.id);
     for (let tries = 0; tries < 50 && stored.latitude === null; tries++) {

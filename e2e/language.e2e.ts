@@ -69,4 +69,39 @@ describe('language', () => {
     expect(await page.evaluate(() => localStorage.getItem('orvia.dil'))).toBe('ru');
     await context.close();
   });
+
+  it('a Turkish table that cannot be fetched leaves working English screens, keeps the choice, and a change to Turkish then says so', async () => {
+    const context = await phone(browser, 'en-US');
+    await context.addInitScript(() => {
+      if (localStorage.getItem('orvia.dil') === null) localStorage.setItem('orvia.dil', 'tr');
+    });
+    const turkishTable = /\/assets\/tr-[^/]*\.js$/;
+    await context.route(turkishTable, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await page.waitForFunction(() => location.hash === '#giris');
+    expect(await page.textContent('#girisButon')).toBe('SIGN IN');
+    expect(await page.getAttribute('#gMail', 'placeholder')).toBe('E-Mail');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    // The choice stays for the next start.
+    expect(await page.evaluate(() => localStorage.getItem('orvia.dil'))).toBe('tr');
+
+    const chooseTurkish = (): Promise<void> =>
+      page.evaluate(() => {
+        const selector = document.getElementById('dilAyar') as HTMLSelectElement;
+        selector.value = 'tr';
+        selector.dispatchEvent(new Event('change'));
+      });
+    await chooseTurkish();
+    const dialog = page.locator('dialog[open]').last();
+    await dialog.waitFor();
+    expect(await dialog.locator('.dialog-title').textContent()).toBe('Orvia');
+    expect(await dialog.locator('.dialog-message').textContent()).toBe('A problem occurred! \nIt may be related with your connection. \nPlease try again.');
+    await screenshot(page, 'language-table-not-fetched');
+    await answerDialog(page, 'OK');
+    expect(await page.inputValue('#dilAyar')).toBe('en');
+    expect(await page.textContent('#girisButon')).toBe('SIGN IN');
+    expect(await page.evaluate(() => localStorage.getItem('orvia.dil'))).toBe('tr');
+    await context.close();
+  });
 });

@@ -10,16 +10,12 @@ import { uiOperations } from './shell/ui';
 import { attachLater, type LaterScreen, type LaterSubsystem } from './shell/later';
 import { startupOperations } from './shell/startup';
 import { sessionOperations } from './account/session';
-import { signInOperations } from './account/signin';
-import { registerOperations } from './account/register';
-import { facebookOperations } from './account/facebook';
 import { connectAccountScreens } from './account/screens';
-import { createTexts } from './texts/texts';
+import { createTexts, type TextSource } from './texts/texts';
+import { firstLoadTexts } from './texts/tables';
 import { languageOperations } from './texts/lang';
 import { connectChrome, routerOperations } from './shell/router';
 import { connectSideMenu, menuOperations } from './shell/menu';
-import { discoveryOperations } from './discovery/deck';
-import { pushOperations } from './device/push';
 import { buildPushPromptRow } from './device/pushPrompt';
 import { locationOperations } from './device/location';
 
@@ -32,6 +28,8 @@ export interface AppDeps {
    * paint (`later`, as the app does).
    */
   readonly screens?: { readonly now?: readonly LaterSubsystem[]; readonly later?: readonly LaterScreen[] };
+  /** The languages' tables; English in the first load and the others fetched by default. */
+  readonly texts?: TextSource;
 }
 
 export interface CreatedApp {
@@ -45,7 +43,7 @@ export function createApp(deps: AppDeps): CreatedApp {
   const stored = createStoredAccess(platform.storage, platform.secureStorage);
   // Load time: the initial state, with the two values kept between runs.
   const state = createState(stored.readAtLoad(), settings.defaultDisplayName);
-  const texts = createTexts(settings.supportMail);
+  const texts = createTexts(settings.supportMail, deps.texts ?? firstLoadTexts);
   const dom: Dom = { doc: document, byId: (id) => document.getElementById(id) };
   const app = {} as App;
   const service = createService({
@@ -64,11 +62,6 @@ export function createApp(deps: AppDeps): CreatedApp {
     languageOperations(ctx),
     routerOperations(ctx),
     menuOperations(ctx),
-    signInOperations(ctx),
-    registerOperations(ctx),
-    facebookOperations(ctx),
-    discoveryOperations(ctx),
-    pushOperations(ctx),
     locationOperations(ctx),
   );
   for (const screen of deps.screens?.now ?? []) Object.assign(app, screen(ctx));

@@ -4,7 +4,6 @@ import { createWebPlatform } from './platform/web';
 import { flagOn, webFacebookConfig, withFacebookStandin } from './platform/web/facebookConfig';
 import { webPushConfig } from './platform/web/push';
 import { buildSettings, servingRoot } from './settings';
-import './discovery/discovery.css';
 import { laterScreens } from './screens';
 
 /**

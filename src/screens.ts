@@ -5,6 +5,21 @@
 import type { LaterScreen } from './shell/later';
 
 export const laterScreens: readonly LaterScreen[] = [
+  // The deck is the first page of a signed-in member, but it is shown only once the session
+  // check and the deck load have answered, after the start-up delay: its code, fetched at the
+  // first frame, is there long before.
+  {
+    names: ['anaMenu', 'like', 'dislike', 'superLike', 'getAge'],
+    load: () => import('./discovery/deck').then((m) => m.discoveryOperations),
+  },
+  {
+    names: ['pushBaslat'],
+    load: () => import('./device/push').then((m) => m.pushOperations),
+  },
+  {
+    names: ['girisYap', 'sifremiUnuttum', 'sifreGonder', 'kayitYap', 'fotoSecKayit', 'fotoKayit', 'fbGiris'],
+    load: () => import('./account/joining').then((m) => m.joiningOperations),
+  },
   {
     names: ['profilDuzenle', 'profilAyarlari'],
     load: () => import('./account/profile').then((m) => m.profileOperations),

@@ -2,7 +2,7 @@ import type { Context, LaterOperations } from '../context';
 import { asRecord, isSet, text } from '../service/read';
 import { replyToken, setValue, startSession } from './form';
 import { facebookPicture } from './graph';
-import { setPhotoAddress } from './register';
+import { setPhotoAddress } from './registrationForm';
 
 type FacebookOperations = Required<Pick<LaterOperations, 'fbGiris'>>;
 

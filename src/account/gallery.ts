@@ -3,6 +3,7 @@ import type { CameraOptions } from '../platform/types';
 import { asRecord, isSet, numGreater, text, type Reply } from '../service/read';
 import { photoSizes, photoUrl } from '../service/photo';
 import { setOwnPhotoImages } from './session';
+import './gallery.css';
 
 type GalleryOperations = Required<Pick<LaterOperations, 'profilFotolar' | 'fotosecProfil' | 'avatarYap' | 'fotoProfil'>>;
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionSheetOptions, CameraOptions } from '../platform/types';
 import { buildSettings } from '../settings';
 import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../testing/harness';
-import { photoPlaceholder, splitPhoto } from './register';
+import { splitPhoto } from './register';
+import { photoPlaceholder } from './registrationForm';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -4,13 +4,12 @@ import { asRecord, numEquals, numLess } from '../service/read';
 import type { Settings } from '../settings';
 import type { PlainKey } from '../texts/texts';
 import { graphBase, graphHostPath } from './graph';
-import { isChecked, replyToken, setValue, startSession, valueOf } from './form';
+import { isChecked, replyToken, startSession, valueOf } from './form';
+import { photoAddress, photoPlaceholder, resetRegistrationForm, setPhotoAddress } from './registrationForm';
 import { isValidMail } from './mail';
 
 type RegisterOperations = Required<Pick<LaterOperations, 'kayitYap' | 'fotoSecKayit' | 'fotoKayit'>>;
 
-/** What `kFoto` shows until a photo is chosen; the form is refused while it does. */
-export const photoPlaceholder = './assets/images/avatar.svg';
 export const jpegDataPrefix = 'data:image/jpeg;base64,';
 
 export const registrationPicture: Omit<CameraOptions, 'source'> = {
@@ -32,8 +31,6 @@ const refusals: readonly (readonly [number, PlainKey])[] = [
   [5, 'KayitYasHata'],
 ];
 
-const resetFields = ['kAd', 'kMail', 'kSifre', 'kSifre2', 'kDogum'] as const;
-
 /**
  * The photo's two body fields: a Facebook picture goes as its address in `fbFoto`, anything
  * else as the bare base64 text in `foto`.
@@ -45,20 +42,6 @@ export function splitPhoto(address: string, settings: Settings): { foto: string;
       ? address.replace(/^data:image\/(png|jpg|jpeg);base64,/, '')
       : '';
   return { foto, fbFoto };
-}
-
-function photoImage(ctx: Context): HTMLImageElement | null {
-  const img = ctx.dom.byId('kFoto');
-  return img instanceof HTMLImageElement ? img : null;
-}
-
-/** The picture address as it was set, not as the browser resolved it. */
-export function photoAddress(ctx: Context): string {
-  return photoImage(ctx)?.getAttribute('src') ?? '';
-}
-
-export function setPhotoAddress(ctx: Context, address: string): void {
-  photoImage(ctx)?.setAttribute('src', address);
 }
 
 interface Check {
@@ -85,15 +68,6 @@ export function registerOperations(ctx: Context): RegisterOperations {
     { fails: () => numLess(valueOf(ctx, 'kCinsiyet'), 1), key: 'CinsiyetHata', focus: 'kCinsiyet' },
   ];
 
-  const resetForm = (): void => {
-    setValue(ctx, 'kCinsiyet', '0');
-    setPhotoAddress(ctx, photoPlaceholder);
-    for (const id of resetFields) setValue(ctx, id, '');
-  };
-
-  // Load time: also what a Facebook connect put into the form goes with the session.
-  ctx.signOut.add(resetForm);
-
   const onRegistered = (reply: unknown): void => {
     const fields = asRecord(reply);
     const refusal = refusals.find(([hata]) => numEquals(fields.hata, hata));
@@ -101,7 +75,7 @@ export function registerOperations(ctx: Context): RegisterOperations {
       app.alertBox(texts.t(refusal[1]));
       return;
     }
-    resetForm();
+    resetRegistrationForm(ctx);
     const token = replyToken(fields);
     if (token === '') return;
     startSession(ctx, token);

@@ -1,4 +1,5 @@
 import type { Context } from '../context';
+import { resetRegistrationForm } from './registrationForm';
 
 /** The controls of the sign-in choice, sign-in and registration screens and the delete-account
  * row of the settings, connected at load time. */
@@ -13,6 +14,8 @@ export function connectAccountScreens(ctx: Context): void {
     hesabiSilSatir: () => app.hesabiSil(),
   };
   for (const [id, run] of Object.entries(taps)) dom.byId(id)?.addEventListener('click', () => run());
+  // Also what a Facebook connect put into the registration form goes with the session.
+  ctx.signOut.add(() => resetRegistrationForm(ctx));
 
   // Enter in a sign-in field signs in, as the bar does.
   for (const id of ['gMail', 'gSifre']) {

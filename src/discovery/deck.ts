@@ -8,6 +8,7 @@ import { fillSlot, writeSentence } from '../texts/binding';
 import { icon } from '../shell/icons';
 import { getAge, nickWithAge } from './age';
 import { createStackedCards, windowFrames, type Direction, type StackedCards } from './stackedCards';
+import './discovery.css';
 
 type DiscoveryOperations = Required<Pick<LaterOperations, 'anaMenu' | 'like' | 'dislike' | 'superLike' | 'getAge'>>;
 

@@ -2,6 +2,7 @@ import type { Context, LaterOperations } from '../context';
 import { listOperations } from './lists';
 import { profileOperations } from './profile';
 import { reportOperations } from './report';
+import './members.css';
 
 /** The member lists, the profile view and reporting. */
 export function memberOperations(ctx: Context): Partial<LaterOperations> {

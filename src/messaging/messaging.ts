@@ -1,6 +1,7 @@
 import type { Context, LaterOperations } from '../context';
 import { createConversationList } from './conversations';
 import { threadOperations, type ThreadOperations } from './thread';
+import './messaging.css';
 
 type MessagingOperations = ThreadOperations & Required<Pick<LaterOperations, 'bildirimler' | 'mesajFiltre'>>;
 

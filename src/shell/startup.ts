@@ -7,6 +7,8 @@ type StartupOperations = Pick<CoreOperations, 'initialize' | 'onDeviceReady' | '
 export const startDelayMs = 400;
 export const pollPeriodMs = 3000;
 export const unreadRefreshDelayMs = 400;
+/** The longest start-up waits past its delay for a language table still being fetched. */
+export const languageWaitMs = 4000;
 
 /** The one screen that gets the cut-out layout: 1125 by 2436 physical pixels, on iOS. */
 export function isIphoneXScreen(info: { platform: string; screenWidth: number; screenHeight: number; pixelRatio?: number }): boolean {
@@ -59,6 +61,19 @@ export function startupOperations(ctx: Context): StartupOperations {
     }
   };
 
+  // The first page is shown in the language chosen for it: a table still on its way is waited
+  // for, within a bound, after which the page comes in English and is relabelled on arrival.
+  const afterLanguage = (): void => {
+    let started = false;
+    const start = (): void => {
+      if (started) return;
+      started = true;
+      app.baslangic();
+    };
+    ctx.texts.whenSettled(start);
+    if (!started) platform.timers.setTimeout(start, languageWaitMs);
+  };
+
   return {
     initialize() {
       platform.lifecycle.onReady(() => app.onDeviceReady());
@@ -75,7 +90,7 @@ export function startupOperations(ctx: Context): StartupOperations {
       installLengthLimiter(dom.byId);
       installUnreadRow();
       installScrollDispatcher();
-      platform.timers.setTimeout(() => app.baslangic(), startDelayMs);
+      platform.timers.setTimeout(afterLanguage, startDelayMs);
     },
 
     baslangic() {

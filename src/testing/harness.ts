@@ -5,11 +5,16 @@ import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type P
 import { buildSettings } from '../settings';
 import { galleryOperations } from '../account/gallery';
 import { profileOperations } from '../account/profile';
+import { joiningOperations } from '../account/joining';
+import { discoveryOperations } from '../discovery/deck';
 import { memberOperations } from '../members/members';
 import { messagingOperations } from '../messaging/messaging';
+import { pushOperations } from '../device/push';
+import { everyLanguage } from '../texts/everyLanguage';
+import type { TextSource } from '../texts/texts';
 
-/** Tests build every screen at once, so an operation is there the moment it is called. */
-const everyScreen = [profileOperations, galleryOperations, memberOperations, messagingOperations];
+/** Tests build every screen and every language at once, so an operation is there the moment it is called. */
+const everyScreen = [discoveryOperations, joiningOperations, profileOperations, galleryOperations, memberOperations, messagingOperations, pushOperations];
 
 export const testServices = 'https://svc.test/';
 
@@ -24,8 +29,11 @@ export interface Harness {
   lastSent(act: string): PendingRequest;
 }
 
-/** A fresh app over the fake platform and freshly mounted screens; `env` adds build settings. */
-export function createHarness(options: FakePlatformOptions = {}, env: Record<string, string> = {}): Harness {
+/**
+ * A fresh app over the fake platform and freshly mounted screens; `env` adds build settings,
+ * `texts` the languages' tables when a test fetches some of them.
+ */
+export function createHarness(options: FakePlatformOptions = {}, env: Record<string, string> = {}, texts: TextSource = everyLanguage): Harness {
   document.body.replaceChildren();
   const root = document.createElement('div');
   root.id = 'tasiyici';
@@ -33,7 +41,7 @@ export function createHarness(options: FakePlatformOptions = {}, env: Record<str
   mountApp(document);
   const platform = createFakePlatform(options);
   const settings = buildSettings({ VITE_SERVICES: testServices, ...env }, 'http://localhost/', false);
-  const { app, ctx } = createApp({ platform, settings, document, screens: { now: everyScreen } });
+  const { app, ctx } = createApp({ platform, settings, document, screens: { now: everyScreen }, texts });
   const actOf = (r: PendingRequest): string => new URL(r.url).searchParams.get('act') ?? '';
   const sent = (act: string): PendingRequest[] => platform.requests.filter((r) => actOf(r) === act);
   return {

@@ -5,7 +5,12 @@ import type { Language } from '../settings';
 import { createHarness, type Harness } from '../testing/harness';
 import { bindingTable, sideMenuLabelIds } from './binding';
 import { languageRows } from './lang';
-import { isSlotText, langs } from './langs';
+import { langs } from './everyLanguage';
+import { isSlotText, type TableMaker } from './langs';
+import { ru } from './ru';
+import { startDelayMs } from '../shell/startup';
+import type { TextSource } from './texts';
+import { tr } from './tr';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -197,6 +202,112 @@ describe('a language change on the settings screen', () => {
     changeTo(h, 'tr');
     expect(h.byId<HTMLInputElement>('kAd').value).toBe('Ayşe');
     expect(h.byId('kAd').getAttribute('placeholder')).toBe('Üye Adı');
+  });
+});
+
+describe('Turkish and Russian fetched when in use', () => {
+  const makers: Readonly<Record<'tr' | 'ru', TableMaker>> = { tr, ru };
+
+  /** Each fetch of a table waits until the test lets it arrive or fail. */
+  function fetchedLater(options: FakePlatformOptions = {}) {
+    const fetches: { dil: 'tr' | 'ru'; settle: (ok: boolean) => void }[] = [];
+    const fetchOf = (dil: 'tr' | 'ru') => (): Promise<TableMaker> =>
+      new Promise((resolve, reject) => fetches.push({ dil, settle: (ok) => (ok ? resolve(makers[dil]) : reject(new Error('offline'))) }));
+    const source: TextSource = { now: { en: () => tables.en }, later: { tr: fetchOf('tr'), ru: fetchOf('ru') } };
+    const h = createHarness(options, {}, source);
+    h.app.initialize();
+    h.platform.fireReady();
+    const settle = async (dil: 'tr' | 'ru', ok: boolean): Promise<void> => {
+      const at = fetches.findIndex((f) => f.dil === dil);
+      if (at < 0) throw new Error(`no fetch of ${dil} is waiting`);
+      fetches.splice(at, 1)[0]?.settle(ok);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { h, fetches, settle };
+  }
+
+  const choose = (h: Harness, dil: Language): void => {
+    const selector = h.byId<HTMLSelectElement>('dilAyar');
+    selector.value = dil;
+    selector.dispatchEvent(new Event('change'));
+  };
+
+  it.each([
+    ['stored', { storage: { dil: 'ru' } }, undefined, 'ru'],
+    ['of a newcomer whose device answers it', {}, 'tr-TR', 'tr'],
+  ] as const)('a table %s holds the first page until it has come, which then shows in it', async (_, options, tag, dil) => {
+    const { h, fetches, settle } = fetchedLater(options);
+    if (tag) h.platform.answerLanguage(tag);
+    expect(fetches.map((f) => f.dil)).toEqual([dil]);
+    // Meanwhile English is bound, never bare keys, and the start waits past its delay.
+    expect(shown(h)).toEqual(expected('en'));
+    await vi.advanceTimersByTimeAsync(startDelayMs + 500);
+    expect(h.platform.history.current()).not.toBe('giris');
+
+    await settle(dil, true);
+    expect(shown(h)).toEqual(expected(dil));
+    expect(h.platform.history.current()).toBe('giris');
+    expect(h.platform.storage.data.get('dil')).toBe(dil);
+  });
+
+  it('a stored table that cannot be fetched starts the run in English at once and keeps the stored choice for the next start', async () => {
+    const { h, settle } = fetchedLater({ storage: { dil: 'tr' } });
+    await vi.advanceTimersByTimeAsync(startDelayMs);
+    await settle('tr', false);
+    expect(h.platform.history.current()).toBe('giris');
+    expect(shown(h)).toEqual(expected('en'));
+    expect(h.ctx.state).toMatchObject({ dil: 'en', appName: 'Orvia' });
+    expect(h.platform.storage.data.get('dil')).toBe('tr');
+  });
+
+  it('a table that does not come starts the run in English after the bound, and relabels it on arrival', async () => {
+    const { h, settle } = fetchedLater({ storage: { dil: 'ru' } });
+    await vi.advanceTimersByTimeAsync(startDelayMs + 3900);
+    expect(h.platform.history.current()).not.toBe('giris');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.platform.history.current()).toBe('giris');
+    expect(h.byId('girisButon').textContent).toBe('SIGN IN');
+    await settle('ru', true);
+    expect(shown(h)).toEqual(expected('ru'));
+  });
+
+  it('a change waits for its table under the spinner, and a quicker later change wins over it', async () => {
+    const { h, settle } = fetchedLater({ storage: { dil: 'en' }, secureStorage: { guvenlik: 'tok' } });
+    await vi.advanceTimersByTimeAsync(startDelayMs);
+    const before = h.sent('bilgiler').length;
+    choose(h, 'tr');
+    expect(h.platform.spinnerVisible).toBe(true);
+    expect(shown(h)).toEqual(expected('en'));
+    expect(h.ctx.state.dil).toBe('en');
+    choose(h, 'ru');
+    await settle('ru', true);
+    await settle('tr', true);
+    expect(shown(h)).toEqual(expected('ru'));
+    expect(h.ctx.state).toMatchObject({ dil: 'ru', appName: 'Orvia' });
+    expect(h.platform.storage.data.get('dil')).toBe('ru');
+    expect(h.byId<HTMLSelectElement>('dilAyar').value).toBe('ru');
+    expect(h.sent('bilgiler').slice(before).map((r) => new URL(r.url).searchParams.get('dil'))).toEqual(['ru']);
+    h.lastSent('bilgiler').reply({ nick: 'Ayşe', ban: 0, eskiSurum: false });
+    expect(h.platform.spinnerVisible).toBe(false);
+  });
+
+  it('a change whose table cannot be fetched keeps the language in force and says so; the next try fetches again', async () => {
+    const { h, fetches, settle } = fetchedLater({ storage: { dil: 'en' }, secureStorage: { guvenlik: 'tok' } });
+    await vi.advanceTimersByTimeAsync(startDelayMs);
+    const before = h.sent('bilgiler').length;
+    choose(h, 'tr');
+    await settle('tr', false);
+    expect(h.byId<HTMLSelectElement>('dilAyar').value).toBe('en');
+    expect(shown(h)).toEqual(expected('en'));
+    expect(h.platform.storage.data.get('dil')).toBe('en');
+    expect(h.sent('bilgiler')).toHaveLength(before);
+    expect(h.platform.spinnerVisible).toBe(false);
+    expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message: tables.en.IslemHata });
+
+    choose(h, 'tr');
+    expect(fetches.map((f) => f.dil)).toEqual(['tr']);
+    await settle('tr', true);
+    expect(shown(h)).toEqual(expected('tr'));
   });
 });
 

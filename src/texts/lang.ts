@@ -85,11 +85,15 @@ export function createLang(ctx: Context): Lang {
 }
 
 export function languageOperations(ctx: Context): LanguageOperations {
-  const { app, state, platform, stored, dom } = ctx;
+  const { app, state, platform, stored, dom, texts } = ctx;
   const lang = createLang(ctx);
   let selectorConnected = false;
   // A choice made in the settings outranks a device answer that arrives after it.
   let chosenByMember = false;
+  // Only the latest wish for a language is bound: a table that comes after a later wish's is
+  // not bound over it.
+  let wishes = 0;
+  let spinning = false;
 
   const connectSelector = (): void => {
     if (selectorConnected) return;
@@ -101,6 +105,16 @@ export function languageOperations(ctx: Context): LanguageOperations {
     });
   };
 
+  /** Runs `bound` once the language's table is here (at once when it is), or `failed`. */
+  const withTable = (dil: Language, bound: () => void, failed: () => void): void => {
+    const wish = ++wishes;
+    texts.fetch(dil, (ok) => {
+      if (wish !== wishes) return;
+      if (ok) bound();
+      else failed();
+    });
+  };
+
   return {
     dilBaslat() {
       connectSelector();
@@ -109,20 +123,61 @@ export function languageOperations(ctx: Context): LanguageOperations {
         platform.device.preferredLanguage((tag) => {
           if (chosenByMember) return;
           const dil = languageOfTag(tag);
-          state.dil = dil;
-          stored.writeLanguage(dil);
-          lang.initialize(dil);
+          // Without its table the run stays in English and stores nothing, as without an answer.
+          withTable(
+            dil,
+            () => {
+              state.dil = dil;
+              stored.writeLanguage(dil);
+              lang.initialize(dil);
+            },
+            () => undefined,
+          );
         });
       }
-      lang.initialize(state.dil);
+      const dil = state.dil;
+      if (texts.has(dil)) return lang.initialize(dil);
+      // The stored language's table is fetched while start-up waits; English is bound
+      // meanwhile, and stays for this run if the table cannot be had.
+      lang.initialize('en');
+      withTable(
+        dil,
+        () => lang.initialize(dil),
+        () => {
+          state.dil = 'en';
+        },
+      );
     },
 
     dilDegistir(yeniDil) {
       chosenByMember = true;
-      state.dil = yeniDil;
-      lang.initialize(yeniDil);
-      stored.writeLanguage(yeniDil);
-      app.bilgiler(true);
+      // The spinner covers the fetch of a table that is not here yet, until the latest choice is settled.
+      if (!texts.has(yeniDil) && !spinning) {
+        spinning = true;
+        app.loader('show');
+      }
+      const stopSpinning = (): void => {
+        if (!spinning) return;
+        spinning = false;
+        app.loader('hide');
+      };
+      withTable(
+        yeniDil,
+        () => {
+          stopSpinning();
+          state.dil = yeniDil;
+          lang.initialize(yeniDil);
+          stored.writeLanguage(yeniDil);
+          app.bilgiler(true);
+        },
+        () => {
+          stopSpinning();
+          // The selector goes back to the language still in force, and says why.
+          const selector = dom.byId('dilAyar');
+          if (selector instanceof HTMLSelectElement && state.dil !== undefined) selector.value = state.dil;
+          app.alertBox(texts.t('IslemHata'));
+        },
+      );
     },
   };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Language } from '../settings';
 import { bindingTable, fillSlot, operationKeys, writeSentence } from './binding';
-import { isSlotText, langs, textKeys, type TextKey } from './langs';
+import { everyLanguage, langs } from './everyLanguage';
+import { isSlotText, textKeys, type TextKey } from './langs';
 import { createTexts } from './texts';
 
 const mail = 'help@orvia.test';
@@ -87,7 +88,7 @@ describe('the texts', () => {
   });
 
   it('reads nothing before a language is in use and holds only the new language after a change', () => {
-    const texts = createTexts(mail);
+    const texts = createTexts(mail, everyLanguage);
     expect(texts.t('Tamam')).toBe('');
     expect(texts.lookup('Eslestiniz')).toBeUndefined();
     texts.use('ru');

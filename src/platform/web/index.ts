@@ -159,7 +159,9 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       }),
       preferredLanguage(answer) {
         const tag = nav.languages?.[0] ?? nav.language;
-        if (tag) timers.setTimeout(() => answer(tag), 0);
+        // Answered as soon as the running handler has finished, before any timer or frame: a
+        // language table the answer needs is then asked for ahead of the later chunks.
+        if (tag) win.queueMicrotask(() => answer(tag));
       },
     },
     fragments: createWebFragments(win.fetch.bind(win), doc.baseURI),
