@@ -275,8 +275,14 @@ async function dragOnce(browser, url, target, token) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
+  // Signed in, the first answer of the 3-second poll shows the unread badge, a layout of its
+  // own that has nothing to do with the drag: the drag begins once it has been drawn.
+  const polled = token
+    ? page.waitForResponse((r) => new URL(r.url()).searchParams.get('act') === 'bildirimler', { timeout: 60_000 })
+    : Promise.resolve();
   await page.goto(url);
   await page.locator(target).waitFor({ state: 'visible', timeout: 60_000 });
+  await polled;
   await page.waitForTimeout(800);
   const box = await page.locator('#stacked-cards-block').boundingBox();
   const x0 = box.x + box.width / 2;

@@ -186,6 +186,24 @@ describe('a drag', () => {
     expect(top.style.transform).toBe(`translate3d(${dx}px, ${dy}px, 0px) rotate(${tilt}deg)`);
   });
 
+  it('a second drag to where the first one ended moves the card and overlay again after the return', () => {
+    const h = ready();
+    const top = h.topCard();
+    const moved = 'translate3d(40px, 0px, 0px) rotate(4deg)';
+    for (let round = 0; round < 2; round++) {
+      pointer(top, 'pointerdown', 200, 400);
+      pointer(top, 'pointermove', 240, 400);
+      h.frames.draw();
+      expect(look(top), `drag ${round + 1}`).toEqual({ transform: moved, opacity: '1', zIndex: '6' });
+      expect(look(overlay(h, 'right')), `drag ${round + 1}`).toEqual({ transform: moved, opacity: '0.4', zIndex: '8' });
+      vi.advanceTimersByTime(2000);
+      pointer(top, 'pointerup', 240, 400);
+      h.frames.draw();
+      expect(look(top)).toEqual({ transform: atRest, opacity: '1', zIndex: '5' });
+      expect(look(overlay(h, 'right'))).toEqual({ transform: atRest, opacity: '0', zIndex: '0' });
+    }
+  });
+
   it('reads the card size once, at the start, and nothing while it moves', () => {
     const h = ready();
     const top = h.topCard();

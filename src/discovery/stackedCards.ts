@@ -37,7 +37,7 @@ export interface FrameScheduler {
 }
 
 export function windowFrames(win: Window): FrameScheduler {
-  return { request: (callback) => void win.requestAnimationFrame(() => callback()) };
+  return { request: (callback) => void win.requestAnimationFrame(callback) };
 }
 
 export interface StackedCardsDeps {
@@ -93,16 +93,20 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
 
   // What was last written to each element, so that unchanged values are not written again.
   const written = new WeakMap<HTMLElement, Look>();
+  const lookOf = (el: HTMLElement): Look => {
+    let look = written.get(el);
+    if (look === undefined) {
+      look = {};
+      written.set(el, look);
+    }
+    return look;
+  };
   // Changes waiting for the next frame, merged per element in the order asked.
   const pending = new Map<HTMLElement, Look>();
   let frameRequested = false;
 
   const apply = (el: HTMLElement, look: Look): void => {
-    let before = written.get(el);
-    if (before === undefined) {
-      before = {};
-      written.set(el, before);
-    }
+    const before = lookOf(el);
     if (look.animated !== undefined && look.animated !== before.animated) el.classList.toggle('no-transition', !look.animated);
     if (look.transform !== undefined && look.transform !== before.transform) el.style.transform = look.transform;
     if (look.opacity !== undefined && look.opacity !== before.opacity) el.style.opacity = String(look.opacity);
@@ -111,35 +115,59 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
     Object.assign(before, look);
   };
 
+  /** Where a drag's look goes: written at once, or queued ahead of a change asked meanwhile. */
+  type Put = (el: HTMLElement, transform: string | undefined, opacity: number) => void;
+
+  // The frame of a drag writes straight to the few elements that move, each value only when
+  // it changed: it runs for every frame the finger moves.
+  const putNow: Put = (el, transform, opacity) => {
+    const before = lookOf(el);
+    if (transform !== undefined && transform !== before.transform) {
+      el.style.transform = transform;
+      before.transform = transform;
+    }
+    if (opacity !== before.opacity) {
+      el.style.opacity = String(opacity);
+      before.opacity = opacity;
+    }
+  };
+
   const flush = (): void => {
     frameRequested = false;
-    // A card view that has left the deck area is not touched again.
-    for (const [el, look] of pending) if (el.isConnected) apply(el, look);
-    pending.clear();
+    if (pending.size > 0) {
+      // A card view that has left the deck area is not touched again.
+      for (const [el, look] of pending) if (el.isConnected) apply(el, look);
+      pending.clear();
+    }
     // Nothing was asked since the last move, or the move would have been queued before it.
-    drawDrag(apply);
+    drawDrag(putNow);
+  };
+
+  const requestFrame = (): void => {
+    if (frameRequested) return;
+    frameRequested = true;
+    frames.request(flush);
   };
 
   const queue = (el: HTMLElement, look: Look): void => {
     const queued = pending.get(el);
     if (queued) Object.assign(queued, look);
     else pending.set(el, { ...look });
-    if (!frameRequested) {
-      frameRequested = true;
-      frames.request(flush);
-    }
+    requestFrame();
   };
+
+  const putQueued: Put = (el, transform, opacity) => queue(el, transform === undefined ? { opacity } : { transform, opacity });
 
   /** A change applied when the screen is next drawn. */
   const later = (el: HTMLElement, look: Look): void => {
     // Asked after the last move: the move's look comes first.
-    drawDrag();
+    drawDrag(putQueued);
     queue(el, look);
   };
 
   /** A change applied at once; it supersedes whatever was asked earlier for the same values. */
   const now = (el: HTMLElement, look: Look): void => {
-    drawDrag();
+    drawDrag(putQueued);
     const queued = pending.get(el);
     if (queued) {
       for (const key of Object.keys(look) as (keyof Look)[]) delete queued[key];
@@ -152,32 +180,30 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
   let dragMoved = false;
   // The side overlay that showed last in this gesture, so the other is put to rest once.
   let dragSide: 'left' | 'right' | undefined;
-  function drawDrag(put: (el: HTMLElement, look: Look) => void = queue): void {
+  function drawDrag(put: Put): void {
     if (!dragMoved) return;
     dragMoved = false;
-    const card = touchOwnsDeck() ? topCard() : undefined;
+    const card = touchDeck === deckNumber ? topCard() : undefined;
     if (!card) return;
+    translateX = currentX - startX;
+    translateY = currentY - startY;
     // One transform for the card and every overlay that shows; an overlay that stays unseen
     // is not moved, so a sideways drag restyles the card and one overlay a frame.
     const transform = moveTransform(translateX, translateY);
-    put(card, { transform, opacity: 1 });
-    follow(put, overlays.top, transform, clampOpacity(-(translateY + elementHeight / 2) / 100));
+    put(card, transform, 1);
+    const top = clampOpacity(-(translateY + elementHeight / 2) / 100);
+    put(overlays.top, top > 0 ? transform : undefined, top);
     const side = translateX < 0 ? 'left' : translateX > 0 ? 'right' : undefined;
     if (side !== undefined) {
-      follow(put, overlays[side], transform, clampOpacity(Math.abs(translateX) / 100));
-      if (side !== dragSide) put(overlays[side === 'left' ? 'right' : 'left'], { transform: moveTransform(0, 0), opacity: 0 });
+      const opacity = clampOpacity(Math.abs(translateX) / 100);
+      put(overlays[side], opacity > 0 ? transform : undefined, opacity);
+      if (side !== dragSide) put(overlays[side === 'left' ? 'right' : 'left'], moveTransform(0, 0), 0);
       dragSide = side;
     }
     if (!overlaysRaised) {
       overlaysRaised = true;
-      for (const el of allOverlays) put(el, { zIndex: 8 });
+      for (const el of allOverlays) (put === putNow ? apply : queue)(el, { zIndex: 8 });
     }
-  }
-
-  /** An overlay goes with the card while it shows; unseen, only its opacity is kept at 0. */
-  function follow(put: (el: HTMLElement, look: Look) => void, el: HTMLElement, transform: string, opacity: number): void {
-    if (opacity > 0) put(el, { transform, opacity });
-    else if (pending.has(el) || written.get(el)?.opacity !== 0) put(el, { opacity: 0 });
   }
 
   const transformUi = (el: HTMLElement, x: number, y: number, opacity?: number): void => {
@@ -353,19 +379,16 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
   const gestureMove = (x: number, y: number, event: Event): void => {
     currentX = x;
     currentY = y;
-    translateX = currentX - startX;
-    translateY = currentY - startY;
-    const far = translateX < 0 ? -translateX : translateX;
-    const high = translateY < 0 ? -translateY : translateY;
+    const dx = x - startX;
+    const dy = y - startY;
+    const far = dx < 0 ? -dx : dx;
+    const high = dy < 0 ? -dy : dy;
     if (far > farthest) farthest = far;
     if (high > farthest) farthest = high;
     if (!touchOwnsDeck()) return;
     event.preventDefault();
     dragMoved = true;
-    if (!frameRequested) {
-      frameRequested = true;
-      frames.request(flush);
-    }
+    requestFrame();
   };
 
   /** The decision rule: distance and average speed of the whole touch. */
