@@ -333,6 +333,9 @@ async function dragOnce(browser, url, target, token) {
     moves,
     delivered: moveEvents.length,
     median: percentile(perMove, 50),
+    // The throttled CPU stalls now and then inside one handler: the mean spreads those stalls
+    // over every move, where the median flips with whether more than half of them caught one.
+    mean: perMove.reduce((sum, ms) => sum + ms, 0) / perMove.length,
     p95: percentile(perMove, 95),
     dispatch: percentile(moveEvents.map((e) => e.dur / 1000), 50),
     frame: percentile(frameEvents.map((e) => e.dur / 1000), 50),
@@ -356,6 +359,12 @@ async function dragBenchmark(browser, base, token) {
     ratioLine(`card drag, script per move, median, ${cpuSlowdown}x CPU, ${dragRounds} drags of ${measured[0].moves} moves`, m(measured, 'median'), m(bare, 'median'), {
       ...opts,
       rounds: [measured.map((d) => d.median), bare.map((d) => d.median)],
+    }),
+  );
+  console.log(
+    ratioLine('card drag, script per move, mean', m(measured, 'mean'), m(bare, 'mean'), {
+      ...opts,
+      rounds: [measured.map((d) => d.mean), bare.map((d) => d.mean)],
     }),
   );
   console.log(ratioLine('card drag, script per move, p95', m(measured, 'p95'), m(bare, 'p95'), opts));
