@@ -7,6 +7,7 @@ import { createState } from './shell/state';
 import { createSignOutHooks } from './shell/signOut';
 import { createStoredAccess } from './shell/stored';
 import { uiOperations } from './shell/ui';
+import { afterFirstPage } from './firstPage';
 import { attachLater, type LaterScreen, type LaterSubsystem } from './shell/later';
 import { startupOperations } from './shell/startup';
 import { sessionOperations } from './account/session';
@@ -65,7 +66,8 @@ export function createApp(deps: AppDeps): CreatedApp {
     locationOperations(ctx),
   );
   for (const screen of deps.screens?.now ?? []) Object.assign(app, screen(ctx));
-  for (const screen of deps.screens?.later ?? []) attachLater(ctx, screen.names, screen.load);
+  const afterTheFirstPage = { when: (start: () => void) => afterFirstPage(document, start) };
+  for (const screen of deps.screens?.later ?? []) attachLater(ctx, screen.names, screen.load, screen.first ? {} : afterTheFirstPage);
   // Load time: the side menu and the chrome listen from here on. No form of the app ever
   // submits natively: that would reload the page and end the run.
   document.getElementById('tasiyici')?.addEventListener('submit', (event) => event.preventDefault());

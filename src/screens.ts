@@ -1,6 +1,7 @@
 // The screens past the first, whose code comes after the first paint so that the first load
 // stays small. Each names the operations it brings; until its code is there, a call to one of
-// them asks for it and runs once it has come.
+// them asks for it and runs once it has come. The two that may be the first page are fetched
+// at the first frame; the rest once the first page is shown.
 
 import type { LaterScreen } from './shell/later';
 
@@ -11,6 +12,7 @@ export const laterScreens: readonly LaterScreen[] = [
   {
     names: ['anaMenu', 'like', 'dislike', 'superLike', 'getAge'],
     load: () => import('./discovery/deck').then((m) => m.discoveryOperations),
+    first: true,
   },
   {
     names: ['pushBaslat'],
@@ -19,6 +21,7 @@ export const laterScreens: readonly LaterScreen[] = [
   {
     names: ['girisYap', 'sifremiUnuttum', 'sifreGonder', 'kayitYap', 'fotoSecKayit', 'fotoKayit', 'fbGiris'],
     load: () => import('./account/joining').then((m) => m.joiningOperations),
+    first: true,
   },
   {
     names: ['profilDuzenle', 'profilAyarlari'],

@@ -14,6 +14,8 @@ export type LaterSubsystem = (ctx: Context) => Partial<LaterOperations>;
 export interface LaterScreen {
   readonly names: readonly LaterName[];
   readonly load: () => Promise<LaterSubsystem>;
+  /** A first page may be this screen: fetched at the first frame, not once the first page shows. */
+  readonly first?: true;
 }
 
 export interface AttachLaterOptions {

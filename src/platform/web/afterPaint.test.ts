@@ -17,6 +17,8 @@ function fakeWindow() {
     requestAnimationFrame: (cb: FrameRequestCallback) => frames.push(cb),
     setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
   } as unknown as Window;
+  // The first page is shown already: no splash.
+  Object.assign(win, { document: { defaultView: win, getElementById: () => null } });
   return { win, drawFrame: () => frames.splice(0).forEach((cb) => cb(0)) };
 }
 

@@ -1,13 +1,28 @@
+import { afterFirstPage } from '../../firstPage';
 import type { Camera, Facebook, PhotoSlider, Sliders } from '../types';
 
 // Platform pieces that the first screen never uses, each in a chunk of its own that is fetched
-// once the page has been drawn: the camera (registration and the gallery), the Facebook connect
+// once the page has been drawn (the camera and the slider only once the first page shows): the camera (registration and the gallery), the Facebook connect
 // flow and the profile's photo slider. The
 // chunk is usually there before the member taps, so the file picker or the sign-in window
 // still opens within the tap's user activation.
 
-/** The module behind `load`, fetched after the next frame; a failed fetch is tried again when next asked. */
-export function fetchAfterPaint<T>(win: Window, load: () => Promise<T>): () => Promise<T> {
+type When = (start: () => void) => void;
+
+/** The next frame, then a task: the code the sign-in screen may need at a tap (Facebook). */
+const nextFrame =
+  (win: Window): When =>
+  (start) =>
+    win.requestAnimationFrame(() => win.setTimeout(start, 0));
+
+/** Once the first page is shown: code that no first page uses (the camera, the slider). */
+const firstPageShown =
+  (win: Window): When =>
+  (start) =>
+    afterFirstPage(win.document, start);
+
+/** The module behind `load`, fetched when `when` says; a failed fetch is tried again when next asked. */
+export function fetchAfterPaint<T>(win: Window, load: () => Promise<T>, when: When = nextFrame(win)): () => Promise<T> {
   let fetched: Promise<T> | undefined;
   const get = (): Promise<T> => {
     fetched ??= load().catch((err: unknown) => {
@@ -16,13 +31,13 @@ export function fetchAfterPaint<T>(win: Window, load: () => Promise<T>): () => P
     });
     return fetched;
   };
-  win.requestAnimationFrame(() => win.setTimeout(() => void get().catch(() => undefined), 0));
+  when(() => void get().catch(() => undefined));
   return get;
 }
 
 /** The camera; without its code (offline, say) nothing is delivered, as when cancelled. */
 export function laterCamera(win: Window, load: () => Promise<Camera>): Camera {
-  const camera = fetchAfterPaint(win, load);
+  const camera = fetchAfterPaint(win, load, firstPageShown(win));
   return {
     getPicture(options, picked, notPicture) {
       camera().then(
@@ -56,7 +71,7 @@ export function laterFacebook(win: Window, load: () => Promise<Facebook>): Faceb
 
 /** Photo sliders; what a slider is told before its code has come is done, in order, once it has. */
 export function laterSliders(win: Window, load: () => Promise<Sliders>): Sliders {
-  const sliders = fetchAfterPaint(win, load);
+  const sliders = fetchAfterPaint(win, load, firstPageShown(win));
   return {
     create(container) {
       let slider: PhotoSlider | undefined;
