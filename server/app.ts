@@ -137,16 +137,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     facebookApp: () => configuredApp ?? standin?.app ?? null,
   };
 
-  // Set as the request comes in, without a promise per reply: the polling pays for every hook.
-  app.addHook('onRequest', (_request, reply, done) => {
+  // One hook, without a promise, on the way out of every reply: the polling pays for each hook.
+  // The page's own policy is set by its route, so frame-ancestors joins it here.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // No page of this site may be shown inside another's (clickjacking); X-Frame-Options for
     // browsers that know no frame-ancestors.
     reply.header('X-Frame-Options', 'DENY');
-    done();
-  });
-  // The page's own policy is set by its route, so frame-ancestors joins it on the way out.
-  app.addHook('onSend', (_request, reply, payload, done) => {
     const policy = reply.getHeader('content-security-policy');
     if (policy === undefined) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
     else if (!String(policy).includes('frame-ancestors')) reply.header('Content-Security-Policy', `${String(policy)}; frame-ancestors 'none'`);
