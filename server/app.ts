@@ -10,7 +10,7 @@ import { createSqliteStore } from './db/sqlite/index';
 import type { Store } from './db/store';
 import { createSeenIdentities } from './facebook/seen';
 import { registerFacebookStandin, standinPrefix, type FacebookStandin } from './facebook/standin';
-import { loggerOptions, requestLoggers, type LogStream } from './logging';
+import { serviceLogging, type LogStream } from './logging';
 import { startPurgeJob } from './jobs/purgeUnactivated';
 import { createMailer } from './mail/transport';
 import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
@@ -61,13 +61,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownStore = options.store === undefined;
   const store = options.store ?? createSqliteStore(settings.databasePath);
 
+  const logging = serviceLogging(settings.logLevel, options.logStream);
   const app = Fastify({
-    logger: settings.logLevel === false ? false : loggerOptions(settings.logLevel, options.logStream),
-    ...(settings.logLevel === false ? {} : { childLoggerFactory: requestLoggers }),
+    ...logging.options,
     trustProxy: settings.trustProxy,
     // The picture operations of json.php alone take `bodyLimitBytes`.
     bodyLimit: smallBodyLimit,
   });
+  if (logging.log !== null) app.log = logging.log;
   if (ownStore) app.addHook('onClose', async () => store.close());
 
   const photoFiles = createPhotoFiles(settings.dataDir);
