@@ -68,10 +68,11 @@ export function loggerOptions(level: string, stream?: LogStream) {
 
 const levelOrder = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
 type LevelName = (typeof levelOrder)[number];
+const levelRank: Readonly<Record<string, number | undefined>> = Object.fromEntries(levelOrder.map((name, rank) => [name, rank]));
 
 function enabled(threshold: string, level: LevelName): boolean {
-  const at = levelOrder.indexOf(threshold as LevelName);
-  return at >= 0 && levelOrder.indexOf(level) >= at;
+  const at = Object.hasOwn(levelRank, threshold) ? levelRank[threshold] : undefined;
+  return at !== undefined && (levelRank[level] ?? -1) >= at;
 }
 
 /**
@@ -154,7 +155,7 @@ export interface ServiceLogging {
 export function serviceLogging(level: string | false, stream?: LogStream): ServiceLogging {
   if (level === false) return { options: { logger: false }, log: null };
   const options = loggerOptions(level, stream);
-  if (enabled(level, 'info') || !levelOrder.includes(level as LevelName)) {
+  if (enabled(level, 'info') || !Object.hasOwn(levelRank, level)) {
     return { options: { logger: options, childLoggerFactory: requestLoggers }, log: null };
   }
   const log = Fastify({ logger: options }).log;
