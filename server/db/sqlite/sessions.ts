@@ -1,4 +1,5 @@
-import type { Gender, PushDevice, SessionLimits, SessionRepository } from '../store';
+import type { PushDevice, SessionLimits, SessionRepository } from '../store';
+import { toShownMember, type ShownMemberRow } from './members';
 import type { Db } from './open';
 
 /** Uses closer together than this are not written down: the app polls every few seconds. */
@@ -9,17 +10,7 @@ interface SessionTimes {
   last_used_at: number | null;
 }
 
-interface SessionMemberRow extends SessionTimes {
-  member_id: number;
-  nick: string;
-  mail: string;
-  birth_date: string;
-  gender: number;
-  interests: string;
-  language: string;
-  ban: number;
-  message_alerts_off: number;
-  match_alerts_off: number;
+interface SessionMemberRow extends SessionTimes, ShownMemberRow {
   profile_photo: string | null;
 }
 
@@ -34,7 +25,7 @@ export function sqliteSessions(db: Db): SessionRepository {
   );
   const member = db.prepare('SELECT member_id, created_at, last_used_at FROM sessions WHERE token_hash = ?');
   const withMember = db.prepare(
-    `SELECT s.member_id, s.created_at, s.last_used_at, m.nick, m.mail, m.birth_date, m.gender, m.interests, m.language,
+    `SELECT m.id, s.created_at, s.last_used_at, m.nick, m.mail, m.birth_date, m.gender, m.interests, m.language,
        m.ban, m.message_alerts_off, m.match_alerts_off,
        (SELECT p.file_name FROM photos p WHERE p.member_id = s.member_id AND p.is_profile = 1) AS profile_photo
      FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
@@ -88,19 +79,7 @@ export function sqliteSessions(db: Db): SessionRepository {
     sessionMember(tokenHash, limits) {
       const row = withMember.get(tokenHash) as SessionMemberRow | undefined;
       if (row === undefined || !live(row, tokenHash, limits)) return undefined;
-      return {
-        id: row.member_id,
-        nick: row.nick,
-        mail: row.mail,
-        birthDate: row.birth_date,
-        gender: row.gender as Gender,
-        interests: row.interests,
-        language: row.language,
-        ban: row.ban,
-        messageAlertsOff: row.message_alerts_off === 1 ? 1 : 0,
-        matchAlertsOff: row.match_alerts_off === 1 ? 1 : 0,
-        profilePhoto: row.profile_photo ?? '',
-      };
+      return { ...toShownMember(row), profilePhoto: row.profile_photo ?? '' };
     },
     async remove(tokenHash) {
       remove.run(tokenHash);
