@@ -1,5 +1,5 @@
 import { snapPosition } from '../../geo/coarse';
-import type { Credentials, Gender, Member, MemberRepository, NewMember, ProfileChanges, ProfileUpdate, Registration, SessionMember } from '../store';
+import type { Credentials, Gender, Member, MemberRepository, NewMember, ProfileChanges, ProfileUpdate, Registration } from '../store';
 import type { Db } from './open';
 
 interface MemberRow {
@@ -24,13 +24,7 @@ interface MemberRow {
 const memberColumns = `id, nick, mail, birth_date, gender, interests, language, ban, activated,
   message_alerts_off, match_alerts_off, created_at, last_seen_at, facebook_id, latitude, longitude`;
 
-/** The member's columns that the session check shows as well. */
-export type ShownMemberRow = Pick<
-  MemberRow,
-  'id' | 'nick' | 'mail' | 'birth_date' | 'gender' | 'interests' | 'language' | 'ban' | 'message_alerts_off' | 'match_alerts_off'
->;
-
-export function toShownMember(row: ShownMemberRow): Omit<SessionMember, 'profilePhoto'> {
+function toMember(row: MemberRow): Member {
   return {
     id: row.id,
     nick: row.nick,
@@ -40,15 +34,9 @@ export function toShownMember(row: ShownMemberRow): Omit<SessionMember, 'profile
     interests: row.interests,
     language: row.language,
     ban: row.ban,
+    activated: row.activated === 1,
     messageAlertsOff: row.message_alerts_off === 1 ? 1 : 0,
     matchAlertsOff: row.match_alerts_off === 1 ? 1 : 0,
-  };
-}
-
-function toMember(row: MemberRow): Member {
-  return {
-    ...toShownMember(row),
-    activated: row.activated === 1,
     createdAt: row.created_at,
     lastSeenAt: row.last_seen_at,
     facebookId: row.facebook_id,

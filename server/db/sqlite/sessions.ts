@@ -1,5 +1,4 @@
-import type { PushDevice, SessionLimits, SessionRepository } from '../store';
-import { toShownMember, type ShownMemberRow } from './members';
+import type { Gender, PushDevice, SessionLimits, SessionRepository } from '../store';
 import type { Db } from './open';
 
 /** Uses closer together than this are not written down: the app polls every few seconds. */
@@ -10,9 +9,25 @@ interface SessionTimes {
   last_used_at: number | null;
 }
 
-interface SessionMemberRow extends SessionTimes, ShownMemberRow {
-  profile_photo: string | null;
-}
+/**
+ * The session check's row as cells in the order of its columns: better-sqlite3 then makes no
+ * object with named keys per row, a good part of the check's cost.
+ */
+type SessionMemberCells = [
+  id: number,
+  createdAt: number,
+  lastUsedAt: number | null,
+  nick: string,
+  mail: string,
+  birthDate: string,
+  gender: number,
+  interests: string,
+  language: string,
+  ban: number,
+  messageAlertsOff: number,
+  matchAlertsOff: number,
+  profilePhoto: string | null,
+];
 
 export function sqliteSessions(db: Db): SessionRepository {
   const insert = db.prepare(
@@ -24,12 +39,14 @@ export function sqliteSessions(db: Db): SessionRepository {
      ORDER BY created_at DESC, last_used_at DESC, token_hash LIMIT -1 OFFSET @keep`,
   );
   const member = db.prepare('SELECT member_id, created_at, last_used_at FROM sessions WHERE token_hash = ?');
-  const withMember = db.prepare(
-    `SELECT m.id, s.created_at, s.last_used_at, m.nick, m.mail, m.birth_date, m.gender, m.interests, m.language,
-       m.ban, m.message_alerts_off, m.match_alerts_off,
-       (SELECT p.file_name FROM photos p WHERE p.member_id = s.member_id AND p.is_profile = 1) AS profile_photo
-     FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
-  );
+  const withMember = db
+    .prepare(
+      `SELECT m.id, s.created_at, s.last_used_at, m.nick, m.mail, m.birth_date, m.gender, m.interests, m.language,
+         m.ban, m.message_alerts_off, m.match_alerts_off,
+         (SELECT p.file_name FROM photos p WHERE p.member_id = s.member_id AND p.is_profile = 1)
+       FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
+    )
+    .raw(true);
   const touch = db.prepare('UPDATE sessions SET last_used_at = @now WHERE token_hash = @tokenHash AND coalesce(last_used_at, 0) < @now - @resolution');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   // A browser or phone signed in again, or by someone else, must not keep notifying the
@@ -56,14 +73,14 @@ export function sqliteSessions(db: Db): SessionRepository {
   });
 
   /** Ends an expired session; writes the use of a live one when the last one written is old. */
-  const live = (row: SessionTimes, tokenHash: string, limits: SessionLimits): boolean => {
-    const lastUsed = row.last_used_at ?? row.created_at;
-    if (limits.now - row.created_at >= limits.maxAgeMs || limits.now - lastUsed >= limits.idleMs) {
+  const live = (createdAt: number, lastUsedAt: number | null, tokenHash: string, limits: SessionLimits): boolean => {
+    const lastUsed = lastUsedAt ?? createdAt;
+    if (limits.now - createdAt >= limits.maxAgeMs || limits.now - lastUsed >= limits.idleMs) {
       remove.run(tokenHash);
       return false;
     }
     // Asked here first: the statement's own guard would still cost a write transaction per poll.
-    if ((row.last_used_at ?? 0) < limits.now - useResolutionMs) touch.run({ now: limits.now, tokenHash, resolution: useResolutionMs });
+    if ((lastUsedAt ?? 0) < limits.now - useResolutionMs) touch.run({ now: limits.now, tokenHash, resolution: useResolutionMs });
     return true;
   };
 
@@ -74,12 +91,26 @@ export function sqliteSessions(db: Db): SessionRepository {
     async memberFor(tokenHash, limits) {
       const row = member.get(tokenHash) as (SessionTimes & { member_id: number }) | undefined;
       if (row === undefined || limits === undefined) return row?.member_id;
-      return live(row, tokenHash, limits) ? row.member_id : undefined;
+      return live(row.created_at, row.last_used_at, tokenHash, limits) ? row.member_id : undefined;
     },
     sessionMember(tokenHash, limits) {
-      const row = withMember.get(tokenHash) as SessionMemberRow | undefined;
-      if (row === undefined || !live(row, tokenHash, limits)) return undefined;
-      return { ...toShownMember(row), profilePhoto: row.profile_photo ?? '' };
+      const cells = withMember.get(tokenHash) as SessionMemberCells | undefined;
+      if (cells === undefined) return undefined;
+      const [id, createdAt, lastUsedAt, nick, mail, birthDate, gender, interests, language, ban, messageOff, matchOff, photo] = cells;
+      if (!live(createdAt, lastUsedAt, tokenHash, limits)) return undefined;
+      return {
+        id,
+        nick,
+        mail,
+        birthDate,
+        gender: gender as Gender,
+        interests,
+        language,
+        ban,
+        messageAlertsOff: messageOff === 1 ? 1 : 0,
+        matchAlertsOff: matchOff === 1 ? 1 : 0,
+        profilePhoto: photo ?? '',
+      };
     },
     async remove(tokenHash) {
       remove.run(tokenHash);
