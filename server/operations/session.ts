@@ -74,8 +74,6 @@ type WithToken<A extends Act> = Fields<A> & { readonly guvenlik: string };
 
 export function withSession<A extends SessionAct>(parts: SessionOptions & {
   readonly maxLength?: Partial<Record<FieldName<A>, number>>;
-  /** Only for the session check, whose reply the client reads `oturum` from: a 200 with `{ oturum: 1 }`. */
-  readonly answersEnded?: true;
   handle(ctx: OperationContext, fields: WithToken<A>, session: Session, request: RequestInfo): Promise<ReplyBody>;
 }): OperationHandler<A> {
   return {
@@ -83,10 +81,7 @@ export function withSession<A extends SessionAct>(parts: SessionOptions & {
     async handle(ctx, fields, request) {
       const f = fields as WithToken<A>;
       const session = await findSession(ctx, f.guvenlik, parts);
-      if (session === null) {
-        if (parts.answersEnded === true) return sessionEnded;
-        throw noSession();
-      }
+      if (session === null) throw noSession();
       return parts.handle(ctx, f, session, request);
     },
   };
