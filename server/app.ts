@@ -10,7 +10,7 @@ import { createSqliteStore } from './db/sqlite/index';
 import type { Store } from './db/store';
 import { createSeenIdentities } from './facebook/seen';
 import { registerFacebookStandin, standinPrefix, type FacebookStandin } from './facebook/standin';
-import { loggerOptions, requestLoggers, type LogStream } from './logging';
+import { serviceLogging, type LogStream } from './logging';
 import { startPurgeJob } from './jobs/purgeUnactivated';
 import { createMailer } from './mail/transport';
 import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
@@ -61,13 +61,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownStore = options.store === undefined;
   const store = options.store ?? createSqliteStore(settings.databasePath);
 
+  const logging = serviceLogging(settings.logLevel, options.logStream);
   const app = Fastify({
-    logger: settings.logLevel === false ? false : loggerOptions(settings.logLevel, options.logStream),
-    ...(settings.logLevel === false ? {} : { childLoggerFactory: requestLoggers }),
+    ...logging.options,
     trustProxy: settings.trustProxy,
     // The picture operations of json.php alone take `bodyLimitBytes`.
     bodyLimit: smallBodyLimit,
   });
+  if (logging.log !== null) app.log = logging.log;
   if (ownStore) app.addHook('onClose', async () => store.close());
 
   const photoFiles = createPhotoFiles(settings.dataDir);
@@ -137,16 +138,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     facebookApp: () => configuredApp ?? standin?.app ?? null,
   };
 
-  // Set as the request comes in, without a promise per reply: the polling pays for every hook.
-  app.addHook('onRequest', (_request, reply, done) => {
+  // One hook, without a promise, on the way out of every reply: the polling pays for each hook.
+  // The page's own policy is set by its route, so frame-ancestors joins it here.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // No page of this site may be shown inside another's (clickjacking); X-Frame-Options for
     // browsers that know no frame-ancestors.
     reply.header('X-Frame-Options', 'DENY');
-    done();
-  });
-  // The page's own policy is set by its route, so frame-ancestors joins it on the way out.
-  app.addHook('onSend', (_request, reply, payload, done) => {
     const policy = reply.getHeader('content-security-policy');
     if (policy === undefined) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
     else if (!String(policy).includes('frame-ancestors')) reply.header('Content-Security-Policy', `${String(policy)}; frame-ancestors 'none'`);

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { loggerOptions, redactUrl, requestLoggers } from './logging';
+import { loggerOptions, redactUrl, requestLoggers, serviceLogging } from './logging';
 import { addMember, formBody, get, post, startService } from './testing/service';
 
 describe('redactUrl', () => {
@@ -79,6 +79,40 @@ describe('request loggers', () => {
       expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(200);
       expect(lines.map((l) => `${names[l.level]}:${l.msg}`)).toEqual(expected);
       expect(new Set(lines.map((l) => l.reqId))).toEqual(new Set(['req-1']));
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the service logger', () => {
+  it.each([
+    ['warn', ['app:warn:service warn', 'req-1:warn:seen warn', 'req-1:error:seen error', 'req-2:error:x']],
+    ['info', ['app:info:service info', 'app:warn:service warn', 'req-1:info:incoming request', 'req-1:info:seen info', 'req-1:warn:seen warn',
+      'req-1:error:seen error', 'req-1:info:request completed', 'req-2:info:incoming request', 'req-2:error:x', 'req-2:info:request completed']],
+    ['error', ['req-1:error:seen error', 'req-2:error:x']],
+  ])('at %s writes the app lines and each request line with its id, addresses redacted', async (level, expected) => {
+    const lines: { level: number; msg: string; reqId?: string; req?: { url: string } }[] = [];
+    const logging = serviceLogging(level, { write: (line) => void lines.push(JSON.parse(line)) });
+    const app = Fastify(logging.options);
+    if (logging.log !== null) app.log = logging.log;
+    app.get('/', async (request) => {
+      request.log.info('seen info');
+      request.log.warn('seen warn');
+      request.log.error('seen error');
+      return {};
+    });
+    app.get('/fails', async () => {
+      throw new Error('x');
+    });
+    const names: Record<number, string> = { 30: 'info', 40: 'warn', 50: 'error' };
+    try {
+      app.log.info('service info');
+      app.log.warn('service warn');
+      expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(200);
+      expect((await app.inject({ method: 'GET', url: `/fails?guvenlik=${'a1'.repeat(32)}` })).statusCode).toBe(500);
+      expect(lines.map((l) => `${l.reqId ?? 'app'}:${names[l.level]}:${l.msg}`)).toEqual(expected);
+      expect(lines.find((l) => l.msg === 'x')?.req?.url).toBe('/fails?guvenlik=[redacted]');
     } finally {
       await app.close();
     }

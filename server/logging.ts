@@ -2,7 +2,7 @@
 // replaced, whatever their spelling on the wire (escaped, bracketed, after a ";"), and so is
 // any value that looks like a token whatever its name. Bodies are never logged.
 
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
@@ -68,10 +68,11 @@ export function loggerOptions(level: string, stream?: LogStream) {
 
 const levelOrder = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
 type LevelName = (typeof levelOrder)[number];
+const levelRank: Readonly<Record<string, number | undefined>> = Object.fromEntries(levelOrder.map((name, rank) => [name, rank]));
 
 function enabled(threshold: string, level: LevelName): boolean {
-  const at = levelOrder.indexOf(threshold as LevelName);
-  return at >= 0 && levelOrder.indexOf(level) >= at;
+  const at = Object.hasOwn(levelRank, threshold) ? levelRank[threshold] : undefined;
+  return at !== undefined && (levelRank[level] ?? -1) >= at;
 }
 
 /**
@@ -134,4 +135,32 @@ class RequestLogger {
 export function requestLoggers(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
   if (options.level !== undefined || enabled(parent.level, 'info')) return parent.child(bindings, options);
   return new RequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
+}
+
+/** What `buildApp` gives Fastify, and the service's logger when Fastify is to run without one. */
+export interface ServiceLogging {
+  readonly options: Pick<FastifyServerOptions, 'logger' | 'childLoggerFactory'>;
+  /** Set as the app's `log` in place of Fastify's silent one. */
+  readonly log: FastifyBaseLogger | null;
+}
+
+/**
+ * Fastify with a logger of its own sets up every reply's log bookkeeping (a finish listener,
+ * its timing, the "request completed" line), which cost the session checks a few per cent of
+ * their throughput while nothing above `info` is ever written from it. Above `info` the logger
+ * is therefore made by a Fastify instance of its own (pino comes with Fastify) and reaches each
+ * request through the request loggers, the app running without one; Fastify's reply that fails
+ * after it was handed to the socket then goes unlogged.
+ */
+export function serviceLogging(level: string | false, stream?: LogStream): ServiceLogging {
+  if (level === false) return { options: { logger: false }, log: null };
+  const options = loggerOptions(level, stream);
+  if (enabled(level, 'info') || !Object.hasOwn(levelRank, level)) {
+    return { options: { logger: options, childLoggerFactory: requestLoggers }, log: null };
+  }
+  const log = Fastify({ logger: options }).log;
+  return {
+    options: { logger: false, childLoggerFactory: (_silent, bindings, childOptions) => requestLoggers(log, bindings, childOptions) },
+    log,
+  };
 }

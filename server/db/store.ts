@@ -132,6 +132,13 @@ export interface SessionLimits {
   readonly maxAgeMs: number;
 }
 
+/** What the session check shows of the member whose session it is. */
+export interface SessionMember
+  extends Pick<Member, 'id' | 'nick' | 'mail' | 'birthDate' | 'gender' | 'interests' | 'language' | 'ban' | 'messageAlertsOff' | 'matchAlertsOff'> {
+  /** The profile photo's file name, empty without one. */
+  readonly profilePhoto: string;
+}
+
 export interface PushDevice {
   /** A web-push subscription as JSON text, or a native push token. */
   readonly deviceId: string;
@@ -146,6 +153,11 @@ export interface SessionRepository {
   create(session: NewSession, maxPerMember?: number): Promise<void>;
   /** With `limits`, an expired session is ended and not found, and a live one counts as used. */
   memberFor(tokenHash: string, limits?: SessionLimits): Promise<number | undefined>;
+  /**
+   * `memberFor` with the member and their profile photo read at once, suspended or not, for the
+   * check every open app polls; synchronous, so that poll waits on no promise of the store.
+   */
+  sessionMember(tokenHash: string, limits: SessionLimits): SessionMember | undefined;
   remove(tokenHash: string): Promise<void>;
   /** Gives the session this device (the empty id for none), taking it from every other session. */
   setDevice(tokenHash: string, device: PushDevice): Promise<void>;

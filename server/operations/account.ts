@@ -3,7 +3,7 @@
 import { createCaptureFiles } from '../reports/captures';
 import { isOlderVersion } from '../version';
 import { deviceIdMax } from './fields';
-import { checkDevice, findSession, openSession, sessionEnded, withSession } from './session';
+import { checkDevice, findSession, openSession, sessionEnded, sessionMember, withSession } from './session';
 import { sendActivation } from './mails';
 import { tooMany, type OperationHandler } from './types';
 
@@ -57,24 +57,22 @@ export const giris: OperationHandler<'giris'> = {
   },
 };
 
-export const bilgiler = withSession<'bilgiler'>({
-  // The app reads `ban` here to tell a suspended member why nothing else answers.
-  whileBanned: true,
-  answersEnded: true,
-  maxLength: { versiyon: 32, dil: 8 },
-  async handle(ctx, f, session) {
-    const member = await ctx.store.members.byId(session.memberId);
+/** The app reads `ban` here to tell a suspended member why nothing else answers. */
+export const bilgiler: OperationHandler<'bilgiler'> = {
+  maxLength: { guvenlik: 128, versiyon: 32, dil: 8 },
+  async handle(ctx, f) {
+    const now = ctx.now();
+    const member = sessionMember(ctx, f.guvenlik, now);
     if (member === undefined) return sessionEnded;
     // The client sends the language it shows now; keep it for notices sent to this member.
     const language = languages.has(f.dil) ? f.dil : member.language;
-    await ctx.visits.record(ctx.store.members, member.id, ctx.now(), language);
-    const foto = (await ctx.store.photos.profileFileName(member.id)) ?? '';
+    await ctx.visits.record(ctx.store.members, member.id, now, language);
     return {
       nick: member.nick,
       ban: member.ban,
       eskiSurum: isOlderVersion(f.versiyon, ctx.settings.minVersion),
       id: member.id,
-      foto,
+      foto: member.profilePhoto,
       mail: member.mail,
       ilgiler: member.interests,
       dogum: member.birthDate,
@@ -84,7 +82,7 @@ export const bilgiler = withSession<'bilgiler'>({
       dil: language,
     };
   },
-});
+};
 
 /** The client does not read this reply; an unknown token is answered the same way. */
 export const cikisYap: OperationHandler<'cikisYap'> = {

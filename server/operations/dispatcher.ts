@@ -75,7 +75,8 @@ function readFields(
   }
 }
 
-async function run<A extends Act>(
+/** Not async: the handler's own promise is passed on, one promise fewer per request. */
+function run<A extends Act>(
   ctx: OperationContext,
   act: A,
   handler: OperationHandler<A>,

@@ -5,6 +5,7 @@
 // over, sign in again"; the refusals carry it too.
 
 import type { Act, QueryField } from '../../protocol/operations';
+import type { SessionLimits, SessionMember } from '../db/store';
 import { acceptedDeviceId } from '../push/device';
 import { hashToken, newSessionToken } from '../security/tokens';
 import { isDeviceId, isPlatformName } from './fields';
@@ -27,21 +28,26 @@ export interface SessionOptions {
   readonly whileBanned?: boolean;
 }
 
+function sessionLimits(ctx: OperationContext, now: number): SessionLimits {
+  return { now, idleMs: ctx.settings.sessionIdleMs, maxAgeMs: ctx.settings.sessionMaxAgeMs };
+}
+
 /** The session of a token, or null. The empty token is never looked up. */
 export async function findSession(ctx: OperationContext, token: string, options: SessionOptions = {}): Promise<Session | null> {
   if (token === '') return null;
   const tokenHash = hashToken(token);
-  const memberId = await ctx.store.sessions.memberFor(tokenHash, {
-    now: ctx.now(),
-    idleMs: ctx.settings.sessionIdleMs,
-    maxAgeMs: ctx.settings.sessionMaxAgeMs,
-  });
+  const memberId = await ctx.store.sessions.memberFor(tokenHash, sessionLimits(ctx, ctx.now()));
   if (memberId === undefined) return null;
   if (options.whileBanned !== true) {
     const member = await ctx.store.members.byId(memberId);
     if (member === undefined || member.ban > 0) return null;
   }
   return { memberId, tokenHash };
+}
+
+/** The member of a live session, suspended or not, with their profile photo; undefined for none. */
+export function sessionMember(ctx: OperationContext, token: string, now: number): SessionMember | undefined {
+  return token === '' ? undefined : ctx.store.sessions.sessionMember(hashToken(token), sessionLimits(ctx, now));
 }
 
 /** Refuses a device id or platform name the app would not send. */
@@ -68,8 +74,6 @@ type WithToken<A extends Act> = Fields<A> & { readonly guvenlik: string };
 
 export function withSession<A extends SessionAct>(parts: SessionOptions & {
   readonly maxLength?: Partial<Record<FieldName<A>, number>>;
-  /** Only for the session check, whose reply the client reads `oturum` from: a 200 with `{ oturum: 1 }`. */
-  readonly answersEnded?: true;
   handle(ctx: OperationContext, fields: WithToken<A>, session: Session, request: RequestInfo): Promise<ReplyBody>;
 }): OperationHandler<A> {
   return {
@@ -77,10 +81,7 @@ export function withSession<A extends SessionAct>(parts: SessionOptions & {
     async handle(ctx, fields, request) {
       const f = fields as WithToken<A>;
       const session = await findSession(ctx, f.guvenlik, parts);
-      if (session === null) {
-        if (parts.answersEnded === true) return sessionEnded;
-        throw noSession();
-      }
+      if (session === null) throw noSession();
       return parts.handle(ctx, f, session, request);
     },
   };

@@ -86,6 +86,17 @@ describe('isOlderVersion', () => {
   ])('%s older than %s: %s', (version, minimum, older) => {
     expect(isOlderVersion(version, minimum)).toBe(older);
   });
+
+  it('answers a version asked again as the first time, under each minimum and past the answers kept', () => {
+    const patch = (v: string) => Number(v.split('.')[2]);
+    const versions = Array.from({ length: 150 }, (_, i) => `1.0.${i}`);
+    for (let pass = 0; pass < 2; pass++) {
+      for (const minimum of ['1.0.40', '1.0.120']) {
+        const wrong = versions.filter((v) => isOlderVersion(v, minimum) !== patch(v) < patch(minimum));
+        expect(wrong, `pass ${pass}, minimum ${minimum}`).toEqual([]);
+      }
+    }
+  });
 });
 
 describe('the account-wide sign-in lock', () => {

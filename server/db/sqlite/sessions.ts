@@ -1,8 +1,33 @@
-import type { PushDevice, SessionRepository } from '../store';
+import type { Gender, PushDevice, SessionLimits, SessionRepository } from '../store';
 import type { Db } from './open';
 
 /** Uses closer together than this are not written down: the app polls every few seconds. */
 const useResolutionMs = 60_000;
+
+interface SessionTimes {
+  created_at: number;
+  last_used_at: number | null;
+}
+
+/**
+ * The session check's row as cells in the order of its columns: better-sqlite3 then makes no
+ * object with named keys per row, a good part of the check's cost.
+ */
+type SessionMemberCells = [
+  id: number,
+  createdAt: number,
+  lastUsedAt: number | null,
+  nick: string,
+  mail: string,
+  birthDate: string,
+  gender: number,
+  interests: string,
+  language: string,
+  ban: number,
+  messageAlertsOff: number,
+  matchAlertsOff: number,
+  profilePhoto: string | null,
+];
 
 export function sqliteSessions(db: Db): SessionRepository {
   const insert = db.prepare(
@@ -14,6 +39,14 @@ export function sqliteSessions(db: Db): SessionRepository {
      ORDER BY created_at DESC, last_used_at DESC, token_hash LIMIT -1 OFFSET @keep`,
   );
   const member = db.prepare('SELECT member_id, created_at, last_used_at FROM sessions WHERE token_hash = ?');
+  const withMember = db
+    .prepare(
+      `SELECT m.id, s.created_at, s.last_used_at, m.nick, m.mail, m.birth_date, m.gender, m.interests, m.language,
+         m.ban, m.message_alerts_off, m.match_alerts_off,
+         (SELECT p.file_name FROM photos p WHERE p.member_id = s.member_id AND p.is_profile = 1)
+       FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
+    )
+    .raw(true);
   const touch = db.prepare('UPDATE sessions SET last_used_at = @now WHERE token_hash = @tokenHash AND coalesce(last_used_at, 0) < @now - @resolution');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   // A browser or phone signed in again, or by someone else, must not keep notifying the
@@ -39,20 +72,45 @@ export function sqliteSessions(db: Db): SessionRepository {
     assign.run(device.deviceId, device.platform, tokenHash);
   });
 
+  /** Ends an expired session; writes the use of a live one when the last one written is old. */
+  const live = (createdAt: number, lastUsedAt: number | null, tokenHash: string, limits: SessionLimits): boolean => {
+    const lastUsed = lastUsedAt ?? createdAt;
+    if (limits.now - createdAt >= limits.maxAgeMs || limits.now - lastUsed >= limits.idleMs) {
+      remove.run(tokenHash);
+      return false;
+    }
+    // Asked here first: the statement's own guard would still cost a write transaction per poll.
+    if ((lastUsedAt ?? 0) < limits.now - useResolutionMs) touch.run({ now: limits.now, tokenHash, resolution: useResolutionMs });
+    return true;
+  };
+
   return {
     async create(s, maxPerMember) {
       create(s, maxPerMember);
     },
     async memberFor(tokenHash, limits) {
-      const row = member.get(tokenHash) as { member_id: number; created_at: number; last_used_at: number | null } | undefined;
+      const row = member.get(tokenHash) as (SessionTimes & { member_id: number }) | undefined;
       if (row === undefined || limits === undefined) return row?.member_id;
-      const lastUsed = row.last_used_at ?? row.created_at;
-      if (limits.now - row.created_at >= limits.maxAgeMs || limits.now - lastUsed >= limits.idleMs) {
-        remove.run(tokenHash);
-        return undefined;
-      }
-      touch.run({ now: limits.now, tokenHash, resolution: useResolutionMs });
-      return row.member_id;
+      return live(row.created_at, row.last_used_at, tokenHash, limits) ? row.member_id : undefined;
+    },
+    sessionMember(tokenHash, limits) {
+      const cells = withMember.get(tokenHash) as SessionMemberCells | undefined;
+      if (cells === undefined) return undefined;
+      const [id, createdAt, lastUsedAt, nick, mail, birthDate, gender, interests, language, ban, messageOff, matchOff, photo] = cells;
+      if (!live(createdAt, lastUsedAt, tokenHash, limits)) return undefined;
+      return {
+        id,
+        nick,
+        mail,
+        birthDate,
+        gender: gender as Gender,
+        interests,
+        language,
+        ban,
+        messageAlertsOff: messageOff === 1 ? 1 : 0,
+        matchAlertsOff: matchOff === 1 ? 1 : 0,
+        profilePhoto: photo ?? '',
+      };
     },
     async remove(tokenHash) {
       remove.run(tokenHash);

@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snapPosition } from '../../geo/coarse';
 import { tempDir } from '../../testing/service';
+import type { Store } from '../store';
 import { createSqliteStore } from './index';
 import { migrations } from './migrations';
 import { migrate, openDatabase } from './open';
@@ -170,6 +172,83 @@ describe('decisions and matches', () => {
     const store = createSqliteStore(':memory:');
     const a = await store.members.create(member('self@b.co'));
     await expect(store.discovery.decide(a.id, a.id, 'like', 1, { since: 0, max: 1 })).rejects.toThrow(/CHECK/);
+    store.close();
+  });
+});
+
+describe('session reads', () => {
+  const minute = 60_000;
+  const limits = (now: number) => ({ now, idleMs: 10 * minute, maxAgeMs: 60 * minute });
+  const readers = [
+    ['memberFor', (store: Store, hash: string, now: number) => store.sessions.memberFor(hash, limits(now))],
+    ['sessionMember', async (store: Store, hash: string, now: number) => store.sessions.sessionMember(hash, limits(now))?.id],
+  ] as const;
+
+  async function storeWithSession(name: string) {
+    const file = path.join(dir, `${name}.sqlite`);
+    const store = createSqliteStore(file);
+    const m = await store.members.create(member(`${name}@b.co`));
+    await store.sessions.create({ tokenHash: 't', memberId: m.id, deviceId: '', platform: '', createdAt: 0 });
+    // A second connection, as another reader of the file would see it.
+    const onFile = <T>(sql: string): T => {
+      const db = new Database(file);
+      const result = db.prepare(sql);
+      const out = (result.reader ? result.pluck().get() : result.run()) as T;
+      db.close();
+      return out;
+    };
+    const lastUsed = () => onFile<number>("SELECT last_used_at FROM sessions WHERE token_hash = 't'");
+    return { store, member: m, lastUsed, onFile };
+  }
+
+  it.each(readers)('%s writes a use only once the last one written is over a minute old', async (name, read) => {
+    const { store, member: m, lastUsed } = await storeWithSession(`touch-${name}`);
+    const written = [];
+    for (const at of [30_000, 60_000, 60_001, 90_000, 120_001, 125_000]) {
+      expect(await read(store, 't', at)).toBe(m.id);
+      written.push(lastUsed());
+    }
+    expect(written).toEqual([0, 0, 60_001, 60_001, 60_001, 125_000]);
+    store.close();
+  });
+
+  const ended = [
+    ['idle', [9 * minute, 19 * minute]],
+    ['past its age, however used', [9 * minute, 18 * minute, 27 * minute, 36 * minute, 45 * minute, 54 * minute, 60 * minute]],
+  ] as const;
+  it.each(readers.flatMap(([name, read]) => ended.map(([why, uses]) => [name, why, read, uses] as const)))(
+    '%s ends a session %s',
+    async (name, why, read, uses) => {
+      const { store, member: m } = await storeWithSession(`ended-${name}-${why.split(' ')[0]}`);
+      const found = [];
+      for (const at of uses) found.push(await read(store, 't', at));
+      expect(found).toEqual([...uses.slice(0, -1).map(() => m.id), undefined]);
+      // Gone for good, not only refused.
+      expect(await store.sessions.memberFor('t')).toBeUndefined();
+      store.close();
+    },
+  );
+
+  it('gives the session check the member with their profile photo, suspended or not', async () => {
+    const { store, member: m, onFile } = await storeWithSession('check');
+    expect(store.sessions.sessionMember('t', limits(1))).toEqual({
+      id: m.id,
+      nick: 'N',
+      mail: 'check@b.co',
+      birthDate: '1990-01-31',
+      gender: 1,
+      interests: '',
+      language: 'tr',
+      ban: 0,
+      messageAlertsOff: 0,
+      matchAlertsOff: 0,
+      profilePhoto: '',
+    });
+    await store.photos.add({ memberId: m.id, fileName: 'other.jpg', position: 0, isProfile: false, createdAt: 1 });
+    await store.photos.add({ memberId: m.id, fileName: 'face.jpg', position: 1, isProfile: true, createdAt: 1 });
+    onFile('UPDATE members SET ban = 2');
+    expect(store.sessions.sessionMember('t', limits(2))).toMatchObject({ id: m.id, ban: 2, profilePhoto: 'face.jpg' });
+    expect(store.sessions.sessionMember('other', limits(2))).toBeUndefined();
     store.close();
   });
 });
