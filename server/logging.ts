@@ -2,7 +2,8 @@
 // replaced, whatever their spelling on the wire (escaped, bracketed, after a ";"), and so is
 // any value that looks like a token whatever its name. Bodies are never logged.
 
-import Fastify, { type FastifyBaseLogger, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
@@ -148,7 +149,7 @@ export interface ServiceLogging {
  * Fastify with a logger of its own sets up every reply's log bookkeeping (a finish listener,
  * its timing, the "request completed" line), which cost the session checks a few per cent of
  * their throughput while nothing above `info` is ever written from it. Above `info` the logger
- * is therefore made by a Fastify instance of its own (pino comes with Fastify) and reaches each
+ * is therefore made apart, with the same pino and options Fastify would use, and reaches each
  * request through the request loggers, the app running without one; Fastify's reply that fails
  * after it was handed to the socket then goes unlogged.
  */
@@ -158,7 +159,8 @@ export function serviceLogging(level: string | false, stream?: LogStream): Servi
   if (enabled(level, 'info') || !Object.hasOwn(levelRank, level)) {
     return { options: { logger: options, childLoggerFactory: requestLoggers }, log: null };
   }
-  const log = Fastify({ logger: options }).log;
+  const { stream: destination, ...pinoOptions } = options;
+  const log: FastifyBaseLogger = destination === undefined ? pino(pinoOptions) : pino(pinoOptions, destination);
   return {
     options: { logger: false, childLoggerFactory: (_silent, bindings, childOptions) => requestLoggers(log, bindings, childOptions) },
     log,
