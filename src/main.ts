@@ -6,16 +6,6 @@ import { webPushConfig } from './platform/web/push';
 import { buildSettings, servingRoot } from './settings';
 import { laterScreens } from './screens';
 
-/**
- * Building the app holds the main thread for a while on a slow phone, so unless the page's own
- * splash is on screen already it waits for the frame that puts it there. A hidden tab draws no
- * frames: it starts at once.
- */
-function afterFirstPaint(start: () => void): void {
-  if (document.visibilityState === 'hidden' || performance.getEntriesByType('paint').length > 0) start();
-  else requestAnimationFrame(() => setTimeout(start));
-}
-
 /** The built page loads the style sheet without holding the first paint; nothing is drawn before it applies. */
 function whenStylesApply(start: () => void): void {
   const link = document.querySelector<HTMLLinkElement>('link[data-app-styles]');
@@ -29,7 +19,7 @@ function whenStylesApply(start: () => void): void {
   link.addEventListener('error', apply, { once: true });
 }
 
-whenStylesApply(() => afterFirstPaint(() => {
+whenStylesApply(() => {
   mountApp(document);
   const root = servingRoot(window.location);
   const settings = withFacebookStandin(
@@ -43,4 +33,4 @@ whenStylesApply(() => afterFirstPaint(() => {
   });
   const { app } = createApp({ platform, settings, document, screens: { later: laterScreens } });
   app.initialize();
-}));
+});
