@@ -2,13 +2,15 @@
 // needs is fetched only after that, so it does not compete with what the first page is loading
 // (its pictures, its language) on a slow link.
 
-/** Runs `start` once the splash is gone and the page after it drawn: the next frame, then a task. */
+/** Runs `start` once the page has been drawn: after the next frame, then the next task. */
+export function afterNextFrame(win: Window | null, start: () => void): void {
+  if (win?.requestAnimationFrame) win.requestAnimationFrame(() => win.setTimeout(start, 0));
+  else setTimeout(start, 0);
+}
+
+/** Runs `start` once the splash is gone and the page after it drawn. */
 export function afterFirstPage(doc: Document, start: () => void): void {
-  const win = doc.defaultView;
-  const drawn = (): void => {
-    if (win?.requestAnimationFrame) win.requestAnimationFrame(() => win.setTimeout(start, 0));
-    else setTimeout(start, 0);
-  };
+  const drawn = (): void => afterNextFrame(doc.defaultView, start);
   if (doc.getElementById('splash') === null) return drawn();
   const watch = new MutationObserver(() => {
     if (doc.getElementById('splash') !== null) return;

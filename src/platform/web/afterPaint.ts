@@ -1,4 +1,4 @@
-import { afterFirstPage } from '../../firstPage';
+import { afterFirstPage, afterNextFrame } from '../../firstPage';
 import type { Camera, Facebook, PhotoSlider, Sliders } from '../types';
 
 // Platform pieces that the first screen never uses, each in a chunk of its own that is fetched
@@ -13,7 +13,7 @@ type When = (start: () => void) => void;
 const nextFrame =
   (win: Window): When =>
   (start) =>
-    win.requestAnimationFrame(() => win.setTimeout(start, 0));
+    afterNextFrame(win, start);
 
 /** Once the first page is shown: code that no first page uses (the camera, the slider). */
 const firstPageShown =
