@@ -4,11 +4,11 @@
 // a baseline, alternating the two, and the ratio is the figure to quote.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { freePort } from '../scripts/ports.mjs';
 
 export const demoMail = 'demo@orvia.app';
 export const demoPassword = process.env.DEMO_PASSWORD ?? 'orvia-demo';
@@ -16,16 +16,7 @@ export const appVersion = '1.0.3';
 /** Where the web build keeps the session token. */
 export const tokenKey = 'orvia.secure.guvenlik';
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 

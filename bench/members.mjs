@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from 'playwright-core';
 import { ensureChromium } from '../scripts/chromium.mjs';
-import { freePort } from '../scripts/ports.mjs';
+import { freePort } from './lib.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const cpuSlowdown = 4;

@@ -6,12 +6,14 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 afterEach(() => document.body.replaceChildren());
 
 describe('code fetched after the first page', () => {
-  it('waits while the splash stands, and starts once after it is gone', async () => {
+  it('waits while the splash stands, and starts each caller once after it is gone', async () => {
     const splash = document.createElement('div');
     splash.id = 'splash';
     document.body.append(document.createElement('main'), splash);
     const start = vi.fn();
+    const other = vi.fn();
     afterFirstPage(document, start);
+    afterFirstPage(document, other);
     document.body.append(document.createElement('section'));
     await wait(60);
     expect(start).not.toHaveBeenCalled();
@@ -20,6 +22,7 @@ describe('code fetched after the first page', () => {
     document.body.append(document.createElement('section'));
     await wait(60);
     expect(start).toHaveBeenCalledTimes(1);
+    expect(other).toHaveBeenCalledTimes(1);
   });
 
   it('starts after the next frame when there is no splash', async () => {

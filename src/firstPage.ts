@@ -8,14 +8,23 @@ export function afterNextFrame(win: Window | null, start: () => void): void {
   else setTimeout(start, 0);
 }
 
+// The callers still waiting for the splash to go, per document: one watcher serves them all.
+const waiting = new WeakMap<Document, (() => void)[]>();
+
 /** Runs `start` once the splash is gone and the page after it drawn. */
 export function afterFirstPage(doc: Document, start: () => void): void {
-  const drawn = (): void => afterNextFrame(doc.defaultView, start);
-  if (doc.getElementById('splash') === null) return drawn();
+  if (doc.getElementById('splash') === null) return afterNextFrame(doc.defaultView, start);
+  const starts = waiting.get(doc);
+  if (starts) return void starts.push(start);
+  waiting.set(doc, [start]);
   const watch = new MutationObserver(() => {
     if (doc.getElementById('splash') !== null) return;
     watch.disconnect();
-    drawn();
+    const all = waiting.get(doc) ?? [];
+    waiting.delete(doc);
+    afterNextFrame(doc.defaultView, () => {
+      for (const run of all) run();
+    });
   });
   watch.observe(doc.body, { childList: true });
 }

@@ -250,6 +250,16 @@ describe('Turkish and Russian fetched when in use', () => {
     expect(h.platform.storage.data.get('dil')).toBe(dil);
   });
 
+  it.each([
+    ['arrives', true, legal.tr],
+    ['cannot be fetched', false, legal.en],
+  ] as const)('a stored Turkish table that %s: only the legal pages of the language that applies are fetched', async (_, ok, pages) => {
+    const { h, settle } = fetchedLater({ storage: { dil: 'tr' } });
+    expect(fragmentPaths(h)).toEqual([]);
+    await settle('tr', ok);
+    expect(fragmentPaths(h)).toEqual(pages);
+  });
+
   it('a stored table that cannot be fetched starts the run in English at once and keeps the stored choice for the next start', async () => {
     const { h, settle } = fetchedLater({ storage: { dil: 'tr' } });
     await vi.advanceTimersByTimeAsync(startDelayMs);

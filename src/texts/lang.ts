@@ -30,7 +30,8 @@ export function languageOfTag(tag: string): Language {
 }
 
 export interface Lang {
-  initialize(lang: Language): void;
+  /** `withPages` false: labels only, for the English shown while the language's own table comes. */
+  initialize(lang: Language, withPages?: boolean): void;
 }
 
 export function createLang(ctx: Context): Lang {
@@ -70,14 +71,16 @@ export function createLang(ctx: Context): Lang {
   };
 
   return {
-    initialize(lang) {
+    initialize(lang, withPages = true) {
       const selector = dom.byId('dilAyar');
       if (selector instanceof HTMLSelectElement) selector.value = lang;
       const row = languageRows[lang];
       state.appName = settings.displayNames[lang];
       dom.doc.documentElement.lang = row.tag;
-      loadPage(row.terms, legalContainers.terms);
-      loadPage(row.privacy, legalContainers.privacy);
+      if (withPages) {
+        loadPage(row.terms, legalContainers.terms);
+        loadPage(row.privacy, legalContainers.privacy);
+      }
       texts.use(lang);
       bind();
     },
@@ -93,7 +96,6 @@ export function languageOperations(ctx: Context): LanguageOperations {
   // Only the latest wish for a language is bound: a table that comes after a later wish's is
   // not bound over it.
   let wishes = 0;
-  let spinning = false;
 
   const connectSelector = (): void => {
     if (selectorConnected) return;
@@ -137,14 +139,15 @@ export function languageOperations(ctx: Context): LanguageOperations {
       }
       const dil = state.dil;
       if (texts.has(dil)) return lang.initialize(dil);
-      // The stored language's table is fetched while start-up waits; English is bound
-      // meanwhile, and stays for this run if the table cannot be had.
-      lang.initialize('en');
+      // The stored language's table is fetched while start-up waits; English labels are bound
+      // meanwhile, and English stays for this run, pages too, if the table cannot be had.
+      lang.initialize('en', false);
       withTable(
         dil,
         () => lang.initialize(dil),
         () => {
           state.dil = 'en';
+          lang.initialize('en');
         },
       );
     },
@@ -152,26 +155,18 @@ export function languageOperations(ctx: Context): LanguageOperations {
     dilDegistir(yeniDil) {
       chosenByMember = true;
       // The spinner covers the fetch of a table that is not here yet, until the latest choice is settled.
-      if (!texts.has(yeniDil) && !spinning) {
-        spinning = true;
-        app.loader('show');
-      }
-      const stopSpinning = (): void => {
-        if (!spinning) return;
-        spinning = false;
-        app.loader('hide');
-      };
+      if (!texts.has(yeniDil)) ctx.busy.hold();
       withTable(
         yeniDil,
         () => {
-          stopSpinning();
+          ctx.busy.release();
           state.dil = yeniDil;
           lang.initialize(yeniDil);
           stored.writeLanguage(yeniDil);
           app.bilgiler(true);
         },
         () => {
-          stopSpinning();
+          ctx.busy.release();
           // The selector goes back to the language still in force, and says why.
           const selector = dom.byId('dilAyar');
           if (selector instanceof HTMLSelectElement && state.dil !== undefined) selector.value = state.dil;

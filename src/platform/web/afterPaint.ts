@@ -1,11 +1,11 @@
 import { afterFirstPage, afterNextFrame } from '../../firstPage';
 import type { Camera, Facebook, PhotoSlider, Sliders } from '../types';
 
-// Platform pieces that the first screen never uses, each in a chunk of its own that is fetched
-// once the page has been drawn (the camera and the slider only once the first page shows): the camera (registration and the gallery), the Facebook connect
-// flow and the profile's photo slider. The
-// chunk is usually there before the member taps, so the file picker or the sign-in window
-// still opens within the tap's user activation.
+// Platform pieces that the first screen never uses, each in a chunk of its own: the Facebook
+// connect flow, fetched once the page has been drawn, and the camera (registration and the
+// gallery) and the profile's photo slider, once the first page shows. A chunk is usually there
+// before the member taps, so the file picker or the sign-in window still opens within the
+// tap's user activation.
 
 type When = (start: () => void) => void;
 
