@@ -157,7 +157,7 @@ export function serviceLogging(level: string | false, stream?: LogStream): Servi
   if (level === false) return { options: { logger: false }, log: null };
   const options = loggerOptions(level, stream);
   if (enabled(level, 'info') || !Object.hasOwn(levelRank, level)) {
-    return { options: { logger: options, childLoggerFactory: requestLoggers }, log: null };
+    return { options: { logger: options }, log: null };
   }
   const { stream: destination, ...pinoOptions } = options;
   const log: FastifyBaseLogger = destination === undefined ? pino(pinoOptions) : pino(pinoOptions, destination);

@@ -186,6 +186,8 @@ describe('settings from the environment', () => {
     { FACEBOOK_APP_SECRET: 'app-secret' },
     { FACEBOOK_APP_ID: 'my-app', FACEBOOK_APP_SECRET: 'app-secret' },
     { HASH_THREADS: '0' },
+    // No room to wait would refuse every sign-in, however idle the threads.
+    { HASH_QUEUE: '0' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });

@@ -345,7 +345,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     minVersion: env.MIN_VERSION || undefined,
     trustProxy: flag(env.TRUST_PROXY, false),
     hashThreads: whole('HASH_THREADS', env.HASH_THREADS, defaults.hashThreads, 1, 64),
-    hashQueue: whole('HASH_QUEUE', env.HASH_QUEUE, defaults.hashQueue, 0, 100_000),
+    hashQueue: whole('HASH_QUEUE', env.HASH_QUEUE, defaults.hashQueue, 1, 100_000),
     signInLimits: {
       perMail: whole('SIGNIN_LIMIT_PER_MAIL', env.SIGNIN_LIMIT_PER_MAIL, defaults.signInLimits.perMail, 1, 1_000_000),
       perIp: whole('SIGNIN_LIMIT_PER_IP', env.SIGNIN_LIMIT_PER_IP, defaults.signInLimits.perIp, 1, 1_000_000),

@@ -2,11 +2,10 @@
 // used least recently go first. The order of use lives in memory and starts, after a restart,
 // from the files' ages.
 
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { PhotoFiles } from './files';
+import { isMissing, writeWhole, type PhotoFiles } from './files';
 
 export interface ResizeCache {
   /** The kept copy, or null; counts as a use. */
@@ -15,10 +14,6 @@ export interface ResizeCache {
   keep(name: string, size: string, image: Buffer): Promise<void>;
   /** Bytes of the copies kept now, as far as this process knows. */
   bytes(): Promise<number>;
-}
-
-function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 async function listFolder(dir: string): Promise<string[]> {
@@ -34,7 +29,6 @@ export function createResizeCache(files: PhotoFiles, budgetBytes: number, log: F
   // Least recently used first (a Map keeps insertion order); keys are "<folder>/<size>.jpg".
   const used = new Map<string, number>();
   let total = 0;
-  let loaded: Promise<void> | null = null;
 
   const fileOf = (key: string) => path.join(files.cacheDir, key);
   const keyOf = (name: string, size: string) => `${path.basename(files.cacheFolder(name))}/${size}.jpg`;
@@ -65,7 +59,8 @@ export function createResizeCache(files: PhotoFiles, budgetBytes: number, log: F
       total += f.bytes;
     }
   }
-  const ready = () => (loaded ??= load().catch((err: unknown) => log.warn({ err }, 'resize cache not read')));
+  // Read from the start; a copy served meanwhile needs no index, only keeping and counting do.
+  const loaded = load().catch((err: unknown) => log.warn({ err }, 'resize cache not read'));
 
   async function makeRoom(): Promise<void> {
     while (total > budgetBytes && used.size > 0) {
@@ -77,7 +72,6 @@ export function createResizeCache(files: PhotoFiles, budgetBytes: number, log: F
 
   return {
     async read(name, size) {
-      await ready();
       const key = keyOf(name, size);
       try {
         const image = await fs.readFile(fileOf(key));
@@ -95,14 +89,10 @@ export function createResizeCache(files: PhotoFiles, budgetBytes: number, log: F
       }
     },
     async keep(name, size, image) {
-      await ready();
+      await loaded;
       const folder = files.cacheFolder(name);
-      await fs.mkdir(folder, { recursive: true });
       const key = keyOf(name, size);
-      const target = fileOf(key);
-      const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
-      await fs.writeFile(temp, image);
-      await fs.rename(temp, target);
+      await writeWhole(fileOf(key), image);
       // The photo may have been deleted while this copy was made; leave nothing behind then.
       try {
         await fs.access(files.originalPath(name));
@@ -117,7 +107,7 @@ export function createResizeCache(files: PhotoFiles, budgetBytes: number, log: F
       await makeRoom();
     },
     async bytes() {
-      await ready();
+      await loaded;
       return total;
     },
   };

@@ -15,6 +15,10 @@ export function newPhotoName(): string {
   return `${randomBytes(12).toString('base64url')}.jpg`;
 }
 
+export function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
 /** Writes a new file whole or not at all: a reader never sees half of it. */
 export async function writeWhole(target: string, data: Buffer): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });

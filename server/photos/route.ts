@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import sharp from 'sharp';
 import { photoFolder, photoPath } from '../../protocol/operations';
 import { createResizeCache } from './cache';
-import { isPhotoName, type PhotoFiles } from './files';
+import { isMissing, isPhotoName, type PhotoFiles } from './files';
 import { nearestListedSize } from './sizes';
 
 const maxSide = 2000;
@@ -19,10 +19,6 @@ function side(value: unknown): number | null {
   if (typeof value !== 'string' || !/^[1-9]\d{0,3}$/.test(value)) return null;
   const n = Number(value);
   return n <= maxSide ? n : null;
-}
-
-function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 function bad(reply: FastifyReply, status: number, error: string) {
