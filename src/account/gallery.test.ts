@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionSheetOptions } from '../platform/types';
 import { photoUrl } from '../service/photo';
 import { createHarness, queryPairs, testServices, type Harness } from '../testing/harness';
-import { slotCount, slotPlaceholder } from './gallery';
+import { placeholderPhoto as slotPlaceholder } from '../service/photo';
+import { slotCount } from './gallery';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,14 +1,13 @@
 import type { Context, LaterOperations } from '../context';
 import type { CameraOptions } from '../platform/types';
 import { asRecord, isSet, numGreater, text, type Reply } from '../service/read';
-import { photoSizes, photoUrl } from '../service/photo';
+import { photoSizes, photoUrl, placeholderPhoto } from '../service/photo';
 import { setOwnPhotoImages } from './session';
 import './gallery.css';
 
 type GalleryOperations = Required<Pick<LaterOperations, 'profilFotolar' | 'fotosecProfil' | 'avatarYap' | 'fotoProfil'>>;
 
 export const slotCount = 11;
-export const slotPlaceholder = './assets/images/avatar.svg';
 
 /** Editing allowed, JPEG at quality 90, no target size: the picture as the platform gives it. */
 export const galleryPicture: Omit<CameraOptions, 'source'> = {
@@ -47,7 +46,7 @@ export function galleryOperations(ctx: Context): GalleryOperations {
     for (let sira = 1; sira <= slotCount; sira++) {
       const name = nameOf(sira);
       const img = image(sira);
-      if (img) img.src = name === '' ? slotPlaceholder : photoUrl(settings.services, name, photoSizes.gallery.w, photoSizes.gallery.h);
+      if (img) img.src = name === '' ? placeholderPhoto : photoUrl(settings.services, name, photoSizes.gallery.w, photoSizes.gallery.h);
       const mark = dom.byId(`galeriProfil${sira}`);
       if (mark) mark.hidden = name === '' || !marked(name, sira);
     }

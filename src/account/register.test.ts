@@ -3,7 +3,7 @@ import type { ActionSheetOptions, CameraOptions } from '../platform/types';
 import { buildSettings } from '../settings';
 import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../testing/harness';
 import { splitPhoto } from './register';
-import { photoPlaceholder } from './registrationForm';
+import { placeholderPhoto as photoPlaceholder } from '../service/photo';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -5,7 +5,8 @@ import type { Settings } from '../settings';
 import type { PlainKey } from '../texts/texts';
 import { graphBase, graphHostPath } from './graph';
 import { isChecked, replyToken, startSession, valueOf } from './form';
-import { photoAddress, photoPlaceholder, resetRegistrationForm, setPhotoAddress } from './registrationForm';
+import { placeholderPhoto } from '../service/photo';
+import { photoAddress, resetRegistrationForm, setPhotoAddress } from './registrationForm';
 import { isValidMail } from './mail';
 
 type RegisterOperations = Required<Pick<LaterOperations, 'kayitYap' | 'fotoSecKayit' | 'fotoKayit'>>;
@@ -55,7 +56,7 @@ export function registerOperations(ctx: Context): RegisterOperations {
 
   const checks: readonly Check[] = [
     { fails: () => !isChecked(ctx, 'sozlesme'), key: 'KullaniciSozlesmesiOnayla' },
-    { fails: () => photoAddress(ctx) === photoPlaceholder, key: 'FotoYukleHata' },
+    { fails: () => photoAddress(ctx) === placeholderPhoto, key: 'FotoYukleHata' },
     {
       fails: () => valueOf(ctx, 'kAd').length < nickLength.min || valueOf(ctx, 'kAd').length > nickLength.max,
       key: 'NickHata',

@@ -1,12 +1,11 @@
 import type { Context } from '../context';
+import { placeholderPhoto } from '../service/photo';
 import { setValue } from './form';
 
 // The registration form's photo and its reset. The form's code comes after the first paint;
 // these stay in the first load, since a Facebook connect fills the photo and a sign-out
 // empties the form whether that code has come or not.
 
-/** What `kFoto` shows until a photo is chosen; the form is refused while it does. */
-export const photoPlaceholder = './assets/images/avatar.svg';
 
 const resetFields = ['kAd', 'kMail', 'kSifre', 'kSifre2', 'kDogum'] as const;
 
@@ -27,6 +26,7 @@ export function setPhotoAddress(ctx: Context, address: string): void {
 /** Empties the form, the photo back to the placeholder. */
 export function resetRegistrationForm(ctx: Context): void {
   setValue(ctx, 'kCinsiyet', '0');
-  setPhotoAddress(ctx, photoPlaceholder);
+  // `kFoto` shows the placeholder until a photo is chosen; the form is refused while it does.
+  setPhotoAddress(ctx, placeholderPhoto);
   for (const id of resetFields) setValue(ctx, id, '');
 }

@@ -1,6 +1,6 @@
 import type { Context, CoreOperations } from '../context';
 import { isSet, numEquals, numGreater, text, asRecord, type Reply } from '../service/read';
-import { photoUrl, photoSizes } from '../service/photo';
+import { photoUrl, photoSizes, placeholderPhoto } from '../service/photo';
 import { farewell } from '../shell/farewell';
 import { forThisSession } from '../shell/sessionBound';
 import { setValue } from './form';
@@ -10,7 +10,6 @@ type SessionOperations = Pick<CoreOperations, 'bilgiler' | 'cikisYapDirek' | 'ci
 export const exitAfterStoreMs = 500;
 
 /** What the own photo images show without a session. */
-export const ownPhotoPlaceholder = './assets/images/avatar.svg';
 
 /** The own-profile form and the settings switches, filled by the session check. */
 const ownFields = ['prAd', 'prMail', 'prIlgiler', 'prDogum', 'prAktif', 'prSifre', 'prSifre2'] as const;
@@ -91,7 +90,7 @@ export function sessionOperations(ctx: Context): SessionOperations {
     setSwitch(ctx, 'arkadaslikBildirim', false);
     state.uyeID = 0;
     state.avatar = '';
-    setOwnPhotoImages(ctx, ownPhotoPlaceholder);
+    setOwnPhotoImages(ctx, placeholderPhoto);
   });
 
   const onSessionReply = (reply: Reply, refresh: boolean): void => {

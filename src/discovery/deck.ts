@@ -1,7 +1,6 @@
 import type { Context, LaterOperations } from '../context';
-import { cardPhotoWidths, photoSizes, photoUrl, widthFor } from '../service/photo';
+import { cardPhotoWidths, photoSizes, photoUrl, placeholderPhoto, widthFor } from '../service/photo';
 import { asList, asRecord, isRecord, isSet, numEquals, text, type Reply } from '../service/read';
-import { ownPhotoPlaceholder } from '../account/session';
 import { openPopup } from '../shell/popups';
 import { forThisSession } from '../shell/sessionBound';
 import { fillSlot, writeSentence } from '../texts/binding';
@@ -243,7 +242,7 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
     if (slot) slot.textContent = '';
     const photo = dom.byId(deckIds.matchPhoto);
     if (photo instanceof HTMLImageElement) {
-      photo.src = ownPhotoPlaceholder;
+      photo.src = placeholderPhoto;
       photo.alt = '';
     }
   });

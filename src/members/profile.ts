@@ -1,6 +1,6 @@
 import type { Context, LaterOperations } from '../context';
 import { getAge } from '../discovery/age';
-import { photoSizes, photoUrl } from '../service/photo';
+import { photoSizes, photoUrl, placeholderPhoto } from '../service/photo';
 import { asRecord, isSet, numEquals, text, type Reply } from '../service/read';
 
 type ProfileOperations = Required<Pick<LaterOperations, 'profilOzet' | 'superMesaj' | 'oner'>>;
@@ -95,7 +95,7 @@ export function profileOperations(ctx: Context): ProfileOperations {
     const names = slideNames(text(reply.fotolar));
     // A member without photos still gets one picture: the placeholder.
     const urls = names.map((name) => photoUrl(settings.services, name, photoSizes.profileSlider.w));
-    showSlides(urls.length > 0 ? urls : ['./assets/images/avatar.svg']);
+    showSlides(urls.length > 0 ? urls : [placeholderPhoto]);
     state.profilDesteden = fromDeck;
     if (platform.history.current() === 'profilOzet') app.goPage();
     else platform.history.go('profilOzet');

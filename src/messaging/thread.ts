@@ -1,6 +1,6 @@
 import { threadPageSize } from '../../protocol/messaging';
 import type { Context, LaterOperations } from '../context';
-import { photoSizes, photoUrl } from '../service/photo';
+import { photoSizes, photoUrl, placeholderPhoto } from '../service/photo';
 import { asList, asRecord, isRecord, isSet, numEquals, numGreater, text, type Reply } from '../service/read';
 import { icon } from '../shell/icons';
 import { messagesScrollDelayMs, messagesScrollMs } from '../shell/router';
@@ -37,7 +37,6 @@ export const keyboardDelayMs = 200;
 export const topLoadingFadeMs = 600;
 /** The composer bar's height, which the content keeps clear of. */
 const composerHeight = 50;
-const placeholderPhoto = './assets/images/avatar.svg';
 /** What the service refuses as blank: spaces, line breaks and invisible format characters. */
 const blank = /^[\s\p{Cf}]*$/u;
 
