@@ -36,13 +36,14 @@ function sessionLimits(ctx: OperationContext, now: number): SessionLimits {
 export async function findSession(ctx: OperationContext, token: string, options: SessionOptions = {}): Promise<Session | null> {
   if (token === '') return null;
   const tokenHash = hashToken(token);
-  const memberId = await ctx.store.sessions.memberFor(tokenHash, sessionLimits(ctx, ctx.now()));
-  if (memberId === undefined) return null;
-  if (options.whileBanned !== true) {
-    const member = await ctx.store.members.byId(memberId);
-    if (member === undefined || member.ban > 0) return null;
+  const limits = sessionLimits(ctx, ctx.now());
+  if (options.whileBanned === true) {
+    const memberId = await ctx.store.sessions.memberFor(tokenHash, limits);
+    return memberId === undefined ? null : { memberId, tokenHash };
   }
-  return { memberId, tokenHash };
+  // Session and member in one read: the conversation poll pays for this on every tick.
+  const member = ctx.store.sessions.sessionMember(tokenHash, limits);
+  return member === undefined || member.ban > 0 ? null : { memberId: member.id, tokenHash };
 }
 
 /** The member of a live session, suspended or not, with their profile photo; undefined for none. */

@@ -1,4 +1,3 @@
-import { coarseDistanceKm } from '../../geo/coarse';
 import type { MemberSummary, MemberViewRepository, PageQuery, Position } from '../store';
 import type { Db } from './open';
 
@@ -20,11 +19,8 @@ const profilePhoto = `JOIN photos p ON p.member_id = m.id AND p.is_profile = 1`;
 const pageBounds = (q: PageQuery) => ({ limit: q.size, offset: (q.page - 1) * q.size });
 
 export function sqliteMemberViews(db: Db): MemberViewRepository {
-  // The online order uses the very distance the members are shown, cell to cell.
-  db.function('coarse_km', { deterministic: true }, (aLat, aLng, bLat, bLng) =>
-    coarseDistanceKm(position(aLat as number | null, aLng as number | null), position(bLat as number | null, bLng as number | null)),
-  );
-
+  // The online order uses `coarse_km` (registered for every database when it is opened): the
+  // very distance the members are shown, cell to cell.
   const profile = db.prepare(
     'SELECT nick, birth_date, interests, latitude, longitude FROM members WHERE id = ? AND activated = 1 AND ban = 0',
   );
