@@ -178,6 +178,10 @@ describe('push notices', () => {
     expect(notice).toMatchObject({ title: 'Orvia: a new match!', body: 'You and Partner like each other.', url: `#uye${partner.id}` });
 
     // What a push service would hand the worker: the same notice, through the browser's own push path.
+    // The worker is set up after the first page, so a push sent while it still installs is dropped.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     const cdp = await context.newCDPSession(page);
     const registrationId = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
