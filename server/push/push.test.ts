@@ -336,6 +336,10 @@ describe('delivery over web push', () => {
   });
 
   it('a push service that never answers holds neither the reply nor delivery beyond its time bound', async () => {
+    // A bound well above a loaded machine's reply time, so a held reply cannot pass for a slow one.
+    const boundMs = 2000;
+    await svc.close();
+    svc = await startService({ push: pushSettings({ timeoutMs: boundMs }) });
     const a = await subscribed('en');
     const b = await subscribed('en');
     receiver.answer = 'hang';
@@ -343,9 +347,9 @@ describe('delivery over web push', () => {
     const started = Date.now();
     const reply = await like(b, 'like', a.member);
     expect(reply.body.match).toMatchObject({ id: a.member.id });
-    expect(Date.now() - started).toBeLessThan(400);
+    expect(Date.now() - started).toBeLessThan(boundMs * 0.75);
     await svc.app.pushSettled();
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(boundMs * 2.5);
     expect(receiver.received).toHaveLength(2);
     // Not reported gone: the devices stay.
     expect(await svc.store.sessions.devicesOf(a.member.id)).toHaveLength(1);
