@@ -176,18 +176,23 @@ async function buildReactStarter() {
 
 /**
  * Sessions for the steady-rate pollers, spread over every member of the seeded data, written
- * straight into the database as the sign-in would (only the token's hash is kept).
+ * straight into the database as the sign-in would (only the token's hash is kept). Each was last
+ * written as used at a random moment of the past minute, as on a service that has been running:
+ * the use is written at most once a minute, so a quarter of them write it during a 15 s run.
  */
 function addPollingSessions(databasePath, count) {
   const db = new Database(databasePath);
   db.pragma('busy_timeout = 5000');
   const members = db.prepare('SELECT id FROM members WHERE activated = 1 AND ban = 0').all().map((r) => r.id);
-  const insert = db.prepare('INSERT INTO sessions (token_hash, member_id, device_id, platform, created_at) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO sessions (token_hash, member_id, device_id, platform, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const tokens = [];
+  const now = Date.now();
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const token = randomToken();
-      insert.run(sha256(token), members[i % members.length], '', 'browser', Date.now());
+      insert.run(sha256(token), members[i % members.length], '', 'browser', now - 3_600_000, now - Math.random() * 60_000);
       tokens.push(token);
     }
   })();
@@ -459,6 +464,10 @@ async function sessionCheckLoad(serviceBase, bareBase, tokens) {
       `; errors ${s.errors} (time-outs ${s.timeouts}, not 2xx ${s.non2xx}) against ${b.errors} (time-outs ${b.timeouts}, not 2xx ${b.non2xx})`,
   );
 
+  // Unmeasured: whichever target came first would otherwise also pay for this process's own
+  // client warming up and opening its thousand connections (measured: 1.5-2x the later p99).
+  await steadyPollers(serviceBase, tokens, 6);
+  await steadyPollers(bareBase, tokens, 6);
   const polled = await alternate(
     1,
     () => steadyPollers(serviceBase, tokens),
