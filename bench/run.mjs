@@ -374,7 +374,11 @@ async function dragBenchmark(browser, base, token) {
   );
   console.log(ratioLine('card drag, script per move, p95', m(measured, 'p95'), m(bare, 'p95'), opts));
   console.log(ratioLine('card drag, pointer-move dispatch alone, median', m(measured, 'dispatch'), m(bare, 'dispatch'), opts));
-  console.log(ratioLine('card drag, frame callback alone, median', m(measured, 'frame'), m(bare, 'frame'), opts));
+  console.log(
+    measured.every((d) => d.frames === 0)
+      ? `card drag, frame callback alone: none, every move written from its event, against ${m(bare, 'frame').toFixed(3)} ms (bare page moving one element)`
+      : ratioLine('card drag, frame callback alone, median', m(measured, 'frame'), m(bare, 'frame'), opts),
+  );
   console.log(
     `card drag: layout passes ${m(measured, 'layouts')} (LayoutCount ${m(measured, 'layoutCount')}), ` +
       `style recalculations ${m(measured, 'styleRecalcs')} against ${m(bare, 'styleRecalcs')} (bare page), ` +

@@ -141,23 +141,33 @@ describe('the decision rule', () => {
 });
 
 describe('a drag', () => {
-  it('moves the card and the overlays once per frame, to the last point seen', () => {
+  it('writes a move a frame after the last at once; moves closer together at the frame, to the last point seen', () => {
     const h = ready();
     const top = h.topCard();
     const { x, y } = startPoint;
     pointer(top, 'pointerdown', x, y);
     expect(top.classList.contains('no-transition')).toBe(true);
     expect(top.style.zIndex).toBe('6');
+    vi.advanceTimersByTime(16);
     pointer(top, 'pointermove', x + 10, y);
+    expect(look(top)).toEqual({ transform: 'translate3d(10px, 0px, 0px) rotate(1deg)', opacity: '1', zIndex: '6' });
+    expect(h.frames.pending()).toBe(0);
+    vi.advanceTimersByTime(2);
     pointer(top, 'pointermove', x + 30, y - 5);
+    vi.advanceTimersByTime(2);
     pointer(top, 'pointermove', x + 50, y - 10);
-    expect(top.style.transform).toBe('scale(1) translate3d(0px, 0px, 0px)');
+    expect(top.style.transform).toBe('translate3d(10px, 0px, 0px) rotate(1deg)');
     expect(h.frames.pending()).toBe(1);
     h.frames.draw();
     expect(look(top)).toEqual({ transform: 'translate3d(50px, -10px, 0px) rotate(5deg)', opacity: '1', zIndex: '6' });
     expect(look(overlay(h, 'right'))).toEqual({ transform: 'translate3d(50px, -10px, 0px) rotate(5deg)', opacity: '0.5', zIndex: '8' });
     expect(look(overlay(h, 'left'))).toEqual({ transform: atRest, opacity: '0', zIndex: '8' });
     expect(overlay(h, 'top').style.opacity).toBe('0');
+    // A move a frame later, with no frame waiting, is written at once again.
+    vi.advanceTimersByTime(16);
+    pointer(top, 'pointermove', x + 60, y - 10);
+    expect(top.style.transform).toBe('translate3d(60px, -10px, 0px) rotate(6deg)');
+    expect(h.frames.pending()).toBe(0);
   });
 
   it.each([
@@ -202,6 +212,21 @@ describe('a drag', () => {
       expect(look(top)).toEqual({ transform: atRest, opacity: '1', zIndex: '5' });
       expect(look(overlay(h, 'right'))).toEqual({ transform: atRest, opacity: '0', zIndex: '0' });
     }
+  });
+
+  it('a move that follows a change still waiting for the frame is drawn after it', () => {
+    const h = ready();
+    const top = h.topCard();
+    pointer(top, 'pointerdown', 200, 400);
+    vi.advanceTimersByTime(16);
+    pointer(top, 'pointermove', 220, 400);
+    // The button fades its overlay in at the next frame; the finger moves on before that frame.
+    h.byId('actionRight').click();
+    vi.advanceTimersByTime(16);
+    pointer(top, 'pointermove', 240, 400);
+    h.frames.draw();
+    expect(look(overlay(h, 'right'))).toEqual({ transform: 'translate3d(40px, 0px, 0px) rotate(4deg)', opacity: '0.4', zIndex: '8' });
+    expect(top.style.transform).toBe('translate3d(40px, 0px, 0px) rotate(4deg)');
   });
 
   it('reads the card size once, at the start, and nothing while it moves', () => {

@@ -2,7 +2,7 @@ import type { Analytics, Timers } from '../platform/types';
 
 // The stack of member cards: the top card follows the finger (or mouse, or pen), tilts, shows
 // the overlay of the coming decision and flies out when the gesture decides; the action-bar
-// buttons decide without a gesture. Drags write only transform and opacity, once per frame.
+// buttons decide without a gesture. Drags write only transform and opacity, once a frame.
 
 export type Direction = 'left' | 'right' | 'top';
 
@@ -28,6 +28,8 @@ export const reducedAnimationMs = 200;
 export const leaveFallbackMs = stackSettings.animationMs + 150;
 /** A pointer that moved further than this did not tap, whatever the gesture decided. */
 const tapSlopPx = 10;
+/** Moves closer together than this are not both written at once: less than a frame at 120 Hz. */
+const minMoveGapMs = 6;
 /** A click this soon after a drag or a decision belongs to that gesture. */
 const clickAfterGestureMs = 700;
 
@@ -247,6 +249,8 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
   // Whether this gesture has lifted the overlays above the card yet.
   let overlaysRaised = false;
   let suppressClickUntil = -Infinity;
+  // When a move was last written straight from its event, on the event clock.
+  let lastWriteAt = -Infinity;
 
   const updateUi = (): void => {
     for (let k = 0; k < items; k++) {
@@ -388,7 +392,16 @@ export function createStackedCards(deps: StackedCardsDeps): StackedCards {
     if (!touchOwnsDeck()) return;
     event.preventDefault();
     dragMoved = true;
-    requestFrame();
+    // Browsers hand over touch and pointer moves once a frame, as part of drawing it: such a
+    // move is written at once, sparing a frame callback. One that comes sooner after the last
+    // (a mouse whose moves are not aligned to frames), or while changes wait for the frame, is
+    // written at the frame, so a frame still gets one write and changes keep their order.
+    if (event.timeStamp - lastWriteAt >= minMoveGapMs && !frameRequested) {
+      lastWriteAt = event.timeStamp;
+      drawDrag(putNow);
+    } else {
+      requestFrame();
+    }
   };
 
   /** The decision rule: distance and average speed of the whole touch. */
