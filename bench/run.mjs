@@ -435,8 +435,10 @@ async function sessionCheckLoad(serviceBase, bareBase, tokens) {
   const run = (base, connections, duration) =>
     autocannon({ url: base, connections, duration, timeout: 10, requests });
   for (const connections of [50, 200]) {
+    // Five short pairs: a neighbour's busy spell on this shared machine then moves one or two of
+    // them, and the median of the pairs' own ratios not at all.
     const { measured, base } = await alternate(
-      3,
+      5,
       () => run(serviceBase, connections, 4),
       () => run(bareBase, connections, 4),
     );

@@ -4,7 +4,7 @@ function parts(version: string): number[] {
   return version.trim().split('.').map((p) => (/^\d{1,9}$/.test(p) ? Number(p) : 0));
 }
 
-export function isOlderVersion(version: string, minimum: string): boolean {
+function compare(version: string, minimum: string): boolean {
   const a = parts(version);
   const b = parts(minimum);
   for (let i = 0; i < Math.max(a.length, b.length); i++) {
@@ -13,4 +13,13 @@ export function isOlderVersion(version: string, minimum: string): boolean {
     if (x !== y) return x < y;
   }
   return false;
+}
+
+// Nearly every check comes from the current app against the same minimum: the last answer
+// is kept, one, so splitting both costs nothing on the session check's hot path.
+let last = { version: '', minimum: '', older: compare('', '') };
+
+export function isOlderVersion(version: string, minimum: string): boolean {
+  if (version !== last.version || minimum !== last.minimum) last = { version, minimum, older: compare(version, minimum) };
+  return last.older;
 }
