@@ -349,13 +349,13 @@ describe('the screens carry every bound element', () => {
 });
 
 describe('loading a legal page', () => {
-  type Reply = { ok: boolean; status: number; text: () => Promise<string> };
+  type Reply = { ok: boolean; status: number; url?: string; text: () => Promise<string> };
   const pending: { url: string; settle: (reply: Reply | Error) => void }[] = [];
   const fakeFetch = ((url: string) =>
     new Promise<Reply>((resolve, reject) => {
       pending.push({ url, settle: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
     })) as unknown as typeof fetch;
-  const page = (html: string): Reply => ({ ok: true, status: 200, text: () => Promise.resolve(html) });
+  const page = (html: string, url = ''): Reply => ({ ok: true, status: 200, url, text: () => Promise.resolve(html) });
   const settleAll = async (): Promise<void> => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
   };
@@ -383,6 +383,22 @@ describe('loading a legal page', () => {
     ]);
     expect(container.querySelector('h2')?.textContent).toBe('Kullanım Koşulları');
     expect(done.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('parses no page from another origin, asked for by address or reached by a redirect', async () => {
+    const fragments = createWebFragments(fakeFetch, 'http://app.test/');
+    const container = document.createElement('article');
+    container.textContent = 'as it was';
+    const done = vi.fn();
+    fragments.load('http://elsewhere.test/assets/pages/kullanici_en.html', container, done);
+    fragments.load('//elsewhere.test/page.html', container, done);
+    expect(pending).toEqual([]);
+    fragments.load('assets/pages/kullanici_en.html', container, done);
+    pending[0]?.settle(page('<img src=x onerror="alert(1)">', 'http://elsewhere.test/kullanici_en.html'));
+    await settleAll();
+    expect(container.textContent).toBe('as it was');
+    expect(container.querySelector('img')).toBeNull();
+    expect(done.mock.calls).toEqual([[false], [false], [false]]);
   });
 
   it('when two loads overlap, the one that completes last decides', async () => {
