@@ -17,7 +17,7 @@ function compare(version: string, minimum: string): boolean {
 
 // Nearly every check comes from the current app against the same minimum: the last answer
 // is kept, one, so splitting both costs nothing on the session check's hot path.
-let last = { version: '', minimum: '', older: compare('', '') };
+let last = { version: '', minimum: '', older: false };
 
 export function isOlderVersion(version: string, minimum: string): boolean {
   if (version !== last.version || minimum !== last.minimum) last = { version, minimum, older: compare(version, minimum) };

@@ -6,7 +6,8 @@ import type { Fragments } from '../types';
  * page of the app's own origin is parsed, also after redirects: never markup from elsewhere.
  */
 export function createWebFragments(fetchFn: typeof fetch, base: string): Fragments {
-  const own = (address: string): boolean => new URL(address, base).origin === new URL(base).origin;
+  const origin = new URL(base).origin;
+  const own = (address: string): boolean => new URL(address, base).origin === origin;
   return {
     load(path, container, done) {
       const address = new URL(path, base).href;
