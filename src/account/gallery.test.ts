@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionSheetOptions } from '../platform/types';
 import { photoUrl } from '../service/photo';
+import type { PendingRequest } from '../platform/fake';
 import { createHarness, queryPairs, testServices, type Harness } from '../testing/harness';
 import { placeholderPhoto as slotPlaceholder } from '../service/photo';
 import { slotCount } from './gallery';
@@ -265,5 +266,79 @@ describe('delete and profile photo', () => {
     h.lastSent('avatarYap').reply({});
     expect(h.byId<HTMLImageElement>('menuAvatar').src).toBe(slotUrl('a.jpg'));
     expect(h.sent('profilFotolar')).toHaveLength(2);
+  });
+});
+
+describe('replies that come after the member moved on', () => {
+  const a = { fotolar: 'a.jpg,b.jpg', foto: 'a.jpg' };
+  /** Each operation started on a loaded gallery, with the request it sent and a reply that would change the screens. */
+  const operations: [string, (h: Harness) => PendingRequest, unknown][] = [
+    ['a gallery load', (h) => (h.app.profilFotolar?.(), h.lastSent('profilFotolar')), { fotolar: 'x.jpg,y.jpg', foto: 'x.jpg' }],
+    ['a delete', (h) => (tapSlot(h, 2).choose(1), h.platform.lastDialog()?.answer(2), h.lastSent('fotoSil')), { sonuc: 1, foto: 'x.jpg' }],
+    ['a profile photo change', (h) => (tapSlot(h, 2).choose(2), h.lastSent('avatarYap')), { foto: 'x.jpg' }],
+    ['an upload', (h) => (tapSlot(h, 2).choose(3), h.platform.deliverPicture('/9j/'), h.lastSent('fotoDuzenle')), { foto: 'x.jpg' }],
+  ];
+  const outcomes: [string, (r: PendingRequest, reply: unknown) => void][] = [
+    ['replies', (r, reply) => r.reply(reply)],
+    ['fails', (r) => r.respond({ kind: 'error', message: 'offline' })],
+  ];
+
+  it.each(operations.flatMap(([op, start, reply]) => outcomes.map(([how, answer]) => [op, how, start, reply, answer] as const)))(
+    '%s that %s after sign-out shows nothing of the last member and stays on the sign-in page',
+    (_op, _how, start, reply, answer) => {
+      const h = signedIn();
+      loaded(h, a);
+      const request = start(h);
+      h.app.cikisYapDirek();
+      const requests = h.platform.requests.length;
+      const dialogs = h.platform.dialogsShown.length;
+      answer(request, reply);
+      expect(slots(h)).toEqual(empty(11));
+      for (const id of ['menuAvatar', 'profilAvatar', 'eslesmeAvatar']) expect(h.byId<HTMLImageElement>(id).src).toBe(placeholderUrl());
+      expect(h.platform.history.current()).toBe('giris');
+      expect(h.platform.requests).toHaveLength(requests);
+      expect(h.platform.dialogsShown).toHaveLength(dialogs);
+    },
+  );
+
+  it('uploads no picture that comes after sign-out', () => {
+    const h = signedIn();
+    loaded(h, a);
+    tapSlot(h, 2).choose(3);
+    h.app.cikisYapDirek();
+    h.platform.deliverPicture('/9j/');
+    expect(h.sent('fotoDuzenle')).toEqual([]);
+  });
+
+  it.each([
+    ['opened from the profile and left for the deck', (h: Harness) => {
+      h.platform.history.go('profil');
+      h.app.profilFotolar?.();
+      h.platform.history.go('anaMenu');
+    }],
+    ['reloaded after a profile photo change, left for the profile', (h: Harness) => {
+      loaded(h, a);
+      tapSlot(h, 2).choose(2);
+      h.lastSent('avatarYap').reply({ foto: 'b.jpg' });
+      h.platform.history.go('profil');
+    }],
+  ])('a load %s before it answered draws the slots and leaves the member where they are', (_label, leave) => {
+    const h = signedIn();
+    leave(h);
+    const where = h.platform.history.current();
+    h.lastSent('profilFotolar').reply({ fotolar: 'b.jpg', foto: 'b.jpg' });
+    expect(slots(h)[0]).toEqual({ src: slotUrl('b.jpg'), marked: true });
+    expect(h.platform.history.current()).toBe(where);
+  });
+
+  it.each(outcomes)('a load overtaken by a newer one that %s late neither draws nor alerts', (_how, answer) => {
+    const h = signedIn();
+    h.app.profilFotolar?.();
+    h.app.profilFotolar?.();
+    const [older, newer] = h.sent('profilFotolar');
+    newer!.reply({ fotolar: 'new.jpg', foto: 'new.jpg' });
+    answer(older!, { fotolar: 'old.jpg', foto: 'old.jpg' });
+    expect(slots(h)[0]?.src).toBe(slotUrl('new.jpg'));
+    expect(h.platform.dialogsShown).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import type { Context, LaterOperations } from '../context';
 import type { CameraOptions } from '../platform/types';
 import { asRecord, isSet, numGreater, text, type Reply } from '../service/read';
 import { photoSizes, photoUrl, placeholderPhoto } from '../service/photo';
+import { newestOnly, thisSession, whileWanted } from '../shell/sessionBound';
 import { setOwnPhotoImages } from './session';
 import './gallery.css';
 
@@ -53,13 +54,31 @@ export function galleryOperations(ctx: Context): GalleryOperations {
   };
   const clear = (): void => draw([], () => false);
 
-  const onGallery = (reply: Reply): void => {
+  const drawGallery = (reply: Reply): void => {
     const { names: next, single } = slotNames(reply.fotolar);
     const foto = text(reply.foto);
     // A single name is marked whatever `foto` holds.
     draw(next, (name, sira) => (single ? sira === 1 : name === foto));
-    platform.history.go('profilFotolar');
   };
+
+  // Only the newest load draws: an earlier one answering late would show an older list.
+  const galleryLoad = newestOnly(state);
+  /**
+   * Loads and draws the slots. Only a load the member asked for shows the page, and only while
+   * they are still where they asked it: a late reply never drags them back to the gallery.
+   */
+  const load = (show: boolean): void => {
+    const from = platform.history.current();
+    service.call('profilFotolar', {
+      query: { guvenlik: state.guvenlik },
+      ...whileWanted(ctx, galleryLoad(), (reply) => {
+        drawGallery(asRecord(reply));
+        if (show && platform.history.current() === from) platform.history.go('profilFotolar');
+      }),
+    });
+  };
+  /** After a change the service's new list decides the slots; the page stays wherever the member is. */
+  const reload = (): void => load(false);
 
   /** The own-photo images follow a changed profile photo, those beside own messages too. */
   const showProfilePhoto = (foto: unknown): void => {
@@ -71,19 +90,20 @@ export function galleryOperations(ctx: Context): GalleryOperations {
 
   const remove = (sira: number): void => {
     const foto = nameOf(sira);
+    const wanted = thisSession(state);
     platform.dialogs.confirm(texts.t('FotoSilEmin'), state.appName, [texts.t('Hayir'), texts.t('Evet')], (button) => {
-      if (button !== 2) return;
+      if (button !== 2 || !wanted()) return;
       service.call('fotoSil', {
         query: { foto, guvenlik: state.guvenlik },
-        onReply: (reply) => {
+        ...whileWanted(ctx, wanted, (reply) => {
           const fields = asRecord(reply);
           if (!isSet(fields.sonuc)) {
             app.alertBox(texts.t('ProfilFotoHata'));
             return;
           }
           showProfilePhoto(fields.foto);
-          app.profilFotolar?.();
-        },
+          reload();
+        }),
       });
     }, 2);
   };
@@ -98,12 +118,7 @@ export function galleryOperations(ctx: Context): GalleryOperations {
   }
 
   return {
-    profilFotolar() {
-      service.call('profilFotolar', {
-        query: { guvenlik: state.guvenlik },
-        onReply: (reply) => onGallery(asRecord(reply)),
-      });
-    },
+    profilFotolar: () => load(true),
 
     fotosecProfil(sira) {
       state.fotoSira = 0;
@@ -132,10 +147,10 @@ export function galleryOperations(ctx: Context): GalleryOperations {
     avatarYap(sira) {
       service.call('avatarYap', {
         query: { foto: nameOf(sira), guvenlik: state.guvenlik },
-        onReply: (reply) => {
+        ...whileWanted(ctx, thisSession(state), (reply) => {
           showProfilePhoto(asRecord(reply).foto);
-          app.profilFotolar?.();
-        },
+          reload();
+        }),
       });
     },
 
@@ -143,19 +158,22 @@ export function galleryOperations(ctx: Context): GalleryOperations {
       if (numGreater(state.fotoSira, 0)) state.fotoSira = nameOf(sira);
       // Read now: the sheet that opened the camera chose the slot.
       const replaced = state.fotoSira;
+      // A picture that comes after sign-out is no one's to upload.
+      const wanted = thisSession(state);
       platform.camera.getPicture({ source: tip === 1 ? 'camera' : 'gallery', ...galleryPicture }, (picture) => {
+        if (!wanted()) return;
         service.call('fotoDuzenle', {
           query: { foto: replaced, guvenlik: state.guvenlik },
           body: { foto: picture.replace(/^data:image\/(png|jpg|jpeg);base64,/, '') },
-          onReply: (reply) => {
+          ...whileWanted(ctx, wanted, (reply) => {
             const foto = asRecord(reply).foto;
             if (!isSet(foto)) {
               app.alertBox(texts.t('FotoYuklenemedi'));
               return;
             }
             showProfilePhoto(foto);
-            app.profilFotolar?.();
-          },
+            reload();
+          }),
         });
       }, () => app.alertBox(texts.t('FotoDegil')));
     },

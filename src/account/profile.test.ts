@@ -118,6 +118,26 @@ describe('the reply of profilDuzenle', () => {
     expect(formNow(h)).toEqual({ ...complete, ...typed });
   });
 
+  it.each([
+    ['saved', (h: Harness) => h.lastSent('profilDuzenle').reply({})],
+    ['refused', (h: Harness) => h.lastSent('profilDuzenle').reply({ hata: 1 })],
+    ['failed', (h: Harness) => h.lastSent('profilDuzenle').respond({ kind: 'timeout' })],
+  ])('%s after sign-out, tells the next member nothing and leaves their form and tags alone', (_label, answer) => {
+    const h = onProfile(typed, 'push-1');
+    h.app.profilDuzenle?.();
+    h.app.cikisYapDirek();
+    // The next member signs in and starts typing their own profile.
+    h.ctx.state.guvenlik = 'tok2';
+    const next: Form = { ...complete, prAd: 'Mehmet', prAktif: 'his-pass' };
+    for (const id of fieldIds) h.byId<HTMLInputElement>(id).value = next[id];
+    const shown = h.platform.dialogsShown.length;
+    answer(h);
+    expect(h.platform.dialogsShown).toHaveLength(shown);
+    expect(formNow(h)).toEqual(next);
+    expect(h.byId('uyeAd').textContent).toBe('');
+    expect(h.platform.calls('push.tags')).toEqual([]);
+  });
+
   it('forgets typed passwords at sign-out', () => {
     const h = onProfile(typed);
     h.app.cikisYapDirek();

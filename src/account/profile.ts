@@ -1,5 +1,6 @@
 import type { Context, LaterOperations } from '../context';
 import { asRecord, numEquals, numLess } from '../service/read';
+import { thisSession, whileWanted } from '../shell/sessionBound';
 import type { PlainKey } from '../texts/texts';
 import { setValue, valueOf } from './form';
 import { isValidMail } from './mail';
@@ -108,7 +109,8 @@ export function profileOperations(ctx: Context): ProfileOperations {
           aktif: valueOf(ctx, 'prAktif'),
           sifre: valueOf(ctx, 'prSifre'),
         },
-        onReply: onSaved,
+        // Answered after sign-out, a save tells no one: the form may hold the next member's details.
+        ...whileWanted(ctx, thisSession(state), onSaved),
       });
     },
 

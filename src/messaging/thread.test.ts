@@ -161,6 +161,7 @@ describe('paging back through the history', () => {
     h.openThread(P, fullPage('n', P));
     more(h);
     h.lastSent('mesajlar').respond({ kind: 'error', message: 'offline' });
+    expect(alerts(h)).toEqual(['A problem occurred! \nIt may be related with your connection. \nPlease try again.']);
     expect(h.byId('yukleniyorUst').classList.contains('fading')).toBe(true);
     expect(more(h)).toBe(1);
     expect(h.param('mesajlar', 'page')).toBe('2');
@@ -268,6 +269,55 @@ describe('replies for another thread or overtaken by newer ones', () => {
     h.openThread(P, fullPage('n', P));
     run(h);
     expect(h.thread()).toEqual(shown);
+  });
+
+  const offline = (h: MessagingHarness, index: number): void => h.sent('mesajlar')[index]!.respond({ kind: 'error', message: 'offline' });
+  it.each([
+    {
+      name: 'an earlier opening, after a later one was drawn',
+      run: (h: MessagingHarness) => {
+        h.app.mesajlar?.(44, true);
+        h.openThread(43, [msg(43, 'second')]);
+        offline(h, 1);
+      },
+    },
+    {
+      name: 'an earlier opening, while a later one is on its way',
+      run: (h: MessagingHarness) => {
+        h.app.mesajlar?.(44, true);
+        h.app.mesajlar?.(43, true);
+        offline(h, 1);
+      },
+    },
+    {
+      name: 'an opening sent before sign-out',
+      run: (h: MessagingHarness) => {
+        h.app.mesajlar?.(43, true);
+        h.app.cikisYapDirek();
+        offline(h, 1);
+      },
+    },
+    {
+      name: 'an older page of the earlier thread',
+      run: (h: MessagingHarness) => {
+        h.app.mesajlar?.('more', false);
+        h.openThread(43, [msg(43, 'second')]);
+        offline(h, 1);
+      },
+    },
+    {
+      name: 'an older page, after a refresh redrew the thread',
+      run: (h: MessagingHarness) => {
+        h.app.mesajlar?.('more', false);
+        refresh(h, [msg(P, 'newest')], 1);
+        offline(h, 1);
+      },
+    },
+  ])('$name that fails alerts nothing', ({ run }) => {
+    const h = messagingHarness();
+    h.openThread(P, fullPage('n', P));
+    run(h);
+    expect(alerts(h)).toEqual([]);
   });
 
   it('redraws from a newer refresh that overtook one reporting a change', () => {

@@ -6,7 +6,7 @@ import { icon } from '../shell/icons';
 import { messagesScrollDelayMs, messagesScrollMs } from '../shell/router';
 import { scrollingToEnd, scrollToEnd } from '../shell/scroll';
 import type { ConversationList } from './conversations';
-import { forThisSession } from '../shell/sessionBound';
+import { failureIfWanted, forThisSession } from '../shell/sessionBound';
 
 export type ThreadOperations = Required<
   Pick<
@@ -218,11 +218,14 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
     const asked = ++opening;
     const page = ++firstPageSent;
     const token = state.guvenlik;
+    const wanted = (): boolean => token === state.guvenlik && asked === opening;
     service.call('mesajlar', {
       query: { page: 1, id, guvenlik: token, dil: state.dil ?? '' },
       spinner: true,
+      // Replaced by a newer opening or ended with the session, a failed one alerts no one.
+      onFailure: failureIfWanted(ctx, wanted),
       onReply: (raw) => {
-        if (token !== state.guvenlik || asked !== opening) return;
+        if (!wanted()) return;
         const reply = asRecord(raw);
         const samePartner = state.mesajArkadasID === id;
         thread += 1;
@@ -304,6 +307,7 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
         nextPage = page + 1;
         historyEnded = isLastPage(items);
       },
+      onFailure: failureIfWanted(ctx, () => token === state.guvenlik && shown === thread && olderInFlight === marker),
       // A failed page is asked for again at the next scroll to the top.
       onComplete: () => {
         if (olderInFlight !== marker) return;
