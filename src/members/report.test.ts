@@ -15,6 +15,7 @@ const openPrompt = (h: MembersHarness): FakeDialog => {
 };
 const deliverCapture = (h: MembersHarness, index: number, dataUrl: string) =>
   (h.platform.calls('screenCapture')[index]![1] as (d: string) => void)(dataUrl);
+const refuseCapture = (h: MembersHarness, index: number) => (h.platform.calls('screenCapture')[index]![2] as () => void)();
 
 describe('starting a report', () => {
   it('takes a capture at quality 70 and asks for the reason with Send and Cancel', () => {
@@ -109,6 +110,30 @@ describe('sending a report', () => {
     expect(h.sent('sikayet')).toEqual([]);
     vi.advanceTimersByTime(captureWaitMs);
     expect(bodyPairs(h.lastSent('sikayet').body)[0]).toEqual(['screen', '']);
+    expect(h.sent('sikayet')).toHaveLength(1);
+  });
+
+  it.each([
+    ['refused before the send', 'before', 0],
+    ['refused while the send waits', 'waiting', 0],
+    ['that hangs', 'never', 2000],
+  ])('with a capture %s goes without it, after %i ms at most', (_label, refusal, waitMs) => {
+    const h = membersHarness();
+    h.app.ihbar?.(2, 12);
+    expect(prompts(h)).toHaveLength(1);
+    if (refusal === 'before') refuseCapture(h, 0);
+    openPrompt(h).answer(1, 'spam');
+    if (refusal === 'waiting') refuseCapture(h, 0);
+    if (waitMs > 0) {
+      vi.advanceTimersByTime(waitMs - 1);
+      expect(h.sent('sikayet')).toEqual([]);
+      vi.advanceTimersByTime(1);
+    }
+    expect(bodyPairs(h.lastSent('sikayet').body)).toEqual([['screen', ''], ['sebep', 'spam']]);
+    h.answer('sikayet', {});
+    expect(h.alerts()).toEqual(['We successfully received your report!']);
+    // The wait's bound does not send it a second time.
+    vi.advanceTimersByTime(captureWaitMs);
     expect(h.sent('sikayet')).toHaveLength(1);
   });
 

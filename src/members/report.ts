@@ -6,8 +6,11 @@ type ReportOperations = Required<Pick<LaterOperations, 'ihbar' | 'ihbarGonder'>>
 /** JPEG quality of the capture, from 0 to 100. */
 export const captureQuality = 70;
 export const reasonMinLength = 3;
-/** How long a send waits for a capture still being taken; past it the report goes without one. */
-export const captureWaitMs = 8000;
+/**
+ * How long a send waits for a capture still being taken; past it the report goes without one.
+ * A refused or failed capture ends the wait at once.
+ */
+export const captureWaitMs = 2000;
 
 export function reportOperations(ctx: Context): ReportOperations {
   const { app, state, platform, service, texts } = ctx;
@@ -18,6 +21,7 @@ export function reportOperations(ctx: Context): ReportOperations {
   let waiting: (() => void) | undefined;
   let waitTimer: number | undefined;
 
+  /** The capture is over, taken or not: a send waiting for it goes now. */
   const sendWaiting = (): void => {
     capturing = false;
     if (waitTimer !== undefined) platform.timers.clearTimeout(waitTimer);
@@ -41,11 +45,12 @@ export function reportOperations(ctx: Context): ReportOperations {
       const mine = ++run;
       capturing = true;
       waiting = undefined;
-      platform.screenCapture.capture(captureQuality, (dataUrl) => {
+      const settle = (dataUrl: string): void => {
         if (mine !== run) return;
         state.ihbarScreen = dataUrl;
         sendWaiting();
-      });
+      };
+      platform.screenCapture.capture(captureQuality, settle, () => settle(''));
       askReason();
     },
 

@@ -173,8 +173,11 @@ export interface Camera {
 }
 
 export interface ScreenCapture {
-  /** Delivers a JPEG data address at `quality` from 0 to 100; a failure delivers nothing. */
-  capture(quality: number, captured: (dataUrl: string) => void): void;
+  /**
+   * Delivers a JPEG data address at `quality` from 0 to 100, or tells `failed` as soon as the
+   * capture is refused or fails. One of the two is called at most once.
+   */
+  capture(quality: number, captured: (dataUrl: string) => void, failed: () => void): void;
 }
 
 export interface PositionOptions {

@@ -306,7 +306,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         notPicture = refused;
       },
     },
-    screenCapture: { capture: (quality, captured) => record('screenCapture', quality, captured) },
+    screenCapture: { capture: (quality, captured, failed) => record('screenCapture', quality, captured, failed) },
     position: {
       current: (opts: PositionOptions, found, failed) => {
         record('position', opts);

@@ -12,13 +12,16 @@ export function libraryQuality(quality: number): number {
 export const capturedNode = (node: Node): boolean =>
   !(node instanceof HTMLDialogElement) && !(node instanceof HTMLElement && node.hidden);
 
-/** An image that does not load in this time is left out rather than holding the capture up. */
-export const mediaTimeoutMs = 3000;
+/**
+ * An image that does not load in this time is left out rather than holding the capture up: a
+ * report waits only briefly for its capture.
+ */
+export const mediaTimeoutMs = 1500;
 
 /** Screen capture from the page itself; loaded only when the first report starts. */
 export function createWebScreenCapture(doc: Document): ScreenCapture {
   return {
-    capture(quality, captured) {
+    capture(quality, captured, failed) {
       const win = doc.defaultView;
       import('modern-screenshot')
         .then(({ domToJpeg }) =>
@@ -31,8 +34,11 @@ export function createWebScreenCapture(doc: Document): ScreenCapture {
             timeout: mediaTimeoutMs,
           }),
         )
-        .then((dataUrl) => captured(dataUrl))
-        .catch((err: unknown) => console.error('screen capture failed', err));
+        // The library failing to load, or the capture refused (a tainted canvas), is told at once.
+        .then(captured, (err: unknown) => {
+          console.error('screen capture failed', err);
+          failed();
+        });
     },
   };
 }
