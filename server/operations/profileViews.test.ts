@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMember, addPhoto, get, signIn, startService, type TestService } from '../testing/service';
 
@@ -51,6 +53,13 @@ describe('profiles of unmatched members', () => {
     expect(await opens(viewer, d)).toBe(false);
     clock.now += 2 * hour;
     expect(await opens(viewer, d)).toBe(true);
+    // Yesterday's looks are not kept once they no longer count.
+    const db = new Database(path.join(svc.dataDir, 'test.sqlite'));
+    try {
+      expect(db.prepare('SELECT member_id FROM profile_views WHERE viewer_id = ?').all(viewer.id)).toEqual([{ member_id: d.id }]);
+    } finally {
+      db.close();
+    }
   });
 
   it('leave one’s own profile and those of matches out of the count', async () => {
