@@ -126,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resetByMail: createRateLimiter(resets.perMail, resets.windowMs),
     resetByIp: createRateLimiter(resets.perIp, resets.windowMs),
     registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),
+    unconfirmedViews: createRateLimiter(settings.unconfirmedViewLimit, 24 * 60 * 60_000),
     mailer,
     push: options.notifier ?? notifier,
     facebookSeen: createSeenIdentities(),

@@ -89,6 +89,8 @@ describe('settings from the environment', () => {
       superLikeDaily: 5,
       deckSize: 20,
       photoMaxBytes: 8 * 1024 * 1024,
+      profileViewsDaily: 1000,
+      unconfirmedViewLimit: 60,
     });
     // Room for the largest photo as percent-encoded base64.
     expect(server.bodyLimitBytes).toBeGreaterThan(Math.ceil((8 * 1024 * 1024 * 4) / 3) * 1.07);
@@ -124,6 +126,8 @@ describe('settings from the environment', () => {
       SESSION_IDLE_DAYS: '7',
       SESSION_MAX_DAYS: '90',
       SESSIONS_PER_MEMBER: '4',
+      PROFILE_VIEWS_DAILY: '250',
+      UNCONFIRMED_VIEW_LIMIT: '0',
     });
     expect(server).toMatchObject({
       publicUrl: 'https://orvia.example.com/app/',
@@ -148,6 +152,8 @@ describe('settings from the environment', () => {
       sessionIdleMs: 7 * 86_400_000,
       sessionMaxAgeMs: 90 * 86_400_000,
       sessionsPerMember: 4,
+      profileViewsDaily: 250,
+      unconfirmedViewLimit: 0,
     });
   });
 
@@ -181,6 +187,8 @@ describe('settings from the environment', () => {
     { FACEBOOK_PICTURE_HOSTS: 'cdn example.com' },
     { SUPERLIKE_DAILY: '-1' },
     { DECK_SIZE: '0' },
+    { PROFILE_VIEWS_DAILY: '0' },
+    { UNCONFIRMED_VIEW_LIMIT: 'few' },
     { RESET_TTL_MINUTES: 'soon' },
     { FACEBOOK_APP_ID: '1234567890' },
     { FACEBOOK_APP_SECRET: 'app-secret' },

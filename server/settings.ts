@@ -128,6 +128,16 @@ export interface ServerSettings {
   readonly production: boolean;
   /** Direct-message grants per member per day (the service's local day). */
   readonly directMessageDaily: number;
+  /**
+   * Profiles of unmatched members one member may open per day (the service's local day); a
+   * member opened again the same day is not counted again.
+   */
+  readonly profileViewsDaily: number;
+  /**
+   * Other members an account whose mail address is unconfirmed may be shown within 24 hours of
+   * its first look: deck cards, list entries and profiles together.
+   */
+  readonly unconfirmedViewLimit: number;
   /** Largest report screen capture, decoded, and its most pixels. */
   readonly captureMaxBytes: number;
   readonly captureMaxPixels: number;
@@ -182,6 +192,8 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     sessionsPerMember: given.sessionsPerMember ?? 10,
     production: given.production ?? false,
     directMessageDaily: given.directMessageDaily ?? 3,
+    profileViewsDaily: given.profileViewsDaily ?? 1000,
+    unconfirmedViewLimit: given.unconfirmedViewLimit ?? 60,
     captureMaxBytes: given.captureMaxBytes ?? 4 * mebibyte,
     captureMaxPixels: given.captureMaxPixels ?? 16_000_000,
     push: given.push ?? {
@@ -397,6 +409,8 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     sessionsPerMember: whole('SESSIONS_PER_MEMBER', env.SESSIONS_PER_MEMBER, 10, 1, 1000),
     production: env.NODE_ENV === 'production',
     directMessageDaily: whole('DIRECT_MESSAGE_DAILY', env.DIRECT_MESSAGE_DAILY, 3, 0, 10_000),
+    profileViewsDaily: whole('PROFILE_VIEWS_DAILY', env.PROFILE_VIEWS_DAILY, defaults.profileViewsDaily, 1, 1_000_000),
+    unconfirmedViewLimit: whole('UNCONFIRMED_VIEW_LIMIT', env.UNCONFIRMED_VIEW_LIMIT, defaults.unconfirmedViewLimit, 0, 10_000),
     push: pushSettings(env, senderAddress(env.SMTP_FROM)),
   });
   return { server, listen };

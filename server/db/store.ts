@@ -379,6 +379,12 @@ export interface DirectMessageAllowance {
   readonly max: number;
 }
 
+export interface ProfileViewAllowance {
+  /** Views since this time count, each member once. */
+  readonly since: number;
+  readonly max: number;
+}
+
 export type GrantOutcome =
   /** The pair may write: matched, granted before, or granted now. */
   | 'allowed'
@@ -401,9 +407,12 @@ export interface NewReport {
  * neither overlap nor skip.
  */
 export interface MemberViewRepository {
-  /** Undefined for an unknown, suspended or unactivated member. */
+  /** Undefined for an unknown or suspended member, and for an unactivated one but to themself. */
   profile(viewerId: number, memberId: number): Promise<MemberProfile | undefined>;
-  /** By likes received since `since`, a strong like counting 2; members without any are not listed. */
+  /**
+   * By likes received since `since`, a strong like counting 2; members without any are not
+   * listed. Likes of accounts whose mail address is unconfirmed do not count.
+   */
   popular(viewerId: number, since: number, page: PageQuery): Promise<MemberSummary[]>;
   /** Seen since `since`, nearest cell first, members without a position last. */
   online(viewerId: number, since: number, page: PageQuery): Promise<MemberSummary[]>;
@@ -411,6 +420,11 @@ export interface MemberViewRepository {
   matches(viewerId: number, page: PageQuery): Promise<MemberSummary[]>;
   /** A matched pair or an earlier grant costs nothing; otherwise a grant within the allowance. */
   grantDirectMessage(memberId: number, targetId: number, at: number, allowance: DirectMessageAllowance): Promise<GrantOutcome>;
+  /**
+   * Counts the viewer's look at a member's profile against the allowance; a member looked at
+   * since `since` already costs nothing again. False, and nothing counted, once it is used up.
+   */
+  chargeProfileView(viewerId: number, memberId: number, at: number, allowance: ProfileViewAllowance): Promise<boolean>;
   hasReported(reporterId: number, kind: 2 | 3, targetId: number): Promise<boolean>;
   /** False when the same member has reported the same thing before. */
   addReport(report: NewReport): Promise<boolean>;

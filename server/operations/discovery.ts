@@ -2,7 +2,7 @@
 
 import type { DecisionKind, Member } from '../db/store';
 import { localDayStart, parseMemberId, parsePosition } from './fields';
-import { withSession, type Session } from './session';
+import { withinViewAllowance, withSession, type Session } from './session';
 import { OperationError, type OperationContext } from './types';
 
 export const uyeKartlari = withSession<'uyeKartlari'>({
@@ -13,7 +13,7 @@ export const uyeKartlari = withSession<'uyeKartlari'>({
       includePassed: f.yenile === 'true',
       limit: ctx.settings.deckSize,
     });
-    return cards.map((c) => ({ id: c.id, nick: c.nick, foto: c.foto, dogum: c.birthDate }));
+    return (await withinViewAllowance(ctx, session, cards)).map((c) => ({ id: c.id, nick: c.nick, foto: c.foto, dogum: c.birthDate }));
   },
 });
 

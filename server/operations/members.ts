@@ -6,7 +6,7 @@ import { coarseDistanceKm } from '../geo/coarse';
 import { decodeBase64Photo, normalizePhoto, PhotoRefused } from '../photos/intake';
 import { createCaptureFiles } from '../reports/captures';
 import { localDayStart, parseMemberId } from './fields';
-import { withSession, type Session } from './session';
+import { isConfirmed, withinViewAllowance, withSession, type Session } from './session';
 import { OperationError, type OperationContext } from './types';
 
 export const listPageSize = 30;
@@ -31,11 +31,20 @@ const wireSummary = (m: MemberSummary) => ({ id: m.id, nick: m.nick, foto: m.fot
 export const profilOzet = withSession<'profilOzet'>({
   maxLength: { id: 20 },
   async handle(ctx, f, session) {
-    const profile = await ctx.store.memberViews.profile(session.memberId, memberIdOf(f.id));
+    const id = memberIdOf(f.id);
+    const profile = await ctx.store.memberViews.profile(session.memberId, id);
     // No nick tells the app that there is no such member to show.
     if (profile === undefined) return {};
     const viewer = await ctx.store.members.byId(session.memberId);
-    const distance = coarseDistanceKm(viewer?.position ?? null, profile.position);
+    const confirmed = viewer?.activated === true;
+    // One's own profile and a match's are free; past an allowance a profile is as not found.
+    if (id !== session.memberId && !profile.matched) {
+      if ((await withinViewAllowance(ctx, session, [id], confirmed)).length === 0) return {};
+      const allowance = { since: localDayStart(ctx.now()), max: ctx.settings.profileViewsDaily };
+      if (!(await ctx.store.memberViews.chargeProfileView(session.memberId, id, ctx.now(), allowance))) return {};
+    }
+    // Where others are is not told to an account that may be a throw-away.
+    const distance = confirmed ? coarseDistanceKm(viewer.position, profile.position) : null;
     return {
       nick: profile.nick,
       ilgiler: profile.interests,
@@ -52,6 +61,8 @@ export const superMesaj = withSession<'superMesaj'>({
   async handle(ctx, f, session) {
     const id = memberIdOf(f.id);
     if (id === session.memberId) throw new OperationError(400, 'a member cannot write to themself');
+    // Read by the app as a used-up allowance, the one refusal it has for this.
+    if (!(await isConfirmed(ctx, session))) return { basarili: 0 };
     const target = await ctx.store.members.byId(id);
     if (target === undefined || !target.activated || target.ban > 0) throw new OperationError(400, 'no such member');
     const outcome = await ctx.store.memberViews.grantDirectMessage(session.memberId, id, ctx.now(), {
@@ -66,7 +77,8 @@ export const popUyeler = withSession<'popUyeler'>({
   maxLength: { page: 8 },
   async handle(ctx, f, session) {
     const since = ctx.now() - popularWindowMs;
-    return (await ctx.store.memberViews.popular(session.memberId, since, pageOf(f.page))).map(wireSummary);
+    const rows = await ctx.store.memberViews.popular(session.memberId, since, pageOf(f.page));
+    return (await withinViewAllowance(ctx, session, rows)).map(wireSummary);
   },
 });
 
@@ -74,7 +86,8 @@ export const onlineUyeler = withSession<'onlineUyeler'>({
   maxLength: { page: 8 },
   async handle(ctx, f, session) {
     const since = ctx.now() - onlineWindowMs;
-    return (await ctx.store.memberViews.online(session.memberId, since, pageOf(f.page))).map(wireSummary);
+    const rows = await ctx.store.memberViews.online(session.memberId, since, pageOf(f.page));
+    return (await withinViewAllowance(ctx, session, rows)).map(wireSummary);
   },
 });
 

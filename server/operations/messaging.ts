@@ -4,7 +4,7 @@
 import { threadPageSize } from '../../protocol/messaging';
 import type { ConversationSummary, Member, ThreadMessage } from '../db/store';
 import { parseMemberId } from './fields';
-import { withSession, type Session } from './session';
+import { isConfirmed, withSession, type Session } from './session';
 import { OperationError, type OperationContext } from './types';
 
 /** Longest message, in UTF-16 units as the dispatcher counts. */
@@ -150,6 +150,8 @@ export const mesajGonder = withSession<'mesajGonder'>({
   async handle(ctx, f, session) {
     const partner = await activePartnerOf(ctx, session, f.id);
     if (blank.test(f.mesaj)) throw new OperationError(400, 'mesaj is blank');
+    // Until the mail address is confirmed the account writes to no one, as if unmatched.
+    if (!(await isConfirmed(ctx, session))) return { hata: 2 };
     // Stored as sent: the client shows it as text, never as markup.
     const outcome = await ctx.store.messaging.send(session.memberId, partner.id, f.mesaj, ctx.now());
     // Neither matched nor granted: the client then offers to ask for a direct message.

@@ -68,6 +68,29 @@ export async function openSession(ctx: OperationContext, memberId: number, devic
   return token;
 }
 
+/**
+ * Whether the session's member has confirmed their mail address. Registration opens a session
+ * at once, so until then the account reaches nobody: it is listed nowhere, completes no match
+ * and writes to no one.
+ */
+export async function isConfirmed(ctx: OperationContext, session: Session): Promise<boolean> {
+  return (await ctx.store.members.byId(session.memberId))?.activated === true;
+}
+
+/**
+ * What of the other members about to be shown the session's member may see: all of them once
+ * their mail address is confirmed; before that only what is left of a small allowance, so a
+ * throw-away account cannot page through the members. `confirmed` saves the read when known.
+ */
+export async function withinViewAllowance<T>(ctx: OperationContext, session: Session, others: readonly T[], confirmed?: boolean): Promise<readonly T[]> {
+  if (others.length === 0 || (confirmed ?? (await isConfirmed(ctx, session)))) return others;
+  const key = String(session.memberId);
+  const now = ctx.now();
+  let allowed = 0;
+  while (allowed < others.length && ctx.unconfirmedViews.hit(key, now) === 0) allowed += 1;
+  return allowed === others.length ? others : others.slice(0, allowed);
+}
+
 /** The operations whose query carries the session token. */
 export type SessionAct = { [K in Act]: 'guvenlik' extends QueryField<K> ? K : never }[Act];
 

@@ -25,6 +25,8 @@ export interface OperationContext {
   readonly resetByMail: RateLimiter;
   readonly resetByIp: RateLimiter;
   readonly registerByIp: RateLimiter;
+  /** Other members shown to each account whose mail address is unconfirmed, by member id. */
+  readonly unconfirmedViews: RateLimiter;
   readonly mailer: Mailer;
   readonly push: PushNotifier;
   readonly facebookSeen: SeenIdentities;

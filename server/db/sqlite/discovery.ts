@@ -27,9 +27,12 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
     `INSERT INTO decisions (member_id, target_id, kind, decided_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (member_id, target_id) DO UPDATE SET kind = excluded.kind, decided_at = excluded.decided_at`,
   );
-  // A pair whose match was removed stays apart, even when a like grows into a strong like.
+  // A pair whose match was removed stays apart, even when a like grows into a strong like. An
+  // account whose mail address is unconfirmed matches no one: its likes wait for the other side
+  // to like it once it is confirmed.
   const likedBack = db.prepare(
     `SELECT 1 FROM decisions WHERE member_id = @target AND target_id = @me AND kind >= 1
+       AND EXISTS (SELECT 1 FROM members WHERE id = @me AND activated = 1)
        AND NOT EXISTS (SELECT 1 FROM match_ends WHERE member_a = min(@me, @target) AND member_b = max(@me, @target))`,
   );
   const match = db.prepare('INSERT INTO matches (member_a, member_b, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');

@@ -21,8 +21,10 @@ const pageBounds = (q: PageQuery) => ({ limit: q.size, offset: (q.page - 1) * q.
 export function sqliteMemberViews(db: Db): MemberViewRepository {
   // The online order uses `coarse_km` (registered for every database when it is opened): the
   // very distance the members are shown, cell to cell.
+  // One's own profile is there before the mail address is confirmed, to no one else.
   const profile = db.prepare(
-    'SELECT nick, birth_date, interests, latitude, longitude FROM members WHERE id = ? AND activated = 1 AND ban = 0',
+    `SELECT nick, birth_date, interests, latitude, longitude FROM members
+     WHERE id = @member AND (activated = 1 OR id = @viewer) AND ban = 0`,
   );
   const photos = db.prepare('SELECT file_name FROM photos WHERE member_id = ? ORDER BY is_profile DESC, position, id');
   const matched = db.prepare('SELECT 1 FROM matches WHERE member_a = ? AND member_b = ?');
@@ -33,7 +35,9 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
   const popular = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
      FROM (SELECT target_id, SUM(kind) AS score FROM decisions
-           WHERE kind >= 1 AND decided_at >= @since GROUP BY target_id) s
+           WHERE kind >= 1 AND decided_at >= @since
+             AND member_id NOT IN (SELECT id FROM members WHERE activated = 0)
+           GROUP BY target_id) s
      JOIN members m ON m.id = s.target_id
      ${profilePhoto}
      WHERE ${listed}
@@ -59,6 +63,14 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
      LIMIT @limit OFFSET @offset`,
   );
 
+  const viewedSince = db.prepare('SELECT 1 FROM profile_views WHERE viewer_id = ? AND member_id = ? AND viewed_at >= ?');
+  const viewsSince = db.prepare('SELECT COUNT(*) AS n FROM profile_views WHERE viewer_id = ? AND viewed_at >= ?');
+  const forgetViews = db.prepare('DELETE FROM profile_views WHERE viewer_id = ? AND viewed_at < ?');
+  const view = db.prepare(
+    `INSERT INTO profile_views (viewer_id, member_id, viewed_at) VALUES (?, ?, ?)
+     ON CONFLICT (viewer_id, member_id) DO UPDATE SET viewed_at = excluded.viewed_at`,
+  );
+
   const reported = db.prepare('SELECT 1 FROM reports WHERE reporter_id = ? AND kind = ? AND target_id = ?');
   const report = db.prepare(
     `INSERT INTO reports (reporter_id, kind, target_id, reason, capture, created_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -76,9 +88,18 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
     return 'allowed' as const;
   });
 
+  const chargeProfileView = db.transaction((viewer: number, member: number, at: number, since: number, max: number) => {
+    if (viewedSince.get(viewer, member, since) !== undefined) return true;
+    // Older looks no longer count: the viewer's rows stay as few as one allowance's worth.
+    forgetViews.run(viewer, since);
+    if ((viewsSince.get(viewer, since) as { n: number }).n >= max) return false;
+    view.run(viewer, member, at);
+    return true;
+  });
+
   return {
     async profile(viewerId, memberId) {
-      const row = profile.get(memberId) as
+      const row = profile.get({ member: memberId, viewer: viewerId }) as
         | { nick: string; birth_date: string; interests: string; latitude: number | null; longitude: number | null }
         | undefined;
       if (row === undefined) return undefined;
@@ -102,6 +123,9 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
     },
     async grantDirectMessage(memberId, targetId, at, allowance) {
       return grantDirectMessage(memberId, targetId, at, allowance.since, allowance.max);
+    },
+    async chargeProfileView(viewerId, memberId, at, allowance) {
+      return chargeProfileView(viewerId, memberId, at, allowance.since, allowance.max);
     },
     async hasReported(reporterId, kind, targetId) {
       return reported.get(reporterId, kind, targetId) !== undefined;

@@ -227,4 +227,20 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sessions_device ON sessions (device_id) WHERE device_id <> '';
     `,
   },
+  {
+    version: 11,
+    name: 'profile views',
+    sql: `
+      -- The members whose profile each member looked at, with the time of the look that was
+      -- counted; a row from before the current allowance's start no longer counts.
+      CREATE TABLE profile_views (
+        viewer_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        viewed_at INTEGER NOT NULL,
+        PRIMARY KEY (viewer_id, member_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX profile_views_recent ON profile_views (viewer_id, viewed_at);
+      CREATE INDEX profile_views_member ON profile_views (member_id);
+    `,
+  },
 ];

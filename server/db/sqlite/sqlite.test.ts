@@ -114,7 +114,10 @@ describe('a database of the first release', () => {
     const file = path.join(dir, 'first-release.sqlite');
     const old = openDatabase(file, migrations.slice(0, 1));
     old
-      .prepare(`INSERT INTO members (nick, mail, password_hash, birth_date, created_at) VALUES ('Old', 'old@b.co', 'h', '1990-01-01', 1), ('Other', 'other@b.co', 'h', '1990-01-01', 1)`)
+      .prepare(
+        `INSERT INTO members (nick, mail, password_hash, birth_date, activated, created_at)
+         VALUES ('Old', 'old@b.co', 'h', '1990-01-01', 1, 1), ('Other', 'other@b.co', 'h', '1990-01-01', 1, 1)`,
+      )
       .run();
     old.close();
 
@@ -158,8 +161,9 @@ describe('a database with exact positions', () => {
 describe('decisions and matches', () => {
   it('cascade away with a deleted member', async () => {
     const store = createSqliteStore(':memory:');
-    const a = await store.members.create(member('a@b.co'));
-    const b = await store.members.create({ ...member('b@b.co'), nick: 'M' });
+    // Activated: an account whose address is unconfirmed matches no one.
+    const a = await store.members.create({ ...member('a@b.co'), activated: true });
+    const b = await store.members.create({ ...member('b@b.co'), nick: 'M', activated: true });
     await store.discovery.decide(a.id, b.id, 'like', 1, { since: 0, max: 1 });
     await store.discovery.decide(b.id, a.id, 'strong', 2, { since: 0, max: 1 });
     expect(await store.discovery.matchesOf(b.id)).toEqual([a.id]);
