@@ -126,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resetByMail: createRateLimiter(resets.perMail, resets.windowMs),
     resetByIp: createRateLimiter(resets.perIp, resets.windowMs),
     registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),
+    mailsByAddress: createRateLimiter(settings.addressMailLimits.perMail, settings.addressMailLimits.windowMs),
     mailer,
     push: options.notifier ?? notifier,
     facebookSeen: createSeenIdentities(),

@@ -83,6 +83,8 @@ describe('settings from the environment', () => {
       activationTtlMs: 7 * 86_400_000,
       resetTtlMs: 3_600_000,
       resetLimits: { perMail: 3, perIp: 20, windowMs: 3_600_000 },
+      addressMailLimits: { perMail: 5, windowMs: 24 * 3_600_000 },
+      signInKnownDevices: 20,
       facebookStandin: false,
       facebookGraphBase: 'https://graph.facebook.com/',
       facebookAppSecret: '',
@@ -124,6 +126,9 @@ describe('settings from the environment', () => {
       SESSION_IDLE_DAYS: '7',
       SESSION_MAX_DAYS: '90',
       SESSIONS_PER_MEMBER: '4',
+      MAIL_LIMIT_PER_ADDRESS: '2',
+      MAIL_WINDOW_HOURS: '6',
+      SIGNIN_KNOWN_DEVICES: '0',
     });
     expect(server).toMatchObject({
       publicUrl: 'https://orvia.example.com/app/',
@@ -148,6 +153,8 @@ describe('settings from the environment', () => {
       sessionIdleMs: 7 * 86_400_000,
       sessionMaxAgeMs: 90 * 86_400_000,
       sessionsPerMember: 4,
+      addressMailLimits: { perMail: 2, windowMs: 6 * 3_600_000 },
+      signInKnownDevices: 0,
     });
   });
 
@@ -188,6 +195,10 @@ describe('settings from the environment', () => {
     { HASH_THREADS: '0' },
     // No room to wait would refuse every sign-in, however idle the threads.
     { HASH_QUEUE: '0' },
+    // No mail at all would leave every new account without its activation link.
+    { MAIL_LIMIT_PER_ADDRESS: '0' },
+    { MAIL_WINDOW_HOURS: '0' },
+    { SIGNIN_KNOWN_DEVICES: '1001' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });

@@ -25,6 +25,8 @@ export interface OperationContext {
   readonly resetByMail: RateLimiter;
   readonly resetByIp: RateLimiter;
   readonly registerByIp: RateLimiter;
+  /** Activation and address-change mails per recipient address, lower-cased. */
+  readonly mailsByAddress: RateLimiter;
   readonly mailer: Mailer;
   readonly push: PushNotifier;
   readonly facebookSeen: SeenIdentities;
