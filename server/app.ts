@@ -32,6 +32,9 @@ import { createAccountLock } from './security/accountLock';
 import { createRateLimiter } from './security/rateLimit';
 import { listenAddress, resolveSettings, type ServerSettings } from './settings';
 
+/** A year: browsers then keep to https for that long after each visit. */
+const hstsMaxAgeSeconds = 365 * 24 * 60 * 60;
+
 export interface AppOptions extends Partial<ServerSettings> {
   readonly dataDir: string;
   /** A store to use instead of opening `databasePath`; the caller closes it. */
@@ -127,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resetByIp: createRateLimiter(resets.perIp, resets.windowMs),
     registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),
     unconfirmedViews: createRateLimiter(settings.unconfirmedViewLimit, 24 * 60 * 60_000),
+    mailsByAddress: createRateLimiter(settings.addressMailLimits.perMail, settings.addressMailLimits.windowMs),
     mailer,
     push: options.notifier ?? notifier,
     facebookSeen: createSeenIdentities(),
@@ -141,11 +145,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // One hook, without a promise, on the way out of every reply: the polling pays for each hook.
   // The page's own policy is set by its route, so frame-ancestors joins it here.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // No page of this site may be shown inside another's (clickjacking); X-Frame-Options for
     // browsers that know no frame-ancestors.
     reply.header('X-Frame-Options', 'DENY');
+    // No other site learns which page sent a visitor there. Not no-referrer for all: that also
+    // turns the app's own posts' Origin into "null". Pages whose address carries a one-time
+    // token send no-referrer themselves.
+    if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'same-origin');
+    // Only over https, which behind a proxy Fastify reads from X-Forwarded-Proto when
+    // TRUST_PROXY is on; over plain http anyone on the way could strip or forge it.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', `max-age=${hstsMaxAgeSeconds}`);
     const policy = reply.getHeader('content-security-policy');
     if (policy === undefined) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
     else if (!String(policy).includes('frame-ancestors')) reply.header('Content-Security-Policy', `${String(policy)}; frame-ancestors 'none'`);

@@ -83,6 +83,8 @@ describe('settings from the environment', () => {
       activationTtlMs: 7 * 86_400_000,
       resetTtlMs: 3_600_000,
       resetLimits: { perMail: 3, perIp: 20, windowMs: 3_600_000 },
+      addressMailLimits: { perMail: 5, windowMs: 24 * 3_600_000 },
+      signInKnownDevices: 20,
       facebookStandin: false,
       facebookGraphBase: 'https://graph.facebook.com/',
       facebookAppSecret: '',
@@ -128,6 +130,9 @@ describe('settings from the environment', () => {
       SESSIONS_PER_MEMBER: '4',
       PROFILE_VIEWS_DAILY: '250',
       UNCONFIRMED_VIEW_LIMIT: '0',
+      MAIL_LIMIT_PER_ADDRESS: '2',
+      MAIL_WINDOW_HOURS: '6',
+      SIGNIN_KNOWN_DEVICES: '0',
     });
     expect(server).toMatchObject({
       publicUrl: 'https://orvia.example.com/app/',
@@ -154,6 +159,8 @@ describe('settings from the environment', () => {
       sessionsPerMember: 4,
       profileViewsDaily: 250,
       unconfirmedViewLimit: 0,
+      addressMailLimits: { perMail: 2, windowMs: 6 * 3_600_000 },
+      signInKnownDevices: 0,
     });
   });
 
@@ -196,6 +203,10 @@ describe('settings from the environment', () => {
     { HASH_THREADS: '0' },
     // No room to wait would refuse every sign-in, however idle the threads.
     { HASH_QUEUE: '0' },
+    // No mail at all would leave every new account without its activation link.
+    { MAIL_LIMIT_PER_ADDRESS: '0' },
+    { MAIL_WINDOW_HOURS: '0' },
+    { SIGNIN_KNOWN_DEVICES: '1001' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });

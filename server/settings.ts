@@ -81,9 +81,15 @@ export interface ServerSettings {
   readonly signInLimits: SignInLimits;
   /**
    * Failed sign-ins for one address from all clients within the sign-in window before the
-   * address is locked for everyone, for a minute at first and twice as long each time after.
+   * address is locked for every device it has not signed in from, for a minute at first and
+   * twice as long each time after.
    */
   readonly signInAccountLimit: number;
+  /**
+   * Devices remembered per member from their sign-ins; they pass that lock (still held to
+   * `perMail`), the least recently used forgotten first.
+   */
+  readonly signInKnownDevices: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   readonly trustProxy: boolean;
   /** Largest form of the operations that carry a picture; every other body gets 64 KiB. */
@@ -100,6 +106,11 @@ export interface ServerSettings {
   readonly resetLimits: Limits;
   /** Registrations per client address; `perMail` is not used. */
   readonly registerLimits: Limits;
+  /**
+   * Activation links and address-change mails to one address within the window, whoever asks:
+   * past it they are not sent, so nobody can flood a stranger's mailbox. `perIp` is not used.
+   */
+  readonly addressMailLimits: Limits;
   /** Serve the development stand-in for Facebook sign-in and Graph, and verify against it. */
   readonly facebookStandin: boolean;
   /** Graph API base address, with a trailing slash. */
@@ -166,6 +177,7 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     hashQueue: given.hashQueue ?? 32,
     signInLimits: given.signInLimits ?? { perMail: 10, perIp: 50, windowMs: 15 * 60_000 },
     signInAccountLimit: given.signInAccountLimit ?? 100,
+    signInKnownDevices: given.signInKnownDevices ?? 20,
     trustProxy: given.trustProxy ?? false,
     // Room for the largest registration photo as base64, percent-encoded in a form body.
     bodyLimitBytes: given.bodyLimitBytes ?? Math.max(8 * mebibyte, Math.ceil(photoMaxBytes * 1.45) + 64 * 1024),
@@ -177,6 +189,7 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     resetTtlMs: given.resetTtlMs ?? hour,
     resetLimits: given.resetLimits ?? { perMail: 3, perIp: 20, windowMs: hour },
     registerLimits: given.registerLimits ?? { perMail: 0, perIp: 20, windowMs: hour },
+    addressMailLimits: given.addressMailLimits ?? { perMail: 5, perIp: 0, windowMs: 24 * hour },
     facebookStandin: given.facebookStandin ?? false,
     facebookGraphBase: given.facebookGraphBase ?? defaultGraphBase,
     facebookAppId: given.facebookAppId ?? '',
@@ -364,6 +377,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
       windowMs: window * 60_000,
     },
     signInAccountLimit: whole('SIGNIN_LIMIT_PER_ACCOUNT', env.SIGNIN_LIMIT_PER_ACCOUNT, defaults.signInAccountLimit, 1, 1_000_000),
+    signInKnownDevices: whole('SIGNIN_KNOWN_DEVICES', env.SIGNIN_KNOWN_DEVICES, defaults.signInKnownDevices, 0, 1000),
     publicUrl: env.PUBLIC_URL?.trim()
       ? baseAddress('PUBLIC_URL', env.PUBLIC_URL, false)
       : listen.port === 0
@@ -393,6 +407,11 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
       perMail: 0,
       perIp: whole('REGISTER_LIMIT_PER_IP', env.REGISTER_LIMIT_PER_IP, defaults.registerLimits.perIp, 1, 1_000_000),
       windowMs: whole('REGISTER_WINDOW_MINUTES', env.REGISTER_WINDOW_MINUTES, 60, 1, 24 * 60) * 60_000,
+    },
+    addressMailLimits: {
+      perMail: whole('MAIL_LIMIT_PER_ADDRESS', env.MAIL_LIMIT_PER_ADDRESS, defaults.addressMailLimits.perMail, 1, 1_000_000),
+      perIp: 0,
+      windowMs: whole('MAIL_WINDOW_HOURS', env.MAIL_WINDOW_HOURS, 24, 1, 24 * 30) * hour,
     },
     facebookStandin: standin,
     facebookGraphBase: graph === '' ? undefined : baseAddress('FACEBOOK_GRAPH_HOST', graph.includes('://') ? graph : `https://${graph}`, true),

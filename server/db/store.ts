@@ -167,6 +167,13 @@ export interface SessionRepository {
   dropDevice(deviceId: string): Promise<void>;
 }
 
+/** Clients that signed in to a member's account, each known by a hash of its device id. */
+export interface KnownClientRepository {
+  /** Notes the client as the member's, or as used now; past `keep` clients, the least recently used are forgotten. */
+  remember(memberId: number, proofHash: string, now: number, keep: number): void;
+  knows(memberId: number, proofHash: string): boolean;
+}
+
 export type MailTokenPurpose = 'activate' | 'reset';
 
 export interface NewMailToken {
@@ -435,6 +442,7 @@ export interface MemberViewRepository {
 export interface Store {
   readonly members: MemberRepository;
   readonly sessions: SessionRepository;
+  readonly knownClients: KnownClientRepository;
   readonly photos: PhotoRepository;
   readonly mailTokens: MailTokenRepository;
   readonly discovery: DiscoveryRepository;

@@ -3,7 +3,7 @@
 import { createCaptureFiles } from '../reports/captures';
 import { isOlderVersion } from '../version';
 import { deviceIdMax } from './fields';
-import { checkDevice, findSession, openSession, sessionEnded, sessionMember, withSession } from './session';
+import { checkDevice, findSession, knownDevice, openSession, sessionEnded, sessionMember, withSession } from './session';
 import { sendActivation } from './mails';
 import { tooMany, type OperationHandler } from './types';
 
@@ -31,16 +31,26 @@ export const giris: OperationHandler<'giris'> = {
     const clientKey = `${request.ip} ${mailKey}`;
     const clientWait = ctx.signInByMail.hit(clientKey, now);
     if (clientWait > 0) throw tooManySignIns(clientWait);
-    const accountWait = ctx.signInByAccount.wait(mailKey, now);
-    if (accountWait > 0) throw tooManySignIns(accountWait);
 
     const credentials = await ctx.store.members.credentialsByMail(f.mail);
+    // Guesses from many clients lock the address, but not for a device this account has signed
+    // in from. That device is still held to the per-address bound, from any network address.
+    let deviceKey: string | null = null;
+    const accountWait = ctx.signInByAccount.wait(mailKey, now);
+    if (accountWait > 0) {
+      const device = credentials === undefined ? null : knownDevice(ctx, credentials.memberId, f.device_id);
+      if (device === null) throw tooManySignIns(accountWait);
+      deviceKey = `${device} ${mailKey}`;
+      const deviceWait = ctx.signInByMail.hit(deviceKey, now);
+      if (deviceWait > 0) throw tooManySignIns(deviceWait);
+    }
     const matches = await ctx.passwords.verify(f.sifre, credentials?.passwordHash ?? null);
     if (credentials === undefined || !matches) {
       ctx.signInByAccount.fail(mailKey, now);
       return { guvenlik: '' };
     }
     ctx.signInByMail.reset(clientKey);
+    if (deviceKey !== null) ctx.signInByMail.reset(deviceKey);
 
     // The client goes on only when `aktivasyon` is 0; anything else asks to confirm the mail.
     if (!credentials.activated) {

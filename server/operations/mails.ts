@@ -20,10 +20,23 @@ async function linkMessage(ctx: OperationContext, member: Member, purpose: 'acti
 }
 
 /**
+ * Counts a mail to an address whose owner need not have asked for it: anyone can register or
+ * name someone else's. Past the bound it is not sent, so nobody can flood a stranger's
+ * mailbox; the caller answers as it would have, and only the log tells.
+ */
+function mayMail(ctx: OperationContext, to: string, what: string, memberId: number): boolean {
+  if (ctx.mailsByAddress.hit(to.toLowerCase(), ctx.now()) === 0) return true;
+  ctx.log.warn({ memberId }, `${what} not sent: too many mails to this address lately`);
+  return false;
+}
+
+/**
  * The reply does not wait for the mail server: the account stands either way. A link whose
- * mail failed is withdrawn, so the next sign-in sends a fresh one, as after the link expires.
+ * mail failed is withdrawn, so the next sign-in sends a fresh one, as after the link expires;
+ * one held back is not issued, for the same reason.
  */
 export async function sendActivation(ctx: OperationContext, member: Member): Promise<void> {
+  if (!mayMail(ctx, member.mail, 'activation mail', member.id)) return;
   const { message, tokenHash } = await linkMessage(ctx, member, 'activate');
   ctx.mailer.sendLater(message, 'activation mail not sent', () => ctx.store.mailTokens.revoke(tokenHash));
 }
@@ -35,9 +48,11 @@ export async function sendReset(ctx: OperationContext, member: Member): Promise<
 
 /**
  * Asks the new address to confirm itself by its link and tells the address in use. Neither
- * mail holds up the reply; saving the profile again sends a fresh link.
+ * mail holds up the reply; saving the profile again sends a fresh link. Without the link no
+ * change is waiting, so nothing is told either.
  */
 export async function sendMailChange(ctx: OperationContext, member: Member, newMail: string): Promise<void> {
+  if (!mayMail(ctx, newMail, 'mail-change confirmation', member.id)) return;
   const now = ctx.now();
   const token = newSessionToken();
   const ttl = ctx.settings.activationTtlMs;
@@ -46,5 +61,7 @@ export async function sendMailChange(ctx: OperationContext, member: Member, newM
   const confirm = mailChangeMail(lang, member.nick, newMail, `${ctx.publicUrl()}mail?token=${token}`, ttl);
   const notice = mailChangeNotice(lang, member.nick, newMail);
   ctx.mailer.sendLater({ to: newMail, fromName: appName(lang), ...confirm }, 'mail-change confirmation not sent');
-  ctx.mailer.sendLater({ to: member.mail, fromName: appName(lang), ...notice }, 'mail-change notice not sent');
+  if (mayMail(ctx, member.mail, 'mail-change notice', member.id)) {
+    ctx.mailer.sendLater({ to: member.mail, fromName: appName(lang), ...notice }, 'mail-change notice not sent');
+  }
 }

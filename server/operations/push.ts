@@ -3,7 +3,7 @@
 
 import { acceptedDeviceId } from '../push/device';
 import { deviceIdMax } from './fields';
-import { checkDevice, withSession } from './session';
+import { checkDevice, rememberDevice, withSession } from './session';
 import { OperationError } from './types';
 
 export const push = withSession<'push'>({
@@ -15,6 +15,8 @@ export const push = withSession<'push'>({
       throw new OperationError(400, 'device_id must be a push token or a subscription of a known push service');
     }
     await ctx.store.sessions.setDevice(session.tokenHash, { deviceId, platform: f.platform });
+    // A browser is often subscribed only after its sign-in: it is the member's from now on too.
+    rememberDevice(ctx, session.memberId, deviceId);
     return {};
   },
 });

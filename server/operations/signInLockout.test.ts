@@ -1,8 +1,11 @@
 // Wrong passwords for someone else's address must not lock the owner out: failures count per
 // address and client, and account-wide only far higher, with locks that grow.
 
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember, formBody, startService, type TestService } from '../testing/service';
+import { createSqliteStore } from '../db/sqlite/index';
+import { addMember, formBody, query, startService, tempDir, type TestService } from '../testing/service';
 
 let svc: TestService;
 const clock = { now: 1_000_000 };
@@ -18,15 +21,23 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-async function attempt(client: string, mail: string, sifre: string) {
-  const res = await fetch(`${svc.base}json.php?act=giris&versiyon=1.0.3&dil=en`, {
+async function attempt(client: string, mail: string, sifre: string, device = '', on = svc) {
+  const res = await fetch(`${on.base}json.php?act=giris&versiyon=1.0.3&dil=en`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
-    body: formBody({ mail, sifre, device_id: '', platform: 'browser' }),
+    body: formBody({ mail, sifre, device_id: device, platform: 'browser' }),
   });
   const body = (await res.json()) as { guvenlik?: string };
-  return { status: res.status, signedIn: res.status === 200 && /^[0-9a-f]{64}$/.test(body.guvenlik ?? ''), retryAfter: Number(res.headers.get('retry-after')) };
+  const token = res.status === 200 && /^[0-9a-f]{64}$/.test(body.guvenlik ?? '') ? (body.guvenlik as string) : null;
+  return { status: res.status, signedIn: token !== null, token, retryAfter: Number(res.headers.get('retry-after')) };
 }
+
+/** A browser's push subscription as the app sends it for `device_id`. */
+const subscription = () =>
+  JSON.stringify({
+    endpoint: `https://fcm.googleapis.com/fcm/send/${randomBytes(24).toString('base64url')}`,
+    keys: { p256dh: randomBytes(65).toString('base64url'), auth: randomBytes(16).toString('base64url') },
+  });
 
 const attacker = (n: number) => `203.0.113.${n}`;
 const owner = '198.51.100.7';
@@ -62,5 +73,121 @@ describe('sign-in lock-out', () => {
     expect(locks[0]).toBeGreaterThan(0);
     expect(locks[1]).toBeGreaterThan(locks[0] as number);
     expect(locks[2]).toBeGreaterThan(locks[1] as number);
+  });
+});
+
+describe('the account-wide lock against a device that has signed in before', () => {
+  // The defaults: 10 guesses per address from one client, 100 from all clients together.
+  let known: TestService;
+  beforeAll(async () => {
+    known = await startService({ now: () => clock.now, trustProxy: true });
+  });
+  afterAll(() => known.close());
+
+  const signOut = (token: string) => fetch(`${known.base}${query('cikisYap', { guvenlik: token })}`);
+  const subscribe = (token: string, device: string) =>
+    fetch(`${known.base}${query('push', { guvenlik: token })}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: formBody({ device_id: device, platform: 'browser' }),
+    });
+
+  /** 108 wrong passwords from 12 addresses, each below its own bound; the 100th locks the address. */
+  async function lockOut(mail: string) {
+    for (let c = 0; c < 12; c++) for (let i = 0; i < 9; i++) await attempt(attacker(100 + c), mail, `guess-${i}`, '', known);
+  }
+
+  it.each([
+    { client: 'a client that never signed in to it', device: () => Promise.resolve(''), passes: false },
+    { client: 'a device id never seen', device: () => Promise.resolve(subscription()), passes: false },
+    {
+      client: "the owner's device, signed in before and signed out since",
+      device: async (mail: string) => {
+        const device = subscription();
+        const first = await attempt(owner, mail, 'right-three', device, known);
+        await signOut(first.token as string);
+        return device;
+      },
+      passes: true,
+    },
+    {
+      client: 'a session the owner holds, its browser subscribed after the sign-in',
+      device: async (mail: string) => {
+        const device = subscription();
+        await subscribe((await attempt(owner, mail, 'right-three', '', known)).token as string, device);
+        return device;
+      },
+      passes: true,
+    },
+    {
+      client: 'a device id that signed in to another account',
+      device: async () => {
+        const device = subscription();
+        const other = await addMember(known.store, 'other-one');
+        expect((await attempt(attacker(99), other.mail, 'other-one', device, known)).signedIn).toBe(true);
+        return device;
+      },
+      passes: false,
+    },
+  ])('after many clients guessed, $client passes: $passes', async ({ device, passes }) => {
+    clock.now += 2 * windowMs;
+    const member = await addMember(known.store, 'right-three');
+    const id = await device(member.mail);
+    await lockOut(member.mail);
+    const res = await attempt(owner, member.mail, 'right-three', id, known);
+    expect(res.signedIn).toBe(passes);
+    expect(res.status).toBe(passes ? 200 : 429);
+  });
+
+  it('holds a known device to the per-address bound even as it changes network address', async () => {
+    clock.now += 2 * windowMs;
+    const member = await addMember(known.store, 'right-four');
+    const device = subscription();
+    await attempt(owner, member.mail, 'right-four', device, known);
+    await lockOut(member.mail);
+    for (let i = 0; i < 10; i++) expect((await attempt(attacker(200 + i), member.mail, `guess-${i}`, device, known)).status).toBe(200);
+    expect((await attempt(attacker(220), member.mail, 'right-four', device, known)).status).toBe(429);
+  });
+});
+
+describe('devices remembered for the lock', () => {
+  it('are kept in the database, so they pass after a restart', async () => {
+    const dataDir = await tempDir();
+    const file = path.join(dataDir, 'kept.sqlite');
+    const device = subscription();
+    const first = createSqliteStore(file);
+    const before = await startService({ dataDir, store: first, now: () => clock.now, trustProxy: true, signInAccountLimit: 20 });
+    const member = await addMember(first, 'right-five');
+    expect((await attempt(owner, member.mail, 'right-five', device, before)).signedIn).toBe(true);
+    await before.app.close();
+    first.close();
+
+    const after = await startService({ dataDir, store: createSqliteStore(file), now: () => clock.now, trustProxy: true, signInAccountLimit: 20 });
+    try {
+      for (let c = 0; c < 2; c++) for (let i = 0; i < 10; i++) await attempt(attacker(30 + c), member.mail, `guess-${i}`, '', after);
+      expect((await attempt(owner, member.mail, 'right-five', '', after)).status).toBe(429);
+      expect((await attempt(owner, member.mail, 'right-five', device, after)).signedIn).toBe(true);
+    } finally {
+      await after.close();
+    }
+  });
+
+  it('are the newest few per member', async () => {
+    const dataDir = await tempDir();
+    const svc2 = await startService({ dataDir, now: () => clock.now, trustProxy: true, signInAccountLimit: 20, signInKnownDevices: 2 });
+    try {
+      const member = await addMember(svc2.store, 'right-six');
+      const devices = [subscription(), subscription(), subscription()];
+      for (const device of devices) {
+        clock.now += 1000;
+        await attempt(owner, member.mail, 'right-six', device, svc2);
+      }
+      for (let c = 0; c < 2; c++) for (let i = 0; i < 10; i++) await attempt(attacker(40 + c), member.mail, `guess-${i}`, '', svc2);
+      const passed = [];
+      for (const device of devices) passed.push((await attempt(owner, member.mail, 'right-six', device, svc2)).signedIn);
+      expect(passed).toEqual([false, true, true]);
+    } finally {
+      await svc2.close();
+    }
   });
 });

@@ -27,6 +27,8 @@ export interface OperationContext {
   readonly registerByIp: RateLimiter;
   /** Other members shown to each account whose mail address is unconfirmed, by member id. */
   readonly unconfirmedViews: RateLimiter;
+  /** Activation and address-change mails per recipient address, lower-cased. */
+  readonly mailsByAddress: RateLimiter;
   readonly mailer: Mailer;
   readonly push: PushNotifier;
   readonly facebookSeen: SeenIdentities;

@@ -1,6 +1,7 @@
 // Account-wide bound on failed sign-ins, kept in memory like the other limits. One client is
 // held back per address long before this bound (see giris), so reaching it takes guesses
 // from many clients; each lock it sets is twice as long as the one before, until a quiet spell.
+// A device the account has signed in from passes the lock (knownClients.ts).
 
 import { pruneKeys } from './rateLimit';
 

@@ -3,6 +3,7 @@ import { createAccountLock } from './accountLock';
 import { isOlderVersion } from '../version';
 import { createPasswordHasher, unusablePasswordHash } from './passwords';
 import { createRateLimiter } from './rateLimit';
+import { deviceProof, minNativeTokenLength } from './knownClients';
 import { hashToken, newSessionToken } from './tokens';
 
 const cheap = { log2N: 10, r: 8, p: 1 };
@@ -134,5 +135,32 @@ describe('the account-wide sign-in lock', () => {
     const l = lock();
     for (const key of ['a', 'b', 'c', 'd']) l.fail(key, 0);
     expect(l.keyCount()).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('device proofs for the sign-in lock', () => {
+  const keys = { p256dh: 'B'.repeat(86) + 'A', auth: 'c'.repeat(21) + 'A' };
+  const endpoint = 'https://fcm.googleapis.com/fcm/send/abc';
+  const web = JSON.stringify({ endpoint, keys });
+
+  it('takes a subscription by its endpoint and secret, however its JSON is written', () => {
+    const reordered = JSON.stringify({ keys: { auth: keys.auth, p256dh: keys.p256dh }, expirationTime: null, endpoint }, null, 1);
+    expect(deviceProof(web)).toMatch(/^[0-9a-f]{64}$/);
+    expect(deviceProof(reordered)).toBe(deviceProof(web));
+    expect(deviceProof(JSON.stringify({ endpoint, keys: { ...keys, auth: 'd'.repeat(21) + 'A' } }))).not.toBe(deviceProof(web));
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['a short native token', 'a'.repeat(minNativeTokenLength - 1)],
+    ['a subscription without its secret', JSON.stringify({ endpoint, keys: { p256dh: keys.p256dh } })],
+  ])('takes %s as no proof', (_label, id) => {
+    expect(deviceProof(id)).toBeNull();
+  });
+
+  it('takes a long native token, kept only as a hash', () => {
+    const token = 'f'.repeat(minNativeTokenLength);
+    expect(deviceProof(token)).toMatch(/^[0-9a-f]{64}$/);
+    expect(deviceProof(token)).not.toContain(token);
   });
 });

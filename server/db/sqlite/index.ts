@@ -1,5 +1,6 @@
 import type { Store } from '../store';
 import { sqliteDiscovery } from './discovery';
+import { sqliteKnownClients } from './knownClients';
 import { sqliteMailChanges } from './mailChanges';
 import { sqliteMailTokens } from './mailTokens';
 import { sqliteMembers } from './members';
@@ -14,6 +15,7 @@ export function createSqliteStore(file: string): Store {
   return {
     members: sqliteMembers(db),
     sessions: sqliteSessions(db),
+    knownClients: sqliteKnownClients(db),
     photos: sqlitePhotos(db),
     mailTokens: sqliteMailTokens(db),
     discovery: sqliteDiscovery(db),

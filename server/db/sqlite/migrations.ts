@@ -243,4 +243,18 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX profile_views_member ON profile_views (member_id);
     `,
   },
+  {
+    version: 13,
+    name: 'known clients',
+    sql: `
+      -- Devices that signed in to an account; they pass its lock on failed sign-ins. Only a
+      -- SHA-256 of the device id is kept.
+      CREATE TABLE known_clients (
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        proof_hash TEXT NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        PRIMARY KEY (member_id, proof_hash)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
