@@ -29,7 +29,7 @@ import { seedDemo } from './seed';
 import { createHashPool, HashingBusy } from './security/hashPool';
 import { createPasswordHasher } from './security/passwords';
 import { createAccountLock } from './security/accountLock';
-import { createRateLimiter } from './security/rateLimit';
+import { createRateLimiter, createTokenBucket } from './security/rateLimit';
 import { listenAddress, resolveSettings, type ServerSettings } from './settings';
 
 export interface AppOptions extends Partial<ServerSettings> {
@@ -126,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resetByMail: createRateLimiter(resets.perMail, resets.windowMs),
     resetByIp: createRateLimiter(resets.perIp, resets.windowMs),
     registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),
+    messagesBySender: createTokenBucket(settings.messageLimits.burst, settings.messageLimits.perMinute, 60_000),
     mailer,
     push: options.notifier ?? notifier,
     facebookSeen: createSeenIdentities(),

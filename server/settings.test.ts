@@ -17,6 +17,7 @@ describe('settings from the environment', () => {
       passwordCost: productionScrypt,
       trustProxy: false,
       signInLimits: { perMail: 10, perIp: 50, windowMs: 15 * 60_000 },
+      messageLimits: { burst: 10, perMinute: 30, daily: 1000 },
     });
     expect(productionScrypt).toEqual({ log2N: 17, r: 8, p: 1 });
   });
@@ -124,6 +125,9 @@ describe('settings from the environment', () => {
       SESSION_IDLE_DAYS: '7',
       SESSION_MAX_DAYS: '90',
       SESSIONS_PER_MEMBER: '4',
+      MESSAGE_BURST: '5',
+      MESSAGE_PER_MINUTE: '12',
+      MESSAGE_DAILY: '200',
     });
     expect(server).toMatchObject({
       publicUrl: 'https://orvia.example.com/app/',
@@ -148,6 +152,7 @@ describe('settings from the environment', () => {
       sessionIdleMs: 7 * 86_400_000,
       sessionMaxAgeMs: 90 * 86_400_000,
       sessionsPerMember: 4,
+      messageLimits: { burst: 5, perMinute: 12, daily: 200 },
     });
   });
 
@@ -188,6 +193,10 @@ describe('settings from the environment', () => {
     { HASH_THREADS: '0' },
     // No room to wait would refuse every sign-in, however idle the threads.
     { HASH_QUEUE: '0' },
+    // No message could ever be sent.
+    { MESSAGE_BURST: '0' },
+    { MESSAGE_PER_MINUTE: '0' },
+    { MESSAGE_DAILY: '0' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });

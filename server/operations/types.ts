@@ -25,6 +25,8 @@ export interface OperationContext {
   readonly resetByMail: RateLimiter;
   readonly resetByIp: RateLimiter;
   readonly registerByIp: RateLimiter;
+  /** Messages per sender: a quick run, then a steady rate. */
+  readonly messagesBySender: RateLimiter;
   readonly mailer: Mailer;
   readonly push: PushNotifier;
   readonly facebookSeen: SeenIdentities;
