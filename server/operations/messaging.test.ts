@@ -12,16 +12,16 @@ const clock = { now: new Date(2026, 5, 15, 9, 30, 0).getTime() };
 const minute = 60_000;
 const day = 86_400_000;
 let pushed: [number, number, string][];
+const recorder: PushNotifier = {
+  newMessage: (to, from, text) => void pushed.push([to, from, text]),
+  newMatch: () => undefined,
+  settled: () => Promise.resolve(),
+};
 
 beforeEach(async () => {
   clock.now = new Date(2026, 5, 15, 9, 30, 0).getTime();
   pushed = [];
-  const push: PushNotifier = {
-    newMessage: (to, from, text) => void pushed.push([to, from, text]),
-    newMatch: () => undefined,
-    settled: () => Promise.resolve(),
-  };
-  svc = await startService({ now: () => clock.now, notifier: push });
+  svc = await startService({ now: () => clock.now, notifier: recorder });
 });
 afterEach(() => svc.close());
 
@@ -545,7 +545,7 @@ describe('konusmaSil, arsivle, eslesmeKaldir', () => {
 describe('message limits per sender', () => {
   async function limited(messageLimits: { burst: number; perMinute: number; daily: number }) {
     await svc.close();
-    svc = await startService({ now: () => clock.now, notifier: { newMessage: (to, from, text) => void pushed.push([to, from, text]), newMatch: () => undefined, settled: () => Promise.resolve() }, messageLimits });
+    svc = await startService({ now: () => clock.now, notifier: recorder, messageLimits });
   }
   const stored = (who: Someone) => sql('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?', who.member.id);
 
