@@ -43,6 +43,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     LOG_LEVEL: 'warn',
     PUBLIC_URL: base,
     FACEBOOK_STANDIN: '1',
+    // The journeys write a history longer than a page in one go, faster than a member could.
+    MESSAGE_BURST: '100',
   },
   stdio: ['ignore', 'inherit', 'inherit'],
 });

@@ -29,7 +29,7 @@ import { seedDemo } from './seed';
 import { createHashPool, HashingBusy } from './security/hashPool';
 import { createPasswordHasher } from './security/passwords';
 import { createAccountLock } from './security/accountLock';
-import { createRateLimiter } from './security/rateLimit';
+import { createRateLimiter, createTokenBucket } from './security/rateLimit';
 import { listenAddress, resolveSettings, type ServerSettings } from './settings';
 
 /** A year: browsers then keep to https for that long after each visit. */
@@ -131,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),
     unconfirmedViews: createRateLimiter(settings.unconfirmedViewLimit, 24 * 60 * 60_000),
     mailsByAddress: createRateLimiter(settings.addressMailLimits.perMail, settings.addressMailLimits.windowMs),
+    messagesBySender: createTokenBucket(settings.messageLimits.burst, settings.messageLimits.perMinute, 60_000),
     mailer,
     push: options.notifier ?? notifier,
     facebookSeen: createSeenIdentities(),

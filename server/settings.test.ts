@@ -17,6 +17,7 @@ describe('settings from the environment', () => {
       passwordCost: productionScrypt,
       trustProxy: false,
       signInLimits: { perMail: 10, perIp: 50, windowMs: 15 * 60_000 },
+      messageLimits: { burst: 10, perMinute: 30, daily: 1000 },
     });
     expect(productionScrypt).toEqual({ log2N: 17, r: 8, p: 1 });
   });
@@ -133,6 +134,9 @@ describe('settings from the environment', () => {
       MAIL_LIMIT_PER_ADDRESS: '2',
       MAIL_WINDOW_HOURS: '6',
       SIGNIN_KNOWN_DEVICES: '0',
+      MESSAGE_BURST: '5',
+      MESSAGE_PER_MINUTE: '12',
+      MESSAGE_DAILY: '200',
     });
     expect(server).toMatchObject({
       publicUrl: 'https://orvia.example.com/app/',
@@ -161,6 +165,7 @@ describe('settings from the environment', () => {
       unconfirmedViewLimit: 0,
       addressMailLimits: { perMail: 2, windowMs: 6 * 3_600_000 },
       signInKnownDevices: 0,
+      messageLimits: { burst: 5, perMinute: 12, daily: 200 },
     });
   });
 
@@ -207,6 +212,10 @@ describe('settings from the environment', () => {
     { MAIL_LIMIT_PER_ADDRESS: '0' },
     { MAIL_WINDOW_HOURS: '0' },
     { SIGNIN_KNOWN_DEVICES: '1001' },
+    // No message could ever be sent.
+    { MESSAGE_BURST: '0' },
+    { MESSAGE_PER_MINUTE: '0' },
+    { MESSAGE_DAILY: '0' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });

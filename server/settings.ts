@@ -14,6 +14,15 @@ export interface Limits {
 
 export type SignInLimits = Limits;
 
+export interface MessageLimits {
+  /** Messages one member may send in a quick run, to all partners together ... */
+  readonly burst: number;
+  /** ... refilled at this many a minute ... */
+  readonly perMinute: number;
+  /** ... and at most this many per day (the service's local day). */
+  readonly daily: number;
+}
+
 export type MailTransportName = 'outbox' | 'smtp' | 'none';
 
 export interface SmtpSettings {
@@ -149,6 +158,7 @@ export interface ServerSettings {
    * its first look: deck cards, list entries and profiles together.
    */
   readonly unconfirmedViewLimit: number;
+  readonly messageLimits: MessageLimits;
   /** Largest report screen capture, decoded, and its most pixels. */
   readonly captureMaxBytes: number;
   readonly captureMaxPixels: number;
@@ -207,6 +217,7 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     directMessageDaily: given.directMessageDaily ?? 3,
     profileViewsDaily: given.profileViewsDaily ?? 1000,
     unconfirmedViewLimit: given.unconfirmedViewLimit ?? 60,
+    messageLimits: given.messageLimits ?? { burst: 10, perMinute: 30, daily: 1000 },
     captureMaxBytes: given.captureMaxBytes ?? 4 * mebibyte,
     captureMaxPixels: given.captureMaxPixels ?? 16_000_000,
     push: given.push ?? {
@@ -430,6 +441,11 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     directMessageDaily: whole('DIRECT_MESSAGE_DAILY', env.DIRECT_MESSAGE_DAILY, 3, 0, 10_000),
     profileViewsDaily: whole('PROFILE_VIEWS_DAILY', env.PROFILE_VIEWS_DAILY, defaults.profileViewsDaily, 1, 1_000_000),
     unconfirmedViewLimit: whole('UNCONFIRMED_VIEW_LIMIT', env.UNCONFIRMED_VIEW_LIMIT, defaults.unconfirmedViewLimit, 0, 10_000),
+    messageLimits: {
+      burst: whole('MESSAGE_BURST', env.MESSAGE_BURST, defaults.messageLimits.burst, 1, 10_000),
+      perMinute: whole('MESSAGE_PER_MINUTE', env.MESSAGE_PER_MINUTE, defaults.messageLimits.perMinute, 1, 10_000),
+      daily: whole('MESSAGE_DAILY', env.MESSAGE_DAILY, defaults.messageLimits.daily, 1, 1_000_000),
+    },
     push: pushSettings(env, senderAddress(env.SMTP_FROM)),
   });
   return { server, listen };

@@ -327,7 +327,16 @@ export interface ThreadPage {
   readonly messages: ThreadMessage[];
 }
 
-export type SendOutcome = { readonly sent: true; readonly id: number } | { readonly sent: false };
+export type SendOutcome =
+  | { readonly sent: true; readonly id: number }
+  /** `unbonded`: neither matched nor granted, or the match was removed; `daily`: the sender's day is used up. */
+  | { readonly sent: false; readonly reason: 'unbonded' | 'daily' };
+
+/** Messages one sender may store since `since` (the start of the sender's day). */
+export interface MessageAllowance {
+  readonly since: number;
+  readonly max: number;
+}
 
 export interface MessagingRepository {
   /**
@@ -335,8 +344,13 @@ export interface MessagingRepository {
    * last message, with a partner who is not suspended. Previews hold `previewLength` characters.
    */
   conversations(memberId: number, previewLength: number): Promise<ConversationSummary[]>;
-  /** Stores the message when the pair is matched or holds a direct-message grant. */
-  send(senderId: number, recipientId: number, text: string, at: number): Promise<SendOutcome>;
+  /**
+   * Stores the message when the pair is matched or holds a direct-message grant, never after
+   * their match was removed, and, given an allowance, while the sender has messages left in it.
+   */
+  send(senderId: number, recipientId: number, text: string, at: number, allowance?: MessageAllowance): Promise<SendOutcome>;
+  /** Whether the pair may write to each other now: matched or granted, and no removed match. */
+  bonded(memberId: number, partnerId: number): Promise<boolean>;
   /**
    * Page `page` (from 1) of `size` messages. Loading page 1 reads the thread (the read mark
    * moves to the partner's newest message); later pages count from that load, so messages
@@ -425,7 +439,10 @@ export interface MemberViewRepository {
   online(viewerId: number, since: number, page: PageQuery): Promise<MemberSummary[]>;
   /** Newest match first. */
   matches(viewerId: number, page: PageQuery): Promise<MemberSummary[]>;
-  /** A matched pair or an earlier grant costs nothing; otherwise a grant within the allowance. */
+  /**
+   * A matched pair or an earlier grant costs nothing; otherwise a grant within the allowance.
+   * A pair whose match was removed is refused, whichever of them asks.
+   */
   grantDirectMessage(memberId: number, targetId: number, at: number, allowance: DirectMessageAllowance): Promise<GrantOutcome>;
   /**
    * Counts the viewer's look at a member's profile against the allowance; a member looked at

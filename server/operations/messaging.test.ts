@@ -12,16 +12,16 @@ const clock = { now: new Date(2026, 5, 15, 9, 30, 0).getTime() };
 const minute = 60_000;
 const day = 86_400_000;
 let pushed: [number, number, string][];
+const recorder: PushNotifier = {
+  newMessage: (to, from, text) => void pushed.push([to, from, text]),
+  newMatch: () => undefined,
+  settled: () => Promise.resolve(),
+};
 
 beforeEach(async () => {
   clock.now = new Date(2026, 5, 15, 9, 30, 0).getTime();
   pushed = [];
-  const push: PushNotifier = {
-    newMessage: (to, from, text) => void pushed.push([to, from, text]),
-    newMatch: () => undefined,
-    settled: () => Promise.resolve(),
-  };
-  svc = await startService({ now: () => clock.now, notifier: push });
+  svc = await startService({ now: () => clock.now, notifier: recorder });
 });
 afterEach(() => svc.close());
 
@@ -490,6 +490,33 @@ describe('konusmaSil, arsivle, eslesmeKaldir', () => {
     expect(await svc.store.discovery.deck(a.member.id, { includePassed: true, limit: 100 })).not.toContainEqual(expect.objectContaining({ id: b.member.id }));
   });
 
+  it.each([
+    ['the removed member', 'removed'],
+    ['the member who removed it', 'remover'],
+  ] as const)('after eslesmeKaldir %s gets no grant, stores no message and sends no notice', async (_label, asker) => {
+    const { a, b } = await talking();
+    pushed = [];
+    await act('eslesmeKaldir', b, a);
+    const [from, to] = asker === 'removed' ? [a, b] : [b, a];
+    for (let day = 0; day < 2; day++) {
+      clock.now += day * 86_400_000;
+      expect((await get(svc, 'superMesaj', { id: String(to.member.id), guvenlik: from.token })).body).toEqual({ basarili: 0 });
+      expect(await send(from, to, 'please answer')).toMatchObject({ status: 200, body: { hata: 2 } });
+    }
+    expect(sql('SELECT COUNT(*) AS n FROM message_grants')).toEqual([{ n: 0 }]);
+    expect(sql('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 2 }]);
+    expect(pushed).toEqual([]);
+    expect(await list(to)).toEqual({ konusmalar: [], okunmamisToplam: 0 });
+  });
+
+  it('a grant made after the match ended opens nothing', async () => {
+    const { a, b } = await talking();
+    await act('eslesmeKaldir', b, a);
+    grant(a, b);
+    expect((await send(a, b, 'back door')).body).toEqual({ hata: 2 });
+    expect(await svc.store.messaging.bonded(a.member.id, b.member.id)).toBe(false);
+  });
+
   it('eslesmeKaldir on a stranger bars no later first match', async () => {
     const [a, b] = [await someone(), await someone()];
     await act('eslesmeKaldir', a, b);
@@ -512,6 +539,80 @@ describe('konusmaSil, arsivle, eslesmeKaldir', () => {
     for (const id of ['abc', '99999', String(a.member.id)]) {
       expect((await get(svc, name, { id, guvenlik: a.token })).status, id).toBe(400);
     }
+  });
+});
+
+describe('message limits per sender', () => {
+  async function limited(messageLimits: { burst: number; perMinute: number; daily: number }) {
+    await svc.close();
+    svc = await startService({ now: () => clock.now, notifier: recorder, messageLimits });
+  }
+  const stored = (who: Someone) => sql('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?', who.member.id);
+
+  it('lets a quick run through, then one message per refill, to all partners together', async () => {
+    await limited({ burst: 3, perMinute: 6, daily: 1000 });
+    const [a, b, c] = [await someone(), await someone(), await someone()];
+    await match(a, b);
+    await match(a, c);
+    const steps: [number, Someone, Someone, unknown][] = [
+      [0, a, b, {}],
+      [0, a, c, {}],
+      [0, a, b, {}],
+      [0, a, c, { hata: 3 }],
+      [0, a, b, { hata: 3 }],
+      // Another sender has a bucket of their own.
+      [0, b, a, {}],
+      // Six a minute: one more every ten seconds, never two at once.
+      [9_999, a, b, { hata: 3 }],
+      [10_000, a, b, {}],
+      [10_000, a, c, { hata: 3 }],
+      [40_000, a, c, {}],
+      [40_000, a, c, {}],
+      [40_000, a, c, {}],
+      [40_000, a, c, { hata: 3 }],
+    ];
+    const start = clock.now;
+    for (const [at, from, to, body] of steps) {
+      clock.now = start + at;
+      expect((await send(from, to, `at ${at}`)).body, `${from.member.id} to ${to.member.id} at ${at}`).toEqual(body);
+    }
+    expect(stored(a)).toEqual([{ n: 7 }]);
+    expect(pushed.filter(([, from]) => from === a.member.id)).toHaveLength(7);
+  });
+
+  it('refuses past the day, counts again from the next local day, and keeps the count across a restart', async () => {
+    await limited({ burst: 100, perMinute: 100, daily: 3 });
+    const [a, b] = [await someone(), await someone()];
+    await match(a, b);
+    clock.now = new Date(2026, 5, 15, 23, 50).getTime();
+    for (let i = 0; i < 3; i++) await sendOk(a, b, `m${i}`);
+    expect((await send(a, b, 'one too many')).body).toEqual({ hata: 4 });
+    // The partner's own messages are theirs.
+    await sendOk(b, a, 'still here');
+
+    // A fresh process on the same data: the quick-run counts start again, the day's does not.
+    const again = await startService({ dataDir: svc.dataDir, store: svc.store, now: () => clock.now, messageLimits: { burst: 100, perMinute: 100, daily: 3 } });
+    try {
+      const res = await fetch(`${again.base}json.php?act=mesajGonder&id=${b.member.id}&guvenlik=${a.token}&dil=tr`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: formBody({ mesaj: 'after a restart' }),
+      });
+      expect(await res.json()).toEqual({ hata: 4 });
+    } finally {
+      await again.app.close();
+    }
+    clock.now = new Date(2026, 5, 16, 0, 0, 1).getTime();
+    await sendOk(a, b, 'a new day');
+    expect(stored(a)).toEqual([{ n: 4 }]);
+  });
+
+  it('tells an unmatched pair hata 2 before any limit is spent on the day', async () => {
+    await limited({ burst: 100, perMinute: 100, daily: 1 });
+    const [a, b, c] = [await someone(), await someone(), await someone()];
+    await match(a, c);
+    expect((await send(a, b, 'hi stranger')).body).toEqual({ hata: 2 });
+    await sendOk(a, c, 'hi match');
   });
 });
 

@@ -3,7 +3,7 @@
 
 import { threadPageSize } from '../../protocol/messaging';
 import type { ConversationSummary, Member, ThreadMessage } from '../db/store';
-import { parseMemberId } from './fields';
+import { localDayStart, parseMemberId } from './fields';
 import { isConfirmed, withSession, type Session } from './session';
 import { OperationError, type OperationContext } from './types';
 
@@ -11,6 +11,16 @@ import { OperationError, type OperationContext } from './types';
 export const messageMaxLength = 1000;
 /** Characters of the newest message shown under a conversation; the row cuts it to two lines. */
 export const previewLength = 100;
+
+/** The `hata` codes of a refused message, as the app reads them. */
+export const sendRefusal = {
+  /** Neither matched nor granted: the app offers to ask for a direct message. */
+  unbonded: 2,
+  /** Faster than the quick run and the rate per minute allow; a moment later it goes. */
+  tooFast: 3,
+  /** The sender's messages of the day are used up. */
+  daily: 4,
+} as const;
 
 /** Nothing but spaces, line breaks and invisible format characters. */
 const blank = /^[\s\p{Cf}]*$/u;
@@ -152,10 +162,15 @@ export const mesajGonder = withSession<'mesajGonder'>({
     if (blank.test(f.mesaj)) throw new OperationError(400, 'mesaj is blank');
     // Until the mail address is confirmed the account writes to no one, as if unmatched.
     if (!(await isConfirmed(ctx, session))) return { hata: 2 };
+    const now = ctx.now();
+    // Counted before the database is touched, so a flood costs no more than the check.
+    if (ctx.messagesBySender.hit(String(session.memberId), now) > 0) return { hata: sendRefusal.tooFast };
     // Stored as sent: the client shows it as text, never as markup.
-    const outcome = await ctx.store.messaging.send(session.memberId, partner.id, f.mesaj, ctx.now());
-    // Neither matched nor granted: the client then offers to ask for a direct message.
-    if (!outcome.sent) return { hata: 2 };
+    const outcome = await ctx.store.messaging.send(session.memberId, partner.id, f.mesaj, now, {
+      since: localDayStart(now),
+      max: ctx.settings.messageLimits.daily,
+    });
+    if (!outcome.sent) return { hata: sendRefusal[outcome.reason] };
     ctx.push.newMessage(partner.id, session.memberId, f.mesaj);
     return {};
   },

@@ -29,6 +29,8 @@ export interface OperationContext {
   readonly unconfirmedViews: RateLimiter;
   /** Activation and address-change mails per recipient address, lower-cased. */
   readonly mailsByAddress: RateLimiter;
+  /** Messages per sender: a quick run, then a steady rate. */
+  readonly messagesBySender: RateLimiter;
   readonly mailer: Mailer;
   readonly push: PushNotifier;
   readonly facebookSeen: SeenIdentities;

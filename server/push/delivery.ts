@@ -73,6 +73,8 @@ export function createPushNotifier(deps: NotifierDeps): ClosableNotifier {
       later(async () => {
         const recipient = await reachable(recipientId);
         if (recipient === undefined || recipient.messageAlertsOff !== 0) return;
+        // The match may have been removed since the message was sent: the remover hears no more.
+        if (!(await store.messaging.bonded(senderId, recipientId))) return;
         const sender = await store.members.byId(senderId);
         if (sender === undefined) return;
         await deliver(recipient.id, messageNotice(langOf(recipient.language), sender.id, sender.nick, text));

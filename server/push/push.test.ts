@@ -255,6 +255,19 @@ describe('delivery over web push', () => {
   }
 
   const like = (who: { token: string }, act: 'like' | 'superLike', target: Member) => get(svc, act, { id: String(target.id), guvenlik: who.token });
+  /** A pair that may write to each other, as a message notice needs. */
+  const matched = async (a: number, b: number) => {
+    const always = { since: 0, max: 1000 };
+    await svc.store.discovery.decide(a, b, 'like', Date.now(), always);
+    await svc.store.discovery.decide(b, a, 'like', Date.now(), always);
+  };
+  const messageNotifier = () =>
+    createPushNotifier({
+      store: svc.store,
+      transport: webPushTransport(pushSettings(), vapidKeys({ publicKey: '', privateKey: '' }, svc.dataDir).keys),
+      log: svc.app.log,
+      timeoutMs: 2000,
+    });
 
   it('a match tells both members, each in their own language, encrypted for their browser and signed', async () => {
     const ayse = await subscribed('tr');
@@ -299,12 +312,9 @@ describe('delivery over web push', () => {
     const matchQuiet = await subscribed('en');
     setSwitch(svc, matchQuiet.member.id, 'match_alerts_off');
     const sender = await addMember(svc.store, 'pw', { nick: 'Lale' });
-    const notifier = createPushNotifier({
-      store: svc.store,
-      transport: webPushTransport(pushSettings(), vapidKeys({ publicKey: '', privateKey: '' }, svc.dataDir).keys),
-      log: svc.app.log,
-      timeoutMs: 2000,
-    });
+    await matched(reader.member.id, sender.id);
+    await matched(quiet.member.id, sender.id);
+    const notifier = messageNotifier();
     notifier.newMessage(reader.member.id, sender.id, `  Привет!\n\nКак дела? ${'а'.repeat(200)}`);
     notifier.newMessage(quiet.member.id, sender.id, 'hi');
     notifier.newMatch(matchQuiet.member.id, sender.id);
@@ -315,6 +325,17 @@ describe('delivery over web push', () => {
     expect(notice.url).toBe(`#mesaj${sender.id}`);
     expect(notice.body.startsWith('Привет! Как дела? ааа')).toBe(true);
     expect(Array.from(notice.body)).toHaveLength(140);
+  });
+
+  it('a message whose match is removed before its notice goes out is not told', async () => {
+    const remover = await subscribed('en');
+    const sender = await addMember(svc.store, 'pw');
+    await matched(remover.member.id, sender.id);
+    const notifier = messageNotifier();
+    notifier.newMessage(remover.member.id, sender.id, 'one more thing');
+    await svc.store.messaging.unmatch(remover.member.id, sender.id, Date.now());
+    await notifier.settled();
+    expect(receiver.received).toEqual([]);
   });
 
   it('a subscription the push service reports gone is forgotten; other failures keep it', async () => {

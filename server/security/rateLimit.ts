@@ -41,3 +41,35 @@ export function createRateLimiter(limit: number, windowMs: number, maxKeys = 100
     keyCount: () => windows.size,
   };
 }
+
+/**
+ * A token bucket per key: `burst` attempts at once, refilled at `perWindow` per `windowMs`, so
+ * a steady sender keeps to the rate and a quick run of a few is still let through.
+ */
+export function createTokenBucket(burst: number, perWindow: number, windowMs: number, maxKeys = 100_000): RateLimiter {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const msPerToken = windowMs / perWindow;
+  const filled = (b: { tokens: number; at: number }, now: number): number =>
+    Math.min(burst, b.tokens + Math.max(0, now - b.at) / msPerToken);
+
+  return {
+    hit(key, now) {
+      let b = buckets.get(key);
+      if (b === undefined) {
+        if (buckets.size >= maxKeys) pruneKeys(buckets, maxKeys, (x) => filled(x, now) >= burst);
+        b = { tokens: burst, at: now };
+        buckets.set(key, b);
+      }
+      // A clock that steps back refills nothing and keeps the later mark.
+      b.tokens = filled(b, now);
+      b.at = Math.max(b.at, now);
+      if (b.tokens < 1) return Math.ceil((1 - b.tokens) * msPerToken);
+      b.tokens -= 1;
+      return 0;
+    },
+    reset(key) {
+      buckets.delete(key);
+    },
+    keyCount: () => buckets.size,
+  };
+}

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createAccountLock } from './accountLock';
 import { isOlderVersion } from '../version';
 import { createPasswordHasher, unusablePasswordHash } from './passwords';
-import { createRateLimiter } from './rateLimit';
 import { deviceProof, minNativeTokenLength } from './knownClients';
+import { createRateLimiter, createTokenBucket } from './rateLimit';
 import { hashToken, newSessionToken } from './tokens';
 
 const cheap = { log2N: 10, r: 8, p: 1 };
@@ -70,6 +70,23 @@ describe('rate limiter', () => {
     expect(limiter.keyCount()).toBeLessThanOrEqual(100);
     // The newest keys are still counted.
     expect(limiter.hit('k999', 1000)).toBeGreaterThan(0);
+  });
+});
+
+describe('token bucket', () => {
+  it('refills nothing when the clock steps back, and tells the wait for the next token', () => {
+    const bucket = createTokenBucket(2, 4, 1000);
+    expect([bucket.hit('a', 1000), bucket.hit('a', 1000), bucket.hit('a', 1000)]).toEqual([0, 0, 250]);
+    expect(bucket.hit('a', 0)).toBe(250);
+    expect(bucket.hit('a', 1100)).toBe(150);
+    expect(bucket.hit('a', 1250)).toBe(0);
+  });
+
+  it('stays within its key budget under a flood of distinct keys, still counting the newest', () => {
+    const bucket = createTokenBucket(1, 1, 60_000, 100);
+    for (let i = 0; i < 1000; i++) bucket.hit(`k${i}`, 1 + i);
+    expect(bucket.keyCount()).toBeLessThanOrEqual(100);
+    expect(bucket.hit('k999', 1001)).toBeGreaterThan(0);
   });
 });
 

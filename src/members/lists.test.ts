@@ -110,6 +110,25 @@ describe.each(lists)('the $list list', (kind) => {
     expect(shownIds(h, kind.list)).toHaveLength(30);
   });
 
+  it.each([
+    ['that failed', (h: MembersHarness) => h.lastSent(kind.act).respond({ kind: 'timeout' })],
+    ['refused by the service', (h: MembersHarness) => h.lastSent(kind.act).reply('busy', 503)],
+  ])('after a reload %s goes on from the pages still shown, with no member twice', (_name, fail) => {
+    const h = membersHarness();
+    run(h, kind);
+    h.answer(kind.act, entries(kind, 1, 30));
+    run(h, kind, 'more');
+    h.answer(kind.act, entries(kind, 31, 30));
+    run(h, kind);
+    fail(h);
+    run(h, kind, 'more');
+    expect(pagesAsked(h, kind)).toEqual(['1', '2', '1', '3']);
+    h.answer(kind.act, entries(kind, 61, 5));
+    const ids = shownIds(h, kind.list);
+    expect(ids).toHaveLength(65);
+    expect(new Set(ids).size).toBe(65);
+  });
+
   it('drops a late reply of a load that a reload has replaced', () => {
     const h = membersHarness();
     run(h, kind);

@@ -28,7 +28,10 @@ const kinds: readonly ListKind[] = [
 
 /** Each list pages on its own: a thread or another list never moves its counter. */
 interface Paging {
-  /** The last page asked for; 0 once a short page showed there are no more. */
+  /**
+   * The last page the list shows; 0 once a short page showed there are no more. Only a reply
+   * moves it, so a failed load, first or further, leaves it naming what is on screen.
+   */
   page: number;
   /** A request of the list is out, so the scroll dispatcher asks for no further page. */
   loading: boolean;
@@ -39,7 +42,7 @@ interface Paging {
 export function listOperations(ctx: Context): ListOperations {
   const { app, state, platform, service, texts, settings, dom } = ctx;
   const doc = dom.doc;
-  const paging = new Map<ListPage, Paging>(kinds.map((s) => [s.page, { page: 1, loading: false, generation: 0 }]));
+  const paging = new Map<ListPage, Paging>(kinds.map((s) => [s.page, { page: 0, loading: false, generation: 0 }]));
   let barRequests = 0;
 
   const item = (member: Reply): HTMLElement => {
@@ -81,7 +84,7 @@ export function listOperations(ctx: Context): ListOperations {
     for (const kind of kinds) {
       const p = paging.get(kind.page) as Paging;
       p.generation += 1;
-      p.page = 1;
+      p.page = 0;
       p.loading = false;
       dom.byId(kind.page)?.replaceChildren();
     }
@@ -90,16 +93,11 @@ export function listOperations(ctx: Context): ListOperations {
   const load = (kind: ListKind, act: string | undefined): void => {
     const p = paging.get(kind.page) as Paging;
     const more = act === 'more';
-    if (more) {
-      if (p.loading || p.page === 0) return;
-      p.page += 1;
-    } else {
-      p.generation += 1;
-      p.page = 1;
-    }
+    if (more && (p.loading || p.page === 0)) return;
+    if (!more) p.generation += 1;
     p.loading = true;
     const generation = p.generation;
-    const asked = p.page;
+    const asked = more ? p.page + 1 : 1;
     // A first load shows the list only if the member is still where they asked for it.
     const from = platform.history.current();
     if (more) {
@@ -120,12 +118,11 @@ export function listOperations(ctx: Context): ListOperations {
         if (members.length > 0) list?.append(...members.map(item));
         else if (!more) list?.append(emptyLine(kind.emptyText));
         if (!more && from !== kind.page && platform.history.current() === from) platform.history.go(kind.page);
-        if (entries.length < listPageSize) p.page = 0;
+        p.page = entries.length < listPageSize ? 0 : asked;
       },
       onFailure: () => {
         if (!current()) return;
-        // The page that failed is asked for again by the next "more".
-        if (more && p.page === asked) p.page = asked - 1;
+        // The list keeps what it showed, and the next "more" asks for the page after it.
         app.alertBox(texts.t('IslemHata'));
       },
       onComplete: () => {

@@ -130,13 +130,25 @@ describe('paging back through the history', () => {
     expect(more(h)).toBe(0);
   });
 
+  const page = (n: number, prefix = 'm') => Array.from({ length: n }, (_, i) => msg(P, `${prefix}${i}`));
   it.each([
-    ['stops at once after a first page of fewer messages', [msg(P, 'only'), sep('Mon')], 0],
-    ['does not count separators as messages', [...fullPage('n', P).slice(1), sep('Mon'), sep('Sun')], 0],
-    ['goes on after a first page full of messages', [...fullPage('n', P), sep('Mon')], 1],
-  ])('%s', (_name, items, asked) => {
+    { name: 'ends at an empty page after a short first one', before: 0, pages: [page(3), []], more: 0 },
+    { name: 'ends at a page shorter than one seen, pages of 25', before: 0, pages: [page(25), page(25), page(24)], more: 0 },
+    { name: 'goes on after pages of 15, which may be full', before: 0, pages: [page(15), page(15)], more: 1 },
+    { name: 'goes on after a page as long as the longest seen', before: 20, pages: [page(20), page(20)], more: 1 },
+    { name: 'ends a short first page at once once a longer page was seen', before: 20, pages: [page(3)], more: 0 },
+    { name: 'does not count separators as messages', before: 20, pages: [[...page(19), sep('Mon'), sep('Sun')]], more: 0 },
+  ])('$name', ({ before, pages, more: asked }) => {
     const h = messagingHarness();
-    h.openThread(P, items);
+    // What another thread showed of the service's page size before.
+    if (before > 0) h.openThread(43, Array.from({ length: before }, (_, i) => msg(43, `e${i}`)));
+    const [first, ...older] = pages;
+    h.openThread(P, first);
+    for (const items of older) {
+      expect(more(h)).toBe(1);
+      answer(h, items);
+      vi.advanceTimersByTime(600);
+    }
     expect(more(h)).toBe(asked);
   });
 
@@ -154,6 +166,26 @@ describe('paging back through the history', () => {
     while (frames.length > 0) frames.shift()!(performance.now() + 1000);
     expect(more(h)).toBe(1);
     vi.unstubAllGlobals();
+  });
+
+  it('a thread opened while the thread page shows asks for no older page by itself', () => {
+    const h = messagingHarness();
+    h.app.initialize();
+    h.platform.fireReady();
+    const area = h.byId('mesajListe').closest<HTMLElement>('.page')!;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 2000 });
+    Object.defineProperty(area, 'clientHeight', { configurable: true, value: 600 });
+    h.openThread(P, fullPage('n', P));
+    vi.advanceTimersByTime(1000);
+    area.scrollTop = 1400;
+    const asked = h.sent('mesajlar').length;
+    // From a push notice or a match announcement, say, while the member reads this thread.
+    h.openThread(43, fullPage('o', 43));
+    area.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(1000);
+    area.dispatchEvent(new Event('scroll'));
+    expect(h.sent('mesajlar')).toHaveLength(asked + 1);
+    expect(area.scrollTop).toBe(1400);
   });
 
   it('asks for the same page again after a failed one', () => {
@@ -523,6 +555,58 @@ describe('sending', () => {
   });
 });
 
+describe('sending past the limits', () => {
+  const note = (h: MessagingHarness) => h.byId('mesajSiniri');
+  const sendAnswered = (h: MessagingHarness, value: string, reply: Record<string, unknown>) => {
+    type(h, value);
+    h.app.mesajYolla?.();
+    h.lastSent('mesajGonder').reply(reply);
+  };
+
+  it.each([
+    { hata: 3, dil: 'en', text: 'You are sending messages too quickly.' },
+    { hata: 4, dil: 'tr', text: 'Bugünkü mesaj hakkınızın tamamını kullandınız.' },
+    { hata: '3', dil: 'ru', text: 'Вы отправляете сообщения слишком быстро.' },
+  ] as const)('hata $hata is told once in the thread ($dil), with no alert, and the text waits', ({ hata, dil, text }) => {
+    const h = messagingHarness();
+    h.ctx.texts.use(dil);
+    h.openThread(P, [msg(P, 'hello')]);
+    sendAnswered(h, 'one', { hata });
+    expect(note(h).hidden).toBe(false);
+    expect(note(h).textContent?.startsWith(text)).toBe(true);
+    expect(h.byId<HTMLTextAreaElement>('yorumMesaj').value).toBe('one');
+    // Tried again while still refused: the note stays as it was, and nothing else is told.
+    sendAnswered(h, 'one', { hata });
+    sendAnswered(h, 'one', { hata });
+    expect(note(h).textContent).toBe(h.ctx.texts.t(hata === 4 ? 'GunlukMesajSiniri' : 'MesajSiniri'));
+    expect(h.doc.querySelectorAll('#mesajSiniri, .thread-note')).toHaveLength(1);
+    expect(alerts(h)).toEqual([]);
+    expect(h.thread()).toEqual(['hello']);
+    expect(h.byId<HTMLTextAreaElement>('yorumMesaj').value).toBe('one');
+  });
+
+  it('a later accepted send takes the note away, and a new refusal tells again', () => {
+    const h = messagingHarness();
+    h.openThread(P);
+    sendAnswered(h, 'one', { hata: 3 });
+    sendAnswered(h, 'one', {});
+    expect(note(h).hidden).toBe(true);
+    expect(h.thread()).toEqual(['> one']);
+    sendAnswered(h, 'two', { hata: 4 });
+    expect(note(h).hidden).toBe(false);
+    expect(note(h).textContent).toBe(h.ctx.texts.t('GunlukMesajSiniri'));
+  });
+
+  it('another thread opens without the note', () => {
+    const h = messagingHarness();
+    h.openThread(P);
+    sendAnswered(h, 'one', { hata: 3 });
+    expect(note(h).hidden).toBe(false);
+    h.openThread(43);
+    expect(note(h).hidden).toBe(true);
+  });
+});
+
 describe('the thread menu', () => {
   it('offers delete, report, unmatch and archive, the archive label following the archive state', () => {
     const h = messagingHarness();
@@ -619,6 +703,39 @@ describe('the keyboard', () => {
     h.app.keyboardShowHandler?.(300);
     vi.advanceTimersByTime(200);
     expect(h.byId('footerMesaj').style.bottom).toBe('');
+  });
+});
+
+describe('the keyboard when the member leaves the thread', () => {
+  it.each([
+    ['by a page change', (h: MessagingHarness) => h.platform.history.go('konusmalar')],
+    ['with the keyboard hidden on the way', (h: MessagingHarness) => {
+      h.app.keyboardHideHandler?.();
+      h.platform.history.go('konusmalar');
+    }],
+  ])('within 200 ms, %s, leaves the next page its own edges', (_name, leave) => {
+    const h = messagingHarness();
+    h.platform.deviceInfo = { ...h.platform.deviceInfo, platform: 'iOS' };
+    h.openThread(P);
+    h.app.keyboardShowHandler?.(300);
+    vi.advanceTimersByTime(150);
+    leave(h);
+    h.settle();
+    vi.advanceTimersByTime(500);
+    expect(h.byId('wrapper').style.bottom).toBe('0px');
+    expect(h.byId('footerMesaj').style.bottom).not.toBe('300px');
+  });
+
+  it('a keyboard hidden within 200 ms on the thread is not raised afterwards', () => {
+    const h = messagingHarness();
+    h.platform.deviceInfo = { ...h.platform.deviceInfo, platform: 'iOS' };
+    h.openThread(P);
+    h.app.keyboardShowHandler?.(300);
+    vi.advanceTimersByTime(100);
+    h.app.keyboardHideHandler?.();
+    vi.advanceTimersByTime(500);
+    expect(h.byId('footerMesaj').style.bottom).toBe('0px');
+    expect(h.byId('wrapper').style.bottom).toBe('50px');
   });
 });
 

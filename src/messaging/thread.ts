@@ -1,4 +1,3 @@
-import { threadPageSize } from '../../protocol/messaging';
 import type { Context, LaterOperations } from '../context';
 import { photoSizes, photoUrl, placeholderPhoto } from '../service/photo';
 import { asList, asRecord, isRecord, isSet, numEquals, numGreater, text, type Reply } from '../service/read';
@@ -31,6 +30,7 @@ export const threadIds = {
   composer: 'yorumMesaj',
   send: 'mesajYolla',
   topLoading: 'yukleniyorUst',
+  limitNote: 'mesajSiniri',
 } as const;
 
 export const keyboardDelayMs = 200;
@@ -39,6 +39,10 @@ export const topLoadingFadeMs = 600;
 const composerHeight = 50;
 /** What the service refuses as blank: spaces, line breaks and invisible format characters. */
 const blank = /^[\s\p{Cf}]*$/u;
+type LimitKey = 'MesajSiniri' | 'GunlukMesajSiniri';
+/** The service's refusal of a message past the sender's limits: too quick (3), or the day's are used (4). */
+const limitOf = (hata: unknown): LimitKey | undefined =>
+  numEquals(hata, 3) ? 'MesajSiniri' : numEquals(hata, 4) ? 'GunlukMesajSiniri' : undefined;
 
 interface Item {
   readonly kind: 'separator' | 'own' | 'partner';
@@ -72,10 +76,13 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
   // Paging back through the history: one older page at a time, until a short page.
   let nextPage = 2;
   let historyEnded = false;
+  // The service's page size is not on the wire: the longest page seen so far stands for it.
+  let longestPage = 0;
   let olderInFlight: object | undefined;
   let partnerPhoto = placeholderPhoto;
   let sending = false;
   let loadingFade: number | undefined;
+  let keyboardRaise: number | undefined;
 
   const sameItems = (a: readonly Item[], b: readonly Item[]): boolean =>
     a.length === b.length &&
@@ -173,8 +180,17 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
     }, topLoadingFadeMs);
   };
 
-  // A page holds a number of messages, separators not counted; a page with fewer is the oldest.
-  const isLastPage = (items: readonly Item[]): boolean => items.filter((i) => i.kind !== 'separator').length < threadPageSize;
+  /**
+   * Whether a page is the oldest: it holds no message, or fewer than the longest page seen,
+   * which no page size of the service's can be below (separators are not counted). A page as
+   * long as the longest may be full, and the next one tells.
+   */
+  const isLastPage = (items: readonly Item[]): boolean => {
+    const count = items.filter((i) => i.kind !== 'separator').length;
+    const last = count === 0 || count < longestPage;
+    longestPage = Math.max(longestPage, count);
+    return last;
+  };
 
   const resetPaging = (items: readonly Item[]): void => {
     nextPage = 2;
@@ -204,6 +220,26 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
     list.prepend(...nodes);
     // The member stays at the message they were reading, now with the older ones above.
     if (area) area.scrollTop = area.scrollHeight - fromEnd;
+  };
+
+  const limitNote = (): HTMLElement | null => dom.byId(threadIds.limitNote);
+
+  /** Tells of a refusal past the limits once: a refusal again leaves the note as it is. */
+  const tellLimit = (key: LimitKey, shown: number): void => {
+    const note = limitNote();
+    if (!note || shown !== thread || (!note.hidden && note.dataset.key === key)) return;
+    note.dataset.key = key;
+    note.hidden = false;
+    note.textContent = texts.t(key);
+    scrollToEndLater();
+  };
+
+  const hideLimit = (): void => {
+    const note = limitNote();
+    if (!note) return;
+    note.hidden = true;
+    note.textContent = '';
+    delete note.dataset.key;
   };
 
   const fillHeader = (partner: Reply): void => {
@@ -238,6 +274,7 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
         fillHeader(partner);
         // What was typed to this partner stays, such as a text that needed a direct-message grant.
         if (composer && !samePartner) composer.value = '';
+        hideLimit();
         drawNewest(itemsOf(reply));
         scrollToEndLater();
         app.gecis('left', 'mesajlar');
@@ -440,14 +477,20 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
         body: { mesaj: value },
         onReply: forThisSession(state, (raw: unknown) => {
           const reply = asRecord(raw);
+          const limit = limitOf(reply.hata);
           if (numEquals(reply.hata, 2)) {
             // Not matched: the text waits in the composer while a direct message is asked for.
             restore(value, shown);
             app.superMesaj?.(id);
+          } else if (limit !== undefined) {
+            // Past the sender's limits: the text waits for a later send, and the thread says why.
+            restore(value, shown);
+            tellLimit(limit, shown);
           } else if (isSet(reply.hata)) {
             restore(value, shown);
             app.alertBox(texts.t('IslemHata'));
           } else if (shown === thread) {
+            hideLimit();
             echo(value);
           }
         }),
@@ -492,7 +535,11 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
 
     keyboardShowHandler(height) {
       if (!keyboardMoves()) return;
-      platform.timers.setTimeout(() => {
+      if (keyboardRaise !== undefined) platform.timers.clearTimeout(keyboardRaise);
+      keyboardRaise = platform.timers.setTimeout(() => {
+        keyboardRaise = undefined;
+        // Left meanwhile: the page shown now keeps the edges the router gave it.
+        if (!keyboardMoves()) return;
         setBottoms(`${height}px`, `${Math.round(height + composerHeight)}px`);
         const area = scrollArea();
         if (area) scrollToEnd(area, messagesScrollMs);
@@ -500,6 +547,9 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
     },
 
     keyboardHideHandler() {
+      // A raise still waiting would undo this, on whatever page it fired.
+      if (keyboardRaise !== undefined) platform.timers.clearTimeout(keyboardRaise);
+      keyboardRaise = undefined;
       if (!keyboardMoves()) return;
       setBottoms('0px', `${composerHeight}px`);
     },
@@ -517,6 +567,7 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
       list?.replaceChildren();
       partnerPhoto = placeholderPhoto;
       fillHeader({});
+      hideLimit();
       if (composer) composer.value = '';
     },
   };

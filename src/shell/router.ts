@@ -254,7 +254,8 @@ export function routerOperations(ctx: Context): RouterOperations {
 
     gecis(yon, sayfa) {
       if (sayfa !== undefined && sayfa === platform.history.current()) {
-        scrollCurrentToTop();
+        // A thread places itself at its end; at its top it would ask for older history at once.
+        if (sayfa !== 'mesajlar') scrollCurrentToTop();
         return;
       }
       if (platform.device.info().platform === 'iOS') platform.transitions.slide(yon);

@@ -103,7 +103,7 @@ export const operationKeys = {
   memberProfile: ['DirekMesajBitti', 'OnerMesaj', 'LinkKopyalandi'],
   reporting: ['SikayetSebebi', 'SikayetSebebiHata', 'SikayetHata', 'SikayetTamam'],
   conversations: ['KonusmaYok'],
-  thread: ['KonusmaSilEmin', 'EslemeKaldirEmin', 'EslesmeKaldir', 'ArsivKaldir', 'KonusmayiSil'],
+  thread: ['KonusmaSilEmin', 'EslemeKaldirEmin', 'EslesmeKaldir', 'ArsivKaldir', 'KonusmayiSil', 'MesajSiniri', 'GunlukMesajSiniri'],
   closedScreen: ['Kapali', 'KapaliBaglanti', 'KapaliCikis', 'YenidenBasla', 'HalaBaglantiYok'],
   photoFile: ['FotoDegil'],
 } as const satisfies Readonly<Record<string, readonly PlainKey[]>>;

@@ -115,6 +115,8 @@ export const tr = (supportMail: string): TextTable => ({
   EslesmeKaldir: 'Eşleşmeyi Kaldır',
   ArsivKaldir: 'Arşivden Çıkar',
   KonusmayiSil: 'Konuşmayı Sil',
+  MesajSiniri: 'Çok hızlı mesaj gönderiyorsunuz. Biraz bekleyip yeniden gönderin; mesajınız yazı alanında duruyor.',
+  GunlukMesajSiniri: 'Bugünkü mesaj hakkınızın tamamını kullandınız. Yarın yeniden yazabilirsiniz; mesajınız yazı alanında duruyor.',
   Kapali: 'Uygulama kapandı',
   KapaliBaglanti: 'İnternet bağlantınız koptuğu için uygulama kapandı. Bağlantınız geri geldiğinde kendiliğinden yeniden başlar.',
   KapaliCikis: 'Uygulamadan çıktınız. İstediğiniz zaman yeniden başlatabilirsiniz.',

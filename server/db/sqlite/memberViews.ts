@@ -31,6 +31,7 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
   const granted = db.prepare('SELECT 1 FROM message_grants WHERE member_a = ? AND member_b = ?');
   const grantsSince = db.prepare('SELECT COUNT(*) AS n FROM message_grants WHERE granted_by = ? AND created_at >= ?');
   const grant = db.prepare('INSERT INTO message_grants (member_a, member_b, granted_by, created_at) VALUES (?, ?, ?, ?)');
+  const ended = db.prepare('SELECT 1 FROM match_ends WHERE member_a = ? AND member_b = ?');
 
   const popular = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
@@ -82,6 +83,8 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
 
   const grantDirectMessage = db.transaction((me: number, other: number, at: number, since: number, max: number) => {
     const pair = [Math.min(me, other), Math.max(me, other)] as const;
+    // A removed match stays removed: a grant would let either side write again.
+    if (ended.get(...pair) !== undefined) return 'refused' as const;
     if (matched.get(...pair) !== undefined || granted.get(...pair) !== undefined) return 'allowed' as const;
     if ((grantsSince.get(me, since) as { n: number }).n >= max) return 'refused' as const;
     grant.run(pair[0], pair[1], me, at);

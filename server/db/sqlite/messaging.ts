@@ -1,4 +1,4 @@
-import type { ConversationSummary, MessagingRepository, SendOutcome, ThreadMessage, ThreadPage } from '../store';
+import type { ConversationSummary, MessageAllowance, MessagingRepository, SendOutcome, ThreadMessage, ThreadPage } from '../store';
 import type { Db } from './open';
 
 interface ConversationRow {
@@ -44,9 +44,15 @@ export function sqliteMessaging(db: Db): MessagingRepository {
      WHERE c.member_id = @me AND c.last_message_id > c.hidden_upto AND m.ban = 0
      ORDER BY c.last_message_id DESC`,
   );
+  // A removed match outweighs a grant: one made after the end must not open the pair again.
   const allowed = db.prepare(
-    `SELECT EXISTS (SELECT 1 FROM matches WHERE member_a = @a AND member_b = @b)
-       OR EXISTS (SELECT 1 FROM message_grants WHERE member_a = @a AND member_b = @b) AS ok`,
+    `SELECT (EXISTS (SELECT 1 FROM matches WHERE member_a = @a AND member_b = @b)
+        OR EXISTS (SELECT 1 FROM message_grants WHERE member_a = @a AND member_b = @b))
+       AND NOT EXISTS (SELECT 1 FROM match_ends WHERE member_a = @a AND member_b = @b) AS ok`,
+  );
+  // Counted no further than the allowance, over the sender's index.
+  const sentSince = db.prepare(
+    'SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE sender_id = ? AND sent_at >= ? LIMIT ?)',
   );
   const insertMessage = db.prepare(
     'INSERT INTO messages (member_a, member_b, sender_id, text, sent_at) VALUES (?, ?, ?, ?, ?)',
@@ -90,9 +96,17 @@ export function sqliteMessaging(db: Db): MessagingRepository {
   );
   const seen = db.prepare('UPDATE members SET last_seen_at = max(coalesce(last_seen_at, 0), ?) WHERE id = ?');
 
-  const send = db.transaction((senderId: number, recipientId: number, text: string, at: number): SendOutcome => {
+  const bonded = (x: number, y: number): boolean => {
+    const [a, b] = pair(x, y);
+    return (allowed.get({ a, b }) as { ok: number }).ok === 1;
+  };
+
+  const send = db.transaction((senderId: number, recipientId: number, text: string, at: number, allowance?: MessageAllowance): SendOutcome => {
     const [a, b] = pair(senderId, recipientId);
-    if ((allowed.get({ a, b }) as { ok: number }).ok !== 1) return { sent: false };
+    if (!bonded(senderId, recipientId)) return { sent: false, reason: 'unbonded' };
+    if (allowance && (sentSince.get(senderId, allowance.since, allowance.max) as { n: number }).n >= allowance.max) {
+      return { sent: false, reason: 'daily' };
+    }
     const id = Number(insertMessage.run(a, b, senderId, text, at).lastInsertRowid);
     sentBy.run({ me: senderId, partner: recipientId, id });
     receivedBy.run({ me: recipientId, partner: senderId, id });
@@ -158,8 +172,11 @@ export function sqliteMessaging(db: Db): MessagingRepository {
         }),
       );
     },
-    async send(senderId, recipientId, text, at) {
-      return send(senderId, recipientId, text, at);
+    async send(senderId, recipientId, text, at, allowance) {
+      return send(senderId, recipientId, text, at, allowance);
+    },
+    async bonded(memberId, partnerId) {
+      return bonded(memberId, partnerId);
     },
     async thread(memberId, partnerId, pageNo, size) {
       return thread(memberId, partnerId, pageNo, size);

@@ -257,4 +257,12 @@ export const migrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 12,
+    name: 'messages by sender',
+    sql: `
+      -- A sender's messages of one day are counted against the daily allowance at every send.
+      CREATE INDEX messages_sender ON messages (sender_id, sent_at);
+    `,
+  },
 ];
