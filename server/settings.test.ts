@@ -124,6 +124,8 @@ describe('settings from the environment', () => {
       SESSION_IDLE_DAYS: '7',
       SESSION_MAX_DAYS: '90',
       SESSIONS_PER_MEMBER: '4',
+      REPORT_DAILY: '3',
+      REPORT_CAPTURES_MB: '200',
     });
     expect(server).toMatchObject({
       publicUrl: 'https://orvia.example.com/app/',
@@ -148,6 +150,8 @@ describe('settings from the environment', () => {
       sessionIdleMs: 7 * 86_400_000,
       sessionMaxAgeMs: 90 * 86_400_000,
       sessionsPerMember: 4,
+      reportDaily: 3,
+      captureDiskBytes: 200 * 1024 * 1024,
     });
   });
 
@@ -181,6 +185,8 @@ describe('settings from the environment', () => {
     { FACEBOOK_PICTURE_HOSTS: 'cdn example.com' },
     { SUPERLIKE_DAILY: '-1' },
     { DECK_SIZE: '0' },
+    { REPORT_DAILY: 'many' },
+    { REPORT_CAPTURES_MB: '-5' },
     { RESET_TTL_MINUTES: 'soon' },
     { FACEBOOK_APP_ID: '1234567890' },
     { FACEBOOK_APP_SECRET: 'app-secret' },

@@ -131,6 +131,10 @@ export interface ServerSettings {
   /** Largest report screen capture, decoded, and its most pixels. */
   readonly captureMaxBytes: number;
   readonly captureMaxPixels: number;
+  /** Reports one member may file per day (the service's local day). */
+  readonly reportDaily: number;
+  /** Bytes of report captures kept on disk, all together; past it reports are kept without one. */
+  readonly captureDiskBytes: number;
   readonly push: PushSettings;
 }
 
@@ -184,6 +188,8 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     directMessageDaily: given.directMessageDaily ?? 3,
     captureMaxBytes: given.captureMaxBytes ?? 4 * mebibyte,
     captureMaxPixels: given.captureMaxPixels ?? 16_000_000,
+    reportDaily: given.reportDaily ?? 10,
+    captureDiskBytes: given.captureDiskBytes ?? 1024 * mebibyte,
     push: given.push ?? {
       transport: 'outbox',
       vapidPublicKey: '',
@@ -397,6 +403,8 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     sessionsPerMember: whole('SESSIONS_PER_MEMBER', env.SESSIONS_PER_MEMBER, 10, 1, 1000),
     production: env.NODE_ENV === 'production',
     directMessageDaily: whole('DIRECT_MESSAGE_DAILY', env.DIRECT_MESSAGE_DAILY, 3, 0, 10_000),
+    reportDaily: whole('REPORT_DAILY', env.REPORT_DAILY, defaults.reportDaily, 0, 10_000),
+    captureDiskBytes: whole('REPORT_CAPTURES_MB', env.REPORT_CAPTURES_MB, defaults.captureDiskBytes / mebibyte, 0, 1_000_000) * mebibyte,
     push: pushSettings(env, senderAddress(env.SMTP_FROM)),
   });
   return { server, listen };
