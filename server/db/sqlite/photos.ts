@@ -27,7 +27,9 @@ export function sqlitePhotos(db: Db): PhotoRepository {
      VALUES (@memberId, @fileName, @position, @isProfile, @createdAt)
      RETURNING ${columns}`,
   );
-  const forMember = db.prepare(`SELECT ${columns} FROM photos WHERE member_id = ? ORDER BY position, id`);
+  // The profile photo first: the gallery's first slot is its big tile, and another member's
+  // profile opens on the same photo. The others keep the order they were added in.
+  const forMember = db.prepare(`SELECT ${columns} FROM photos WHERE member_id = ? ORDER BY is_profile DESC, position, id`);
   const profile = db.prepare('SELECT file_name FROM photos WHERE member_id = ? AND is_profile = 1');
   const countOf = db.prepare('SELECT COUNT(*) AS n, coalesce(max(position), -1) AS last FROM photos WHERE member_id = ?');
   const replace = db.prepare('UPDATE photos SET file_name = ? WHERE member_id = ? AND file_name = ?');
