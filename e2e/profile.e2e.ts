@@ -109,7 +109,7 @@ describe('the own profile and gallery', () => {
 
     // The new profile photo moves to slot 1, the big tile.
     await slotChoice(page, 2, 'Make Profile Photo');
-    await page.waitForFunction((name) => document.querySelector<HTMLImageElement>('#galeriFoto1')?.src.includes(name) ?? false, added);
+    await page.waitForFunction((name) => document.querySelector<HTMLImageElement>('#galeriFoto1')?.src.includes(name) ?? false, added as string);
     expect(await slotNames(page)).toEqual([added, oldPhoto, ...Array(9).fill('')]);
     expect(await markedSlots(page)).toEqual([1]);
     expect(await shownName(page, '#menuAvatar')).toBe(added);

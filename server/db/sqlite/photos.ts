@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { Photo, PhotoRepository } from '../store';
 import type { Db } from './open';
 
@@ -80,4 +81,30 @@ export function sqlitePhotos(db: Db): PhotoRepository {
       return (profile.get(memberId) as { file_name: string } | undefined)?.file_name;
     },
   };
+}
+
+export interface FileReferences {
+  /** Whether a photo row or a report's capture names the file. */
+  isReferenced(name: string): boolean;
+  close(): void;
+}
+
+/**
+ * The file names the database refers to, on a read-only connection of its own: start-up
+ * housekeeping reads them before the service's store takes any request.
+ */
+export function openFileReferences(file: string): FileReferences {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const photo = db.prepare('SELECT 1 FROM photos WHERE file_name = ?');
+    // Few enough to hold: their disk is bounded. Reports have no index by capture.
+    const captures = new Set(db.prepare('SELECT capture FROM reports WHERE capture IS NOT NULL').pluck().all() as string[]);
+    return {
+      isReferenced: (name) => captures.has(name) || photo.get(name) !== undefined,
+      close: () => db.close(),
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 }
