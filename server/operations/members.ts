@@ -14,8 +14,6 @@ export const popularWindowMs = 30 * 86_400_000;
 export const onlineWindowMs = 5 * 60_000;
 /** Longest reason kept; the rest of a longer one is cut off. */
 export const reasonMaxLength = 1000;
-/** `hata` of a refused report. */
-export const reportRefusal = { repeated: 1, overAllowance: 2 } as const;
 
 function memberIdOf(text: string): number {
   const id = parseMemberId(text);
@@ -87,6 +85,9 @@ export const eslesmeler = withSession<'eslesmeler'>({
     return rows.map((m) => ({ arkadasBilgi: wireSummary(m) }));
   },
 });
+
+/** `hata` of a refused report. */
+const reportRefusal = { repeated: 1, overAllowance: 2 } as const;
 
 /** The capture as the service keeps it, or null when there is none or it is no sound picture. */
 async function keptCapture(ctx: OperationContext, session: Session, screen: string): Promise<Buffer | null> {
