@@ -107,12 +107,14 @@ describe('the own profile and gallery', () => {
     await screenshot(page, 'profile-gallery-end');
     await page.locator('.page[data-page="profilFotolar"]').evaluate((el) => el.scrollTo(0, 0));
 
+    // The new profile photo moves to slot 1, the big tile.
     await slotChoice(page, 2, 'Make Profile Photo');
-    await page.waitForFunction(() => !(document.getElementById('galeriProfil2')?.hidden ?? true));
-    expect(await markedSlots(page)).toEqual([2]);
+    await page.waitForFunction((name) => document.querySelector<HTMLImageElement>('#galeriFoto1')?.src.includes(name) ?? false, added as string);
+    expect(await slotNames(page)).toEqual([added, oldPhoto, ...Array(9).fill('')]);
+    expect(await markedSlots(page)).toEqual([1]);
     expect(await shownName(page, '#menuAvatar')).toBe(added);
 
-    await slotChoice(page, 1, 'Delete');
+    await slotChoice(page, 2, 'Delete');
     await page.locator('dialog[open] .dialog-message', { hasText: 'Are you sure you want to delete the photo?' }).waitFor();
     await answerDialog(page, 'Yes');
     expect(await galleryShows(page, 1)).toEqual([added, ...Array(10).fill('')]);

@@ -47,3 +47,39 @@ describe('stopping the service', () => {
     }
   });
 });
+
+describe('start-up housekeeping', () => {
+  it.skipIf(process.platform === 'win32')('keeps the data private and removes photo files that no row refers to', async () => {
+    const dataDir = await tempDir();
+    const runOnce = async (): Promise<void> => {
+      const service = launch(dataDir);
+      try {
+        await service.listening;
+        service.child.kill('SIGTERM');
+        expect(await service.exited).toEqual({ code: 0, signal: null });
+      } finally {
+        if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGKILL');
+      }
+    };
+    const modeOf = async (rel: string) => (await fs.stat(path.join(dataDir, rel))).mode & 0o777;
+    try {
+      await runOnce();
+      // Made private from the start, whatever the umask it was started with.
+      expect(await modeOf('orvia.sqlite')).toBe(0o600);
+
+      await fs.mkdir(path.join(dataDir, 'photos'), { mode: 0o755 });
+      await fs.chmod(path.join(dataDir, 'orvia.sqlite'), 0o644);
+      const orphan = path.join(dataDir, 'photos', 'left_by_a_kill.jpg');
+      await fs.writeFile(orphan, 'x', { mode: 0o644 });
+      const old = new Date(Date.now() - 3_600_000);
+      await fs.utimes(orphan, old, old);
+
+      await runOnce();
+      expect(await exists(orphan)).toBe(false);
+      expect(await modeOf('photos')).toBe(0o700);
+      expect(await modeOf('orvia.sqlite')).toBe(0o600);
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,6 +1,9 @@
 // The listener: settings from the environment, one port for the client and the service.
 
+import fs from 'node:fs';
 import { buildApp } from './app';
+import { openFileReferences } from './db/sqlite/photos';
+import { startupHousekeeping } from './photos/housekeeping';
 import { listenAddress, SettingsError, settingsFromEnv } from './settings';
 
 /**
@@ -10,6 +13,9 @@ import { listenAddress, SettingsError, settingsFromEnv } from './settings';
 const listenBacklog = 4096;
 
 async function main(): Promise<void> {
+  // Everything the service writes (database, photos, captures, mail and push outboxes, keys)
+  // is for its own user alone; SQLite gives its log files the database's mode.
+  process.umask(0o077);
   let settings;
   try {
     settings = settingsFromEnv(process.env);
@@ -20,7 +26,11 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  const { dataDir, databasePath } = settings.server;
+  const databaseExisted = databasePath !== ':memory:' && fs.existsSync(databasePath);
   const app = await buildApp(settings.server);
+  // Before the first request: an upload under way would look like a file left by a kill.
+  await startupHousekeeping({ dataDir, databasePath, databaseExisted, openReferences: () => openFileReferences(databasePath), log: app.log });
   await app.listen({ port: settings.listen.port, host: settings.listen.host, backlog: listenBacklog });
 
   const address = app.server.address();

@@ -137,6 +137,8 @@ describe('settings from the environment', () => {
       MESSAGE_BURST: '5',
       MESSAGE_PER_MINUTE: '12',
       MESSAGE_DAILY: '200',
+      REPORT_DAILY: '3',
+      REPORT_CAPTURES_MB: '200',
     });
     expect(server).toMatchObject({
       publicUrl: 'https://orvia.example.com/app/',
@@ -166,6 +168,8 @@ describe('settings from the environment', () => {
       addressMailLimits: { perMail: 2, windowMs: 6 * 3_600_000 },
       signInKnownDevices: 0,
       messageLimits: { burst: 5, perMinute: 12, daily: 200 },
+      reportDaily: 3,
+      captureDiskBytes: 200 * 1024 * 1024,
     });
   });
 
@@ -201,6 +205,8 @@ describe('settings from the environment', () => {
     { DECK_SIZE: '0' },
     { PROFILE_VIEWS_DAILY: '0' },
     { UNCONFIRMED_VIEW_LIMIT: 'few' },
+    { REPORT_DAILY: 'many' },
+    { REPORT_CAPTURES_MB: '-5' },
     { RESET_TTL_MINUTES: 'soon' },
     { FACEBOOK_APP_ID: '1234567890' },
     { FACEBOOK_APP_SECRET: 'app-secret' },

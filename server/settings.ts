@@ -162,6 +162,10 @@ export interface ServerSettings {
   /** Largest report screen capture, decoded, and its most pixels. */
   readonly captureMaxBytes: number;
   readonly captureMaxPixels: number;
+  /** Reports one member may file per day (the service's local day). */
+  readonly reportDaily: number;
+  /** Bytes of report captures kept on disk, all together; past it reports are kept without one. */
+  readonly captureDiskBytes: number;
   readonly push: PushSettings;
 }
 
@@ -220,6 +224,8 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     messageLimits: given.messageLimits ?? { burst: 10, perMinute: 30, daily: 1000 },
     captureMaxBytes: given.captureMaxBytes ?? 4 * mebibyte,
     captureMaxPixels: given.captureMaxPixels ?? 16_000_000,
+    reportDaily: given.reportDaily ?? 10,
+    captureDiskBytes: given.captureDiskBytes ?? 1024 * mebibyte,
     push: given.push ?? {
       transport: 'outbox',
       vapidPublicKey: '',
@@ -446,6 +452,8 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
       perMinute: whole('MESSAGE_PER_MINUTE', env.MESSAGE_PER_MINUTE, defaults.messageLimits.perMinute, 1, 10_000),
       daily: whole('MESSAGE_DAILY', env.MESSAGE_DAILY, defaults.messageLimits.daily, 1, 1_000_000),
     },
+    reportDaily: whole('REPORT_DAILY', env.REPORT_DAILY, defaults.reportDaily, 0, 10_000),
+    captureDiskBytes: whole('REPORT_CAPTURES_MB', env.REPORT_CAPTURES_MB, defaults.captureDiskBytes / mebibyte, 0, 1_000_000) * mebibyte,
     push: pushSettings(env, senderAddress(env.SMTP_FROM)),
   });
   return { server, listen };

@@ -406,6 +406,9 @@ export interface ProfileViewAllowance {
   readonly max: number;
 }
 
+/** Reports filed since `since` count against `max`, as grants do. */
+export type ReportAllowance = DirectMessageAllowance;
+
 export type GrantOutcome =
   /** The pair may write: matched, granted before, or granted now. */
   | 'allowed'
@@ -416,10 +419,16 @@ export interface NewReport {
   readonly kind: 2 | 3;
   readonly targetId: number;
   readonly reason: string;
-  /** File name of the stored capture, if one was kept. */
-  readonly capture: string | null;
   readonly createdAt: number;
 }
+
+export type ReportOutcome =
+  /** Filed; its capture may follow. */
+  | { readonly id: number }
+  /** The same member has reported the same thing before. */
+  | 'repeated'
+  /** The member has filed the day's allowance of reports. */
+  | 'overAllowance';
 
 /**
  * Other members as one member browses them: profiles, the popular, online and matched lists,
@@ -449,9 +458,10 @@ export interface MemberViewRepository {
    * since `since` already costs nothing again. False, and nothing counted, once it is used up.
    */
   chargeProfileView(viewerId: number, memberId: number, at: number, allowance: ProfileViewAllowance): Promise<boolean>;
-  hasReported(reporterId: number, kind: 2 | 3, targetId: number): Promise<boolean>;
-  /** False when the same member has reported the same thing before. */
-  addReport(report: NewReport): Promise<boolean>;
+  /** Files the report without a capture, within the allowance; the count and the insert are one step. */
+  addReport(report: NewReport, allowance: ReportAllowance): Promise<ReportOutcome>;
+  /** False when the report is gone (with an account) or has a capture already. */
+  attachCapture(reportId: number, capture: string): Promise<boolean>;
   /** The capture files of reports made by or about the member. */
   capturesInvolving(memberId: number): Promise<string[]>;
 }

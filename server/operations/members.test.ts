@@ -293,19 +293,41 @@ describe('sikayet', () => {
   };
   const captureDir = () => path.join(svc.dataDir, 'reports');
 
-  it('stores the report with its capture re-encoded and capped, in its own folder', async () => {
+  /** A screen of detail everywhere, as a busy screen is: the worst case for the file's size. */
+  const busyScreen = async (width: number, height: number) =>
+    `data:image/jpeg;base64,${(
+      await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+        .jpeg({ quality: 70 })
+        .toBuffer()
+    ).toString('base64')}`;
+
+  it.each([
+    ['a wide screen', 3000, 1500, 1280, 640],
+    ['a tall phone screen', 1170, 2532, 591, 1280],
+    ['a small screen, never enlarged', 800, 600, 800, 600],
+  ])('stores the report with its capture of %s re-encoded at moderator size, in its own folder', async (_label, w, h, keptW, keptH) => {
     const me = await someone();
     const other = await listed();
-    const res = await report(me, '2', other.id, await capture(3000, 1500), 'Sahte profil  ');
+    const screen = await busyScreen(w, h);
+    const res = await report(me, '2', other.id, screen, 'Sahte profil  ');
     expect(res.status).toBe(200);
     expect(res.body).toEqual({});
     const [row] = reports();
     expect(row).toMatchObject({ reporter_id: me.member.id, kind: 2, target_id: other.id, reason: 'Sahte profil  ', created_at: clock.now });
     const file = path.join(captureDir(), row!.capture as string);
     const meta = await sharp(file).metadata();
-    expect(meta).toMatchObject({ format: 'jpeg', width: 2000, height: 1000 });
-    expect(meta.exif).toBeUndefined();
+    expect(meta).toMatchObject({ format: 'jpeg', width: keptW, height: keptH });
+    // A screen of detail everywhere kept like a photo (2000 px, quality 88) takes over 1 MB.
+    expect((await fs.stat(file)).size).toBeLessThan(400_000);
     expect(await fs.readdir(svc.photoFiles.photosDir)).not.toContain(row!.capture);
+  });
+
+  it('drops the EXIF fields of a capture', async () => {
+    const me = await someone();
+    const other = await listed();
+    await report(me, '2', other.id, await capture(300, 200));
+    const meta = await sharp(path.join(captureDir(), reports()[0]!.capture as string)).metadata();
+    expect(meta.exif).toBeUndefined();
   });
 
   it.each([
@@ -331,6 +353,92 @@ describe('sikayet', () => {
     const after = await svc.store.members.byId(other.id);
     expect(after).toMatchObject({ ban: 0, activated: true });
     expect((await get(svc, 'profilOzet', { id: String(other.id), guvenlik: me.token })).body.nick).toBe(other.nick);
+  });
+
+  describe('the daily allowance', () => {
+    beforeEach(async () => {
+      await svc.close();
+      svc = await startService({ now: () => clock.now, reportDaily: 2 });
+    });
+
+    it('refuses reports past it until the next local day, without keeping their capture', async () => {
+      const me = await someone();
+      const [a, b, c] = [await listed(), await listed(), await listed()];
+      expect((await report(me, '2', a.id, '')).body).toEqual({});
+      expect((await report(me, '3', b.id, '')).body).toEqual({});
+      expect((await report(me, '2', c.id, await capture(40, 40))).body).toEqual({ hata: 2 });
+      // A repeat stays a repeat past the allowance.
+      expect((await report(me, '2', a.id, '')).body).toEqual({ hata: 1 });
+      clock.now = new Date(2026, 5, 15, 23, 59, 59).getTime();
+      expect((await report(me, '2', c.id, '')).body).toEqual({ hata: 2 });
+      expect(reports().map((r) => r.target_id)).toEqual([a.id, b.id]);
+      expect(await fs.readdir(captureDir()).catch(() => [])).toEqual([]);
+
+      clock.now = new Date(2026, 5, 16, 0, 0, 0).getTime();
+      expect((await report(me, '2', c.id, await capture(40, 40))).body).toEqual({});
+      expect(reports()).toHaveLength(3);
+      expect(reports()[2]!.capture).not.toBeNull();
+    });
+
+    it('is the reporter\'s own: another member still reports', async () => {
+      const [me, other] = [await someone(), await someone()];
+      const targets = [await listed(), await listed(), await listed()];
+      for (const t of targets) await report(me, '2', t.id, '');
+      expect((await report(other, '2', targets[0]!.id, '')).body).toEqual({});
+    });
+
+    it('holds for reports sent at once', async () => {
+      const me = await someone();
+      const targets = await Promise.all(Array.from({ length: 6 }, () => listed()));
+      const replies = await Promise.all(targets.map((t) => report(me, '2', t.id, '')));
+      expect(replies.filter((r) => r.body.hata === undefined)).toHaveLength(2);
+      expect(reports()).toHaveLength(2);
+    });
+  });
+
+  describe('the disk bound of captures', () => {
+    const lines: string[] = [];
+    const warnings = () =>
+      lines.map((l) => JSON.parse(l) as { level: number; msg: string; report?: number }).filter((l) => l.level === 40 && l.msg.startsWith('report'));
+    const start = async (captureDiskBytes: number) => {
+      await svc.close();
+      lines.length = 0;
+      svc = await startService({ now: () => clock.now, captureDiskBytes, logLevel: 'warn', logStream: { write: (line) => void lines.push(line) } });
+    };
+
+    it('keeps a report past the bound without its capture, says so in a warning, and has room again once captures go', async () => {
+      // Room for one busy capture of 300 px (some 40 KB) and a few small ones.
+      await start(60_000);
+      const me = await someone();
+      const gone = await someone();
+      const [a, b, c] = [await listed(), await listed(), await listed()];
+      const big = await busyScreen(300, 300);
+      expect((await report(me, '2', gone.member.id, big)).body).toEqual({});
+      expect((await report(me, '2', a.id, big)).body).toEqual({});
+      expect((await report(me, '2', b.id, await capture(40, 40))).body).toEqual({});
+      const [kept, left, small] = reports();
+      expect(kept!.capture).not.toBeNull();
+      expect(left!.capture).toBeNull();
+      expect(small!.capture).not.toBeNull();
+      expect(warnings()).toEqual([expect.objectContaining({ msg: expect.stringMatching(/disk bound/), report: expect.any(Number) })]);
+
+      // The deleted account takes its report's capture and gives its room back.
+      expect((await get(svc, 'hesabiSil', { guvenlik: gone.token })).body).toEqual({ sonuc: 1 });
+      expect((await report(me, '2', c.id, big)).body).toEqual({});
+      expect(reports().find((r) => r.target_id === c.id)!.capture).not.toBeNull();
+      expect(warnings()).toHaveLength(1);
+    });
+
+    it('keeps the report when its capture cannot be written, with a warning', async () => {
+      await start(60_000);
+      const me = await someone();
+      const other = await listed();
+      // A file where the folder of captures should be: every write fails.
+      await fs.writeFile(captureDir(), 'in the way');
+      expect((await report(me, '2', other.id, await capture(40, 40))).body).toEqual({});
+      expect(reports()).toEqual([expect.objectContaining({ target_id: other.id, capture: null })]);
+      expect(warnings()).toEqual([expect.objectContaining({ msg: expect.stringMatching(/could not be written/) })]);
+    });
   });
 
   it('cuts a long reason to 1000 characters', async () => {

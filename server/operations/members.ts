@@ -4,7 +4,7 @@
 import type { MemberSummary } from '../db/store';
 import { coarseDistanceKm } from '../geo/coarse';
 import { decodeBase64Photo, normalizePhoto, PhotoRefused } from '../photos/intake';
-import { createCaptureFiles } from '../reports/captures';
+import { captureShape, createCaptureFiles } from '../reports/captures';
 import { localDayStart, parseMemberId } from './fields';
 import { isConfirmed, withinViewAllowance, withSession, type Session } from './session';
 import { OperationError, type OperationContext } from './types';
@@ -99,17 +99,44 @@ export const eslesmeler = withSession<'eslesmeler'>({
   },
 });
 
+/** `hata` of a refused report. */
+const reportRefusal = { repeated: 1, overAllowance: 2 } as const;
+
 /** The capture as the service keeps it, or null when there is none or it is no sound picture. */
 async function keptCapture(ctx: OperationContext, session: Session, screen: string): Promise<Buffer | null> {
   if (screen === '') return null;
   const limits = { maxBytes: ctx.settings.captureMaxBytes, maxPixels: ctx.settings.captureMaxPixels };
   try {
-    return await normalizePhoto(decodeBase64Photo(screen, limits.maxBytes), limits);
+    return await normalizePhoto(decodeBase64Photo(screen, limits.maxBytes), limits, captureShape);
   } catch (err) {
     if (!(err instanceof PhotoRefused)) throw err;
     ctx.log.info({ reporter: session.memberId, reason: err.message }, 'report capture dropped');
     return null;
   }
+}
+
+/**
+ * Adds the capture to a filed report. The report stands whatever happens here: a capture that
+ * cannot be kept is logged, never a reason to lose the report.
+ */
+async function attachCapture(ctx: OperationContext, session: Session, reportId: number, screen: string): Promise<void> {
+  const image = await keptCapture(ctx, session, screen);
+  if (image === null) return;
+  const captures = createCaptureFiles(ctx.settings.dataDir, ctx.settings.captureDiskBytes);
+  const about = { report: reportId, reporter: session.memberId };
+  let written;
+  try {
+    written = await captures.write(image);
+  } catch (err) {
+    ctx.log.warn({ ...about, err }, 'report kept without its capture: the capture could not be written');
+    return;
+  }
+  if ('full' in written) {
+    ctx.log.warn({ ...about, ...written.full }, 'report kept without its capture: report captures have reached their disk bound');
+    return;
+  }
+  // The account of either side was deleted meanwhile, and the report with it.
+  if (!(await ctx.store.memberViews.attachCapture(reportId, written.name))) await captures.remove([written.name]);
 }
 
 export const sikayet = withSession<'sikayet'>({
@@ -121,22 +148,19 @@ export const sikayet = withSession<'sikayet'>({
     const targetId = memberIdOf(f.icerik);
     if (targetId === session.memberId) throw new OperationError(400, 'a member cannot report themself');
     if ((await ctx.store.members.byId(targetId)) === undefined) throw new OperationError(400, 'no such member');
-    if (await ctx.store.memberViews.hasReported(session.memberId, kind, targetId)) return { hata: 1 };
 
-    const captures = createCaptureFiles(ctx.settings.dataDir);
-    const image = await keptCapture(ctx, session, f.screen);
-    const capture = image === null ? null : await captures.write(image);
-    const stored = await ctx.store.memberViews.addReport({
-      reporterId: session.memberId,
-      kind,
-      targetId,
-      reason: Array.from(f.sebep).slice(0, reasonMaxLength).join(''),
-      capture,
-      createdAt: ctx.now(),
-    });
-    if (stored) return {};
-    // The same report arrived twice at once: the first one holds.
-    if (capture !== null) await captures.remove([capture]);
-    return { hata: 1 };
+    // Filed before the capture is read: a report past the allowance costs no picture decoding.
+    const filed = await ctx.store.memberViews.addReport(
+      { reporterId: session.memberId, kind, targetId, reason: Array.from(f.sebep).slice(0, reasonMaxLength).join(''), createdAt: ctx.now() },
+      { since: localDayStart(ctx.now()), max: ctx.settings.reportDaily },
+    );
+    if (filed === 'repeated') return { hata: reportRefusal.repeated };
+    // The app shows every refusal of a report alike; the number tells the two apart.
+    if (filed === 'overAllowance') {
+      ctx.log.info({ reporter: session.memberId, daily: ctx.settings.reportDaily }, 'report refused: daily allowance used');
+      return { hata: reportRefusal.overAllowance };
+    }
+    await attachCapture(ctx, session, filed.id, f.screen);
+    return {};
   },
 });

@@ -303,10 +303,11 @@ describe('the own photo gallery', () => {
     expect(await gallery(token)).toEqual({ fotolar: [profile, photos[2]].join(','), foto: profile });
   });
 
-  it('makes another photo the profile photo, which the session check then gives', async () => {
+  it('makes another photo the profile photo, which the gallery then lists first and the session check gives', async () => {
     const { token, photos } = await withPhotos(3);
     expect((await get(svc, 'avatarYap', { foto: photos[2] as string, guvenlik: token })).body).toEqual({ foto: photos[2] });
-    expect(await gallery(token)).toEqual({ fotolar: photos.join(','), foto: photos[2] });
+    // The first slot is the gallery's big tile; the rest keep their order.
+    expect(await gallery(token)).toEqual({ fotolar: [photos[2], photos[0], photos[1]].join(','), foto: photos[2] });
     expect((await profileOf(token)).foto).toBe(photos[2]);
     expect((await get(svc, 'fotoSil', { foto: photos[0] as string, guvenlik: token })).body).toMatchObject({ sonuc: 1 });
   });

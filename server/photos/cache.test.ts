@@ -65,4 +65,17 @@ describe('the resized-copy cache', () => {
     expect(await onDisk('a.jpg', '400')).toBeNull();
     expect(await cache.bytes()).toBe(0);
   });
+
+  it.skipIf(process.platform === 'win32')('keeps originals and copies, and their folders, for the service\'s user alone', async () => {
+    const cache = createResizeCache(files, 1000, log);
+    await cache.keep('a.jpg', '200', copy(1));
+    const modes: [string, number][] = [
+      [files.photosDir, 0o700],
+      [files.originalPath('a.jpg'), 0o600],
+      [files.cacheDir, 0o700],
+      [files.cacheFolder('a.jpg'), 0o700],
+      [path.join(files.cacheFolder('a.jpg'), '200.jpg'), 0o600],
+    ];
+    for (const [file, mode] of modes) expect((await fs.stat(file)).mode & 0o777, file).toBe(mode);
+  });
 });

@@ -19,11 +19,18 @@ export function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/** Members' pictures are for the service's user alone, whatever the process's umask. */
+export const privateDirMode = 0o700;
+export const privateFileMode = 0o600;
+
+/** The temporary name `writeWhole` writes under before the rename; a kill can leave one behind. */
+export const partialPattern = /^[A-Za-z0-9_-]{1,80}\.jpg\.[0-9a-f]{12}\.part$/;
+
 /** Writes a new file whole or not at all: a reader never sees half of it. */
 export async function writeWhole(target: string, data: Buffer): Promise<void> {
-  await fs.mkdir(path.dirname(target), { recursive: true });
+  await fs.mkdir(path.dirname(target), { recursive: true, mode: privateDirMode });
   const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
-  await fs.writeFile(temp, data, { flag: 'wx' });
+  await fs.writeFile(temp, data, { flag: 'wx', mode: privateFileMode });
   await fs.rename(temp, target);
 }
 

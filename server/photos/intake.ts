@@ -11,7 +11,13 @@ export interface IntakeLimits {
   readonly maxPixels: number;
 }
 
-const maxSide = 2000;
+/** The longest side a kept picture may have, and the JPEG quality it is written at. */
+export interface IntakeShape {
+  readonly maxSide: number;
+  readonly quality: number;
+}
+
+const photoShape: IntakeShape = { maxSide: 2000, quality: 88 };
 
 /** The bytes of base64 text, a "data:image/…;base64," prefix allowed; throws PhotoRefused otherwise. */
 export function decodeBase64Photo(text: string, maxBytes: number): Buffer {
@@ -33,16 +39,16 @@ function isKnownImage(data: Buffer): boolean {
 }
 
 /** The photo as the service keeps it; throws PhotoRefused for anything that is not a sound picture. */
-export async function normalizePhoto(data: Buffer, limits: IntakeLimits): Promise<Buffer> {
+export async function normalizePhoto(data: Buffer, limits: IntakeLimits, shape: IntakeShape = photoShape): Promise<Buffer> {
   if (data.length > limits.maxBytes) throw new PhotoRefused('photo too large');
   // Only these formats reach the decoder: no SVG or other formats that can refer to files.
   if (!isKnownImage(data)) throw new PhotoRefused('not a JPEG, PNG or WebP picture');
   try {
     return await sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'warning' })
       .rotate()
-      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .resize({ width: shape.maxSide, height: shape.maxSide, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 88 })
+      .jpeg({ quality: shape.quality })
       .toBuffer();
   } catch (err) {
     throw new PhotoRefused(`unreadable picture: ${(err as Error).message}`);

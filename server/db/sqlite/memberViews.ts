@@ -1,4 +1,4 @@
-import type { MemberSummary, MemberViewRepository, PageQuery, Position } from '../store';
+import type { MemberSummary, MemberViewRepository, NewReport, PageQuery, Position, ReportOutcome } from '../store';
 import type { Db } from './open';
 
 interface SummaryRow {
@@ -73,10 +73,12 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
   );
 
   const reported = db.prepare('SELECT 1 FROM reports WHERE reporter_id = ? AND kind = ? AND target_id = ?');
+  const reportsSince = db.prepare('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at >= ?');
   const report = db.prepare(
-    `INSERT INTO reports (reporter_id, kind, target_id, reason, capture, created_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (reporter_id, kind, target_id) DO NOTHING`,
+    `INSERT INTO reports (reporter_id, kind, target_id, reason, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (reporter_id, kind, target_id) DO NOTHING RETURNING id`,
   );
+  const attachCapture = db.prepare('UPDATE reports SET capture = ? WHERE id = ? AND capture IS NULL');
   const captures = db.prepare(
     'SELECT capture FROM reports WHERE (reporter_id = @id OR target_id = @id) AND capture IS NOT NULL',
   );
@@ -98,6 +100,14 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
     if ((viewsSince.get(viewer, since) as { n: number }).n >= max) return false;
     view.run(viewer, member, at);
     return true;
+  });
+
+  // A repeat is told as such even past the allowance: it was never going to be filed again.
+  const addReport = db.transaction((r: NewReport, since: number, max: number): ReportOutcome => {
+    if (reported.get(r.reporterId, r.kind, r.targetId) !== undefined) return 'repeated';
+    if ((reportsSince.get(r.reporterId, since) as { n: number }).n >= max) return 'overAllowance';
+    const row = report.get(r.reporterId, r.kind, r.targetId, r.reason, r.createdAt) as { id: number } | undefined;
+    return row === undefined ? 'repeated' : { id: row.id };
   });
 
   return {
@@ -130,11 +140,11 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
     async chargeProfileView(viewerId, memberId, at, allowance) {
       return chargeProfileView(viewerId, memberId, at, allowance.since, allowance.max);
     },
-    async hasReported(reporterId, kind, targetId) {
-      return reported.get(reporterId, kind, targetId) !== undefined;
+    async addReport(r, allowance) {
+      return addReport(r, allowance.since, allowance.max);
     },
-    async addReport(r) {
-      return report.run(r.reporterId, r.kind, r.targetId, r.reason, r.capture, r.createdAt).changes === 1;
+    async attachCapture(reportId, capture) {
+      return attachCapture.run(capture, reportId).changes === 1;
     },
     async capturesInvolving(memberId) {
       return (captures.all({ id: memberId }) as { capture: string }[]).map((r) => r.capture);

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { Photo, PhotoRepository } from '../store';
 import type { Db } from './open';
 
@@ -27,7 +28,9 @@ export function sqlitePhotos(db: Db): PhotoRepository {
      VALUES (@memberId, @fileName, @position, @isProfile, @createdAt)
      RETURNING ${columns}`,
   );
-  const forMember = db.prepare(`SELECT ${columns} FROM photos WHERE member_id = ? ORDER BY position, id`);
+  // The profile photo first: the gallery's first slot is its big tile, and another member's
+  // profile opens on the same photo. The others keep the order they were added in.
+  const forMember = db.prepare(`SELECT ${columns} FROM photos WHERE member_id = ? ORDER BY is_profile DESC, position, id`);
   const profile = db.prepare('SELECT file_name FROM photos WHERE member_id = ? AND is_profile = 1');
   const countOf = db.prepare('SELECT COUNT(*) AS n, coalesce(max(position), -1) AS last FROM photos WHERE member_id = ?');
   const replace = db.prepare('UPDATE photos SET file_name = ? WHERE member_id = ? AND file_name = ?');
@@ -78,4 +81,30 @@ export function sqlitePhotos(db: Db): PhotoRepository {
       return (profile.get(memberId) as { file_name: string } | undefined)?.file_name;
     },
   };
+}
+
+export interface FileReferences {
+  /** Whether a photo row or a report's capture names the file. */
+  isReferenced(name: string): boolean;
+  close(): void;
+}
+
+/**
+ * The file names the database refers to, on a read-only connection of its own: start-up
+ * housekeeping reads them before the service's store takes any request.
+ */
+export function openFileReferences(file: string): FileReferences {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const photo = db.prepare('SELECT 1 FROM photos WHERE file_name = ?');
+    // Few enough to hold: their disk is bounded. Reports have no index by capture.
+    const captures = new Set(db.prepare('SELECT capture FROM reports WHERE capture IS NOT NULL').pluck().all() as string[]);
+    return {
+      isReferenced: (name) => captures.has(name) || photo.get(name) !== undefined,
+      close: () => db.close(),
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 }

@@ -1,0 +1,180 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSqliteStore } from '../db/sqlite/index';
+import { openFileReferences } from '../db/sqlite/photos';
+import type { Store } from '../db/store';
+import { addMember, exists, tempDir } from '../testing/service';
+import { startupHousekeeping, sweepOrphans, tightenPermissions } from './housekeeping';
+
+let dataDir: string;
+let outside: string;
+let store: Store;
+const dbPath = () => path.join(dataDir, 'orvia.sqlite');
+
+beforeEach(async () => {
+  dataDir = await tempDir();
+  outside = await tempDir();
+  store = createSqliteStore(dbPath());
+});
+afterEach(async () => {
+  store.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(outside, { recursive: true, force: true });
+});
+
+const hour = 3_600_000;
+
+/** A file under the data folder, made `ageMs` ago. */
+async function put(rel: string, ageMs = 2 * hour, mode = 0o644): Promise<string> {
+  const file = path.join(dataDir, rel);
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o755 });
+  await fs.writeFile(file, 'x', { mode });
+  const at = new Date(Date.now() - ageMs);
+  await fs.utimes(file, at, at);
+  return file;
+}
+
+const modeOf = async (file: string) => (await fs.lstat(file)).mode & 0o777;
+
+describe.skipIf(process.platform === 'win32')('tightenPermissions', () => {
+  it('makes the database, its companions and every picture private, and leaves links and what they point at', async () => {
+    await put('photos/a.jpg');
+    await put('reports/c.jpg');
+    await put('cache/a/400x400.jpg');
+    for (const suffix of ['', '-wal', '-shm']) await fs.chmod(dbPath() + suffix, 0o644);
+    await fs.chmod(dataDir, 0o755);
+    const target = path.join(outside, 'elsewhere.jpg');
+    await fs.writeFile(target, 'x', { mode: 0o644 });
+    await fs.symlink(target, path.join(dataDir, 'photos', 'link.jpg'));
+    await fs.chmod(outside, 0o755);
+    await fs.symlink(outside, path.join(dataDir, 'cache', 'linked'));
+    await fs.symlink(target, `${dbPath()}-journal`);
+
+    expect(await tightenPermissions(dataDir, dbPath())).toBeGreaterThan(0);
+
+    const expected: [string, number][] = [
+      ['.', 0o700],
+      ['photos', 0o700],
+      ['photos/a.jpg', 0o600],
+      ['reports', 0o700],
+      ['reports/c.jpg', 0o600],
+      ['cache', 0o700],
+      ['cache/a', 0o700],
+      ['cache/a/400x400.jpg', 0o600],
+      ['orvia.sqlite', 0o600],
+      ['orvia.sqlite-wal', 0o600],
+      ['orvia.sqlite-shm', 0o600],
+    ];
+    for (const [rel, mode] of expected) expect(await modeOf(path.join(dataDir, rel)), rel).toBe(mode);
+    expect(await modeOf(target)).toBe(0o644);
+    expect(await modeOf(outside)).toBe(0o755);
+    // Nothing left to do the second time.
+    expect(await tightenPermissions(dataDir, dbPath())).toBe(0);
+  });
+
+  it('tightens a database kept elsewhere, but not the folder it shares', async () => {
+    const elsewhere = path.join(outside, 'orvia.sqlite');
+    createSqliteStore(elsewhere).close();
+    await fs.chmod(elsewhere, 0o644);
+    await fs.chmod(outside, 0o755);
+    await tightenPermissions(dataDir, elsewhere);
+    expect(await modeOf(elsewhere)).toBe(0o600);
+    expect(await modeOf(outside)).toBe(0o755);
+  });
+});
+
+describe('sweepOrphans', () => {
+  async function referenced(): Promise<{ photo: string; capture: string }> {
+    const member = await addMember(store, 'pw');
+    const other = await addMember(store, 'pw');
+    const photo = 'kept_photo.jpg';
+    await store.photos.add({ memberId: member.id, fileName: photo, position: 0, isProfile: true, createdAt: Date.now() });
+    const filed = await store.memberViews.addReport(
+      { reporterId: member.id, kind: 2, targetId: other.id, reason: 'spam', createdAt: Date.now() },
+      { since: 0, max: 10 },
+    );
+    if (typeof filed !== 'object') throw new Error('report not filed');
+    const capture = 'kept_capture.jpg';
+    await store.memberViews.attachCapture(filed.id, capture);
+    return { photo, capture };
+  }
+
+  it('removes only old, unreferenced files of the names the service makes, with their resized copies', async () => {
+    const { photo, capture } = await referenced();
+    const target = path.join(outside, 'orphan_target.jpg');
+    await fs.writeFile(target, 'x');
+    const cases: [string, boolean][] = [
+      [`photos/${photo}`, true],
+      // A capture's name keeps a file in either folder.
+      [`photos/${capture}`, true],
+      [`reports/${capture}`, true],
+      ['photos/orphan_photo.jpg', false],
+      ['reports/orphan_capture.jpg', false],
+      ['photos/half_written.jpg.0123456789ab.part', false],
+      ['photos/notes.txt', true],
+      ['photos/Orphan.JPG', true],
+      ['photos/young_orphan.jpg', true],
+    ];
+    for (const [rel] of cases) await put(rel, rel.includes('young') ? 60_000 : 2 * hour);
+    await put('cache/orphan_photo/400x400.jpg');
+    await put(`cache/${photo.slice(0, -4)}/400x400.jpg`);
+    await fs.symlink(target, path.join(dataDir, 'photos', 'linked_orphan.jpg'));
+    await fs.mkdir(path.join(dataDir, 'photos', 'folder.jpg'));
+
+    const references = openFileReferences(dbPath());
+    try {
+      const result = await sweepOrphans({ dataDir, references, maxEntries: 1000, minAgeMs: 10 * 60_000, now: Date.now() });
+      expect(result).toMatchObject({ removed: 3, complete: true });
+    } finally {
+      references.close();
+    }
+    for (const [rel, kept] of cases) expect(await exists(path.join(dataDir, rel)), rel).toBe(kept);
+    expect(await exists(path.join(dataDir, 'cache', 'orphan_photo'))).toBe(false);
+    expect(await exists(path.join(dataDir, 'cache', photo.slice(0, -4), '400x400.jpg'))).toBe(true);
+    expect((await fs.lstat(path.join(dataDir, 'photos', 'linked_orphan.jpg'))).isSymbolicLink()).toBe(true);
+    expect(await exists(target)).toBe(true);
+    expect(await exists(path.join(dataDir, 'photos', 'folder.jpg'))).toBe(true);
+  });
+
+  it('stops at its bound of entries and says so', async () => {
+    for (let i = 0; i < 5; i++) await put(`photos/orphan${i}.jpg`);
+    const references = openFileReferences(dbPath());
+    try {
+      expect(await sweepOrphans({ dataDir, references, maxEntries: 3, minAgeMs: 0, now: Date.now() })).toEqual({ removed: 3, examined: 3, complete: false });
+    } finally {
+      references.close();
+    }
+    expect(await fs.readdir(path.join(dataDir, 'photos'))).toHaveLength(2);
+  });
+});
+
+describe('startupHousekeeping', () => {
+  const run = async (databaseExisted: boolean) => {
+    const lines: { level: string; msg: string; files?: number }[] = [];
+    const log = (level: string) => (obj: object, msg?: string) => void lines.push({ level, msg: msg ?? '', ...obj });
+    await startupHousekeeping({
+      dataDir,
+      databasePath: dbPath(),
+      databaseExisted,
+      openReferences: () => openFileReferences(dbPath()),
+      log: { info: log('info'), warn: log('warn'), error: log('error') } as never,
+    });
+    return lines;
+  };
+
+  it('logs how many files it removed', async () => {
+    await put('photos/orphan_a.jpg');
+    await put('photos/orphan_b.jpg');
+    const lines = await run(true);
+    expect(lines).toContainEqual(expect.objectContaining({ level: 'warn', files: 2, msg: expect.stringMatching(/removed/) }));
+    expect(lines.filter((l) => l.level === 'error')).toEqual([]);
+    expect(await fs.readdir(path.join(dataDir, 'photos'))).toEqual([]);
+  });
+
+  it('sweeps nothing with a database this start made: none of its rows exist yet', async () => {
+    await put('photos/real_photo.jpg');
+    await run(false);
+    expect(await exists(path.join(dataDir, 'photos', 'real_photo.jpg'))).toBe(true);
+  });
+});
