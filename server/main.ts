@@ -33,10 +33,6 @@ async function main(): Promise<void> {
   await startupHousekeeping({ dataDir, databasePath, databaseExisted, openReferences: () => openFileReferences(databasePath), log: app.log });
   await app.listen({ port: settings.listen.port, host: settings.listen.host, backlog: listenBacklog });
 
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.listen.port;
-  console.log(`Orvia is running at ${listenAddress(settings.listen.host, port)}`);
-
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
@@ -52,6 +48,11 @@ async function main(): Promise<void> {
   };
   // SIGHUP too: scripts/start.mjs passes it on when its terminal goes away.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+
+  // Printed once a signal can stop the service cleanly: whoever waits for this line may stop it at once.
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.listen.port;
+  console.log(`Orvia is running at ${listenAddress(settings.listen.host, port)}`);
 }
 
 main().catch((err: unknown) => {
