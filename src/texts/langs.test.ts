@@ -19,12 +19,12 @@ describe('the key list', () => {
   const bound = bindingTable.map((row) => row.key);
   const read: string[] = Object.values(operationKeys).flat();
 
-  it('splits the 117 keys into 46 bound and 71 read by operations, with no key in both or in neither', () => {
-    expect(new Set(textKeys).size).toBe(117);
+  it('splits the 129 keys into 50 bound and 79 read by operations, with no key in both or in neither', () => {
+    expect(new Set(textKeys).size).toBe(129);
     expect(new Set(bound).size).toBe(bound.length);
-    expect(bound).toHaveLength(46);
+    expect(bound).toHaveLength(50);
     expect(new Set(read).size).toBe(read.length);
-    expect(read).toHaveLength(71);
+    expect(read).toHaveLength(79);
     expect(bound.filter((key) => read.includes(key))).toEqual([]);
     expect([...bound, ...read].sort()).toEqual([...textKeys].sort());
   });

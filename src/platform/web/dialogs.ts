@@ -178,12 +178,13 @@ export function createWebActionSheet(doc: Document): ActionSheet {
 
 export function createWebSpinner(doc: Document): Spinner {
   let el: HTMLElement | null = null;
+  let name = '';
   const ensure = (): HTMLElement => {
     if (el) return el;
     el = doc.createElement('div');
     el.className = 'busy-spinner';
     el.setAttribute('role', 'progressbar');
-    el.setAttribute('aria-label', 'Loading');
+    if (name !== '') el.setAttribute('aria-label', name);
     el.hidden = true;
     const wheel = doc.createElement('div');
     wheel.className = 'busy-wheel';
@@ -200,6 +201,10 @@ export function createWebSpinner(doc: Document): Spinner {
     hide() {
       ensure().hidden = true;
       doc.body.removeAttribute('aria-busy');
+    },
+    label(text) {
+      name = text;
+      el?.setAttribute('aria-label', text);
     },
   };
 }

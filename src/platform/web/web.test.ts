@@ -130,6 +130,17 @@ describe('the spinner', () => {
     spinner.hide();
     expect((document.querySelector('.busy-spinner') as HTMLElement).hidden).toBe(true);
   });
+
+  it('carries the name it was given before it was first shown, and a later one', () => {
+    document.body.replaceChildren();
+    const spinner = createWebSpinner(document);
+    spinner.label('yükleniyor...');
+    spinner.show();
+    const el = document.querySelector('.busy-spinner');
+    expect(el?.getAttribute('aria-label')).toBe('yükleniyor...');
+    spinner.label('загрузка...');
+    expect(el?.getAttribute('aria-label')).toBe('загрузка...');
+  });
 });
 
 describe('web http', () => {
