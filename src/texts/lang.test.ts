@@ -210,6 +210,20 @@ describe('a language change on the settings screen', () => {
     expect(h.byId(id).getAttribute('aria-label')).toBe(name);
   });
 
+  it.each([
+    ['ayarlar', 'ru', 'Настройки'],
+    ['ayarlar', 'tr', 'Ayarlar'],
+    // The logo's wordmark is the display name of the language.
+    ['profilFotolar', 'tr', 'Kavessa'],
+  ] as const)('writes the header title of %s again at once, in %s %j', (page, dil, title) => {
+    const h = ready({ storage: { dil: 'en' }, secureStorage: { guvenlik: 'tok' } });
+    h.platform.history.go(page);
+    vi.advanceTimersByTime(0);
+    expect(h.byId('headText').textContent).toBe(page === 'ayarlar' ? 'Settings' : 'Orvia');
+    changeTo(h, dil);
+    expect(h.byId('headText').textContent).toBe(title);
+  });
+
   it('names the busy spinner in the language in force', () => {
     const h = ready({ storage: { dil: 'en' } });
     changeTo(h, 'ru');

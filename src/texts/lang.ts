@@ -86,6 +86,7 @@ export function createLang(ctx: Context): Lang {
       }
       texts.use(lang);
       bind();
+      ctx.relabel.run();
     },
   };
 }
