@@ -188,6 +188,8 @@ export function routerOperations(ctx: Context): RouterOperations {
     dom.byId('tasiyici')?.classList.toggle('signin-background', chrome.signInBackground);
     const wrapper = dom.byId('wrapper');
     if (wrapper) {
+      // Only its pages scroll; where it cannot be clipped, a stray scroll goes with each change.
+      wrapper.scrollTop = 0;
       wrapper.hidden = chrome.content === null;
       if (chrome.content) {
         wrapper.style.top = `${chrome.content.top}px`;

@@ -49,7 +49,8 @@ function present(doc: Document, parts: DialogParts, focusFirst: HTMLElement | nu
     done = true;
     dialog.close();
     dialog.remove();
-    if (previous && previous.isConnected) previous.focus();
+    // Back where it was without scrolling: a scroll here would shift the page behind.
+    if (previous && previous.isConnected) previous.focus({ preventScroll: true });
     finish(answer);
   };
   // Escape leaves the dialog without a button.
