@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseUrl, demoToken, launch, phone, screenshot } from './browser';
+import { onPage, signedMember } from './journeys';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -89,6 +90,40 @@ describe('the layout at any window size', () => {
     expect(await page.locator('#splash').count()).toBe(0);
     expect(encodings.length).toBeGreaterThanOrEqual(2);
     expect(encodings.every((e) => e === 'br')).toBe(true);
+    await context.close();
+  });
+
+  it('keeps the content area still behind its pages, and an empty list\'s line across the grid', { timeout: 60000 }, async () => {
+    const member = await signedMember('Yalniz', '#4a7bd0');
+    const context = await phone(browser);
+    await context.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), member.token);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await onPage(page, 'anaMenu');
+    await page.locator('#menu-toggle').click();
+    await page.locator('#menuEslesmeler').click();
+    await onPage(page, 'eslesmeler');
+    const empty = page.locator('[data-page="eslesmeler"] .empty-title');
+    await empty.waitFor();
+    // The menu's slide out done, for the picture.
+    await page.locator('#menuKatman:not(.open)').waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    await screenshot(page, 'layout-empty-matches');
+    const grid = (await empty.locator('..').boundingBox())!;
+    const line = (await empty.boundingBox())!;
+    // One line across the row: as wide as the grid inside its padding, and one text line high.
+    expect(line.width).toBeGreaterThan(grid.width * 0.8);
+    expect(line.height).toBeLessThan(80);
+    // Neither a focus near its bottom nor a script can move the area that holds the pages, so
+    // the "more" bar waiting below its edge never comes into view.
+    const moved = await page.evaluate(() => {
+      const wrapper = document.getElementById('wrapper')!;
+      wrapper.scrollTop = 34;
+      document.getElementById('yukleniyorAlt')!.scrollIntoView();
+      return wrapper.scrollTop;
+    });
+    expect(moved).toBe(0);
+    expect(await page.locator('#yukleniyorAlt').isVisible()).toBe(false);
     await context.close();
   });
 });

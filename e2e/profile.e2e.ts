@@ -141,6 +141,34 @@ describe('the own profile and gallery', () => {
     expect(cards.find((card) => card.nick === nick)?.foto).toBe(added);
     await context.close();
   });
+
+  it('says why the service refuses a save, and that a new mail address waits for its link', { timeout: 60000 }, async () => {
+    const tag = unique();
+    const mail = `refused.${tag}@example.com`;
+    await activeMember(mail, 'parola123');
+    const { context, page } = await freshPhone(browser);
+    await signIn(page, mail, 'parola123');
+    await onDeck(page);
+    await page.locator('#menu-toggle').click();
+    await page.locator('#menuProfil').click();
+    await onPage(page, 'profil');
+
+    // A new password of one character passes the form's checks; the service names the refusal.
+    await page.fill('#prAktif', 'parola123');
+    await page.fill('#prSifre', '1');
+    await page.locator('#profilDuzenleBar').click();
+    await alertSays(page, 'Please write your password!');
+    await page.waitForFunction(() => document.activeElement?.id === 'prSifre');
+    expect(await page.locator('#wrapper').evaluate((el) => el.scrollTop)).toBe(0);
+
+    await page.fill('#prAktif', '');
+    await page.fill('#prSifre', '');
+    await page.fill('#prMail', `moved.${tag}@example.com`);
+    await page.locator('#profilDuzenleBar').click();
+    await alertSays(page, 'Your new e-mail address counts once you open the link we have sent to it.');
+    expect((await signedInWith(await tokenFor(mail, 'parola123'), 'bilgiler', { versiyon: '1.0.3', dil: 'en' })).mail).toBe(mail);
+    await context.close();
+  });
 });
 
 describe('the settings switches and the own screens', () => {

@@ -54,8 +54,12 @@ export const operations = {
     ['ad', 'mail', 'sifre', 'dogum', 'cinsiyet', 'foto', 'fbFoto', 'platform', 'push', 'konum'] as const,
     ['hata', 'guvenlik']),
   sifremiUnuttum: op('POST', 30000, 'alert', 'spinner', ['dil'] as const, ['mail'] as const, ['id']),
+  // The service's own additions: `hata` 4 a new password it refuses (one character, or a
+  // control character), 5 an age under 18 (as at registration), 6 a nick it refuses (a hidden
+  // character); `mailBekliyor` 1 when the save is done but another mail address waits for the
+  // link sent there, the one in use staying until then.
   profilDuzenle: op('POST', 60000, 'alert', 'spinner', ['guvenlik'] as const,
-    ['ad', 'mail', 'ilgiler', 'dogum', 'cinsiyet', 'aktif', 'sifre'] as const, ['hata']),
+    ['ad', 'mail', 'ilgiler', 'dogum', 'cinsiyet', 'aktif', 'sifre'] as const, ['hata', 'mailBekliyor']),
   profilAyarlari: op('GET', 15000, 'ignored', 'none', ['tip', 'durum', 'guvenlik'] as const, none, []),
   profilFotolar: op('GET', 30000, 'alert', 'spinner', ['guvenlik'] as const, none, ['fotolar', 'foto']),
   fotoSil: op('GET', 30000, 'alert', 'spinner', ['foto', 'guvenlik'] as const, none, ['sonuc', 'foto']),

@@ -4,7 +4,7 @@ import { createService } from './service/call';
 import type { Settings } from './settings';
 import { createBusyHold } from './shell/busy';
 import { createState } from './shell/state';
-import { createSignOutHooks } from './shell/signOut';
+import { createHooks } from './shell/signOut';
 import { createStoredAccess } from './shell/stored';
 import { uiOperations } from './shell/ui';
 import { afterFirstPage } from './firstPage';
@@ -53,7 +53,7 @@ export function createApp(deps: AppDeps): CreatedApp {
     loader: (durum) => app.loader(durum),
     failureAlert: () => app.alertBox(texts.t('IslemHata')),
   });
-  const ctx: Context = { app, state, platform, settings, service, texts, dom, stored, signOut: createSignOutHooks(), busy: createBusyHold(platform.spinner) };
+  const ctx: Context = { app, state, platform, settings, service, texts, dom, stored, signOut: createHooks(), relabel: createHooks(), busy: createBusyHold(platform.spinner) };
 
   Object.assign(
     app,

@@ -3,7 +3,7 @@ import type { Service } from './service/call';
 import type { Language, Settings } from './settings';
 import type { BusyHold } from './shell/busy';
 import type { AppState } from './shell/state';
-import type { SignOutHooks } from './shell/signOut';
+import type { Hooks, SignOutHooks } from './shell/signOut';
 import type { StoredAccess } from './shell/stored';
 import type { Texts } from './texts/texts';
 
@@ -125,6 +125,8 @@ export interface Context {
   readonly stored: StoredAccess;
   /** Screens register here what they clear when the session ends. */
   readonly signOut: SignOutHooks;
+  /** Screens register here what they write again once the language has changed. */
+  readonly relabel: Hooks;
   /** The spinner kept up over a step of several calls. */
   readonly busy: BusyHold;
 }

@@ -91,18 +91,31 @@ describe('profilDuzenle', () => {
   });
 
   it.each([
+    ['a one-character nick', 6, { ad: 'a' }],
+    ['a nick of blanks', 6, { ad: '     ' }],
+    ['a nick of 21 characters', 6, { ad: 'x'.repeat(21) }],
+    ['a nick with a zero-width character', 6, { ad: 'Ay\u200bse' }],
+    ['an age of 17', 5, { dogum: '2008-06-16' }],
+    ['a birth date after today', 5, { dogum: '2026-06-16' }],
+    ['a new password of one character', 4, { sifre: 'x' }],
+    ['a new password with a control character', 4, { sifre: 'abc\u0007d' }],
+  ])('refuses %s with hata %s, before the current password is tried, and changes nothing', async (_label, hata, changes) => {
+    const { member, token } = await signedIn();
+    const res = await save(token, formOf(member, { ilgiler: 'changed', aktif: 'wrong-pass', ...changes }));
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ hata });
+    expect(await profileOf(token)).toMatchObject({ nick: member.nick, ilgiler: 'books', dogum: member.birthDate });
+  });
+
+  it.each([
     ['a mail that breaks the rule', { mail: 'ayse@example' }],
-    ['a one-character nick', { ad: 'a' }],
-    ['a nick of 21 characters', { ad: 'x'.repeat(21) }],
-    ['a nick with a zero-width character', { ad: 'Ay\u200bse' }],
     ['an empty birth date', { dogum: '' }],
     ['a day that does not exist', { dogum: '1990-02-30' }],
-    ['an age of 17', { dogum: '2008-06-16' }],
+    ['an age over 120', { dogum: '1905-06-15' }],
     ['gender option 0', { cinsiyet: '0' }],
     ['interests of 201 characters', { ilgiler: 'x'.repeat(201) }],
-    ['a new password of one character', { aktif: 'pass-1234', sifre: 'x' }],
     ['a new password of 16 characters', { aktif: 'pass-1234', sifre: 'x'.repeat(16) }],
-  ])('answers %s with an error status and changes nothing', async (_label, changes) => {
+  ])('answers %s, which the form never sends, with an error status and changes nothing', async (_label, changes) => {
     const { member, token } = await signedIn();
     const res = await save(token, formOf(member, { ilgiler: 'changed', ...changes }));
     expect(res.status).toBe(400);
@@ -150,7 +163,7 @@ describe('profilDuzenle', () => {
 
   it('moves to a new mail address only through the link mailed there, and tells the old address', async () => {
     const { member, token } = await signedIn('mail-pass', { language: 'en' });
-    expect((await save(token, formOf(member, { mail: 'Fresh.Address@example.com' }))).body).toEqual({ hata: 0 });
+    expect((await save(token, formOf(member, { mail: 'Fresh.Address@example.com' }))).body).toEqual({ hata: 0, mailBekliyor: 1 });
     expect((await profileOf(token)).mail).toBe(member.mail);
 
     const [notice] = await outbox(svc, member.mail);

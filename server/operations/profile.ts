@@ -10,11 +10,19 @@ import { adultAge, nickMax } from './registration';
 import { withSession } from './session';
 import { OperationError, tooMany, type OperationContext } from './types';
 
-/** The `hata` codes of a refused profile save, as the app reads them. */
+/**
+ * The `hata` codes of a refused profile save, as the app reads them. Past the first three, each
+ * names a refusal of what a member can type that the form's own checks let through: a pasted
+ * hidden character in the nick, a new password of one character, an age under 18 (the code
+ * registration gives it).
+ */
 export const profileError = {
   mailUsed: 1,
   nickUsed: 2,
   wrongPassword: 3,
+  newPassword: 4,
+  underAge: 5,
+  nick: 6,
 } as const;
 
 /** The profile form lets a nick of two characters through, unlike the registration form. */
@@ -46,17 +54,21 @@ export const profilDuzenle = withSession<'profilDuzenle'>({
 
     const nick = f.ad.trim();
     const nickLength = [...nick].length;
-    if (nickLength < profileNickMin || nickLength > nickMax || hasHiddenCharacters(nick)) throw refused('invalid nick');
+    if (nickLength < profileNickMin || nickLength > nickMax || hasHiddenCharacters(nick)) return { hata: profileError.nick };
+    // What the form cannot send gets an error status: the app then reads no `hata` at all.
     if (!isMailAddress(f.mail)) throw refused('invalid mail address');
     if ([...f.ilgiler].length > interestsMax) throw refused('interests too long');
     const birth = parseBirthDate(f.dogum);
     if (birth === null) throw refused('invalid birth date');
     const age = ageOn(birth, ctx.now());
-    if (age < adultAge || age > 120) throw refused('age out of range');
+    if (age > 120) throw refused('age out of range');
+    // A date after today is under age too: the device's calendar may be a day ahead of ours.
+    if (age < adultAge) return { hata: profileError.underAge };
     if (f.cinsiyet !== '1' && f.cinsiyet !== '2') throw refused('invalid gender');
     const gender = Number(f.cinsiyet) as Gender;
     const passwordLength = [...f.sifre].length;
-    if (f.sifre !== '' && (passwordLength < passwordMin || passwordLength > passwordMax || hasControlCharacters(f.sifre))) throw refused('invalid new password');
+    if (f.sifre !== '' && passwordLength > passwordMax) throw refused('new password too long');
+    if (f.sifre !== '' && (passwordLength < passwordMin || hasControlCharacters(f.sifre))) return { hata: profileError.newPassword };
 
     // The same address in other letter case is kept at once; another address waits for its link.
     const sameAddress = f.mail.toLowerCase() === member.mail.toLowerCase();
@@ -86,7 +98,11 @@ export const profilDuzenle = withSession<'profilDuzenle'>({
       password,
     });
     if ('taken' in saved) return { hata: saved.taken === 'mail' ? profileError.mailUsed : profileError.nickUsed };
-    if (!sameAddress) await sendMailChange(ctx, { ...member, nick }, f.mail);
+    if (!sameAddress) {
+      await sendMailChange(ctx, { ...member, nick }, f.mail);
+      // Saved, but the address in use stays until the new one's link is opened: the app says so.
+      return { hata: 0, mailBekliyor: 1 };
+    }
     return { hata: 0 };
   },
 });

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FacebookLogin } from '../platform/types';
+import type { FacebookError, FacebookLogin } from '../platform/types';
 import { bodyPairs, createHarness, queryPairs, type Harness } from '../testing/harness';
 import { nickFromName } from './facebook';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-type LoginDone = (result: FacebookLogin | null, error?: string) => void;
-type GraphDone = (result: Record<string, unknown> | null, error?: string) => void;
+type LoginDone = (result: FacebookLogin | null, error?: FacebookError) => void;
+type GraphDone = (result: Record<string, unknown> | null, error?: FacebookError) => void;
 
 const profile = { id: '1029384756', email: 'ayse.nur@example.com', name: 'Ayşe Nur Yılmaz', gender: 'female' };
 
@@ -18,12 +18,12 @@ function connecting(): Harness {
   return h;
 }
 
-function answerLogin(h: Harness, result: FacebookLogin | null, error?: string): void {
+function answerLogin(h: Harness, result: FacebookLogin | null, error?: FacebookError): void {
   const [, done] = h.platform.calls('facebook.login').at(-1) as [readonly string[], LoginDone];
   done(result, error);
 }
 
-function answerGraph(h: Harness, result: Record<string, unknown> | null, error?: string): void {
+function answerGraph(h: Harness, result: Record<string, unknown> | null, error?: FacebookError): void {
   const [, , done] = h.platform.calls('facebook.graph').at(-1) as [string, string, GraphDone];
   done(result, error);
 }
@@ -171,6 +171,22 @@ describe('Facebook connect, fbGiris', () => {
     h.app.fbGiris?.();
     answerLogin(h, null);
     expect(h.platform.lastDialog()?.message).toBe('A problem occurred! \nIt may be related with your connection. \nPlease try again.');
+  });
+
+  it.each([
+    ['en', 'login', 'cancelled', 'The Facebook sign-in was cancelled.'],
+    ['tr', 'login', 'blocked', 'Facebook giriş penceresi açılamadı.'],
+    ['ru', 'login', 'unavailable', 'Вход через Facebook для этого приложения не настроен.'],
+    ['tr', 'graph', 'failed', 'Facebook bir hata bildirdi.'],
+    ['ru', 'graph', 'offline', 'Есть проблема в процессе! \nНаверное это зависит от соединения интернета к серверу. \nПожалуйста, попробуйте еще раз.'],
+  ] as const)('in %s, a %s step failing for the flow\'s own reason %s says so in that language', (dil, step, reason, message) => {
+    const h = connecting();
+    h.ctx.texts.use(dil);
+    h.app.fbGiris?.();
+    if (step === 'graph') answerLogin(h, { userId: '1', accessToken: 't' });
+    (step === 'login' ? answerLogin : answerGraph)(h, null, { reason });
+    expect(h.platform.lastDialog()?.message).toBe(message);
+    expect(h.sent('fbGiris')).toEqual([]);
   });
 
   it.each([[{ ...profile, email: undefined }], [{ ...profile, email: '' }]])('a hidden e-mail address (%j) is refused', (answer) => {

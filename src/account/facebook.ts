@@ -1,5 +1,7 @@
 import type { Context, LaterOperations } from '../context';
+import type { FacebookError, FacebookFailure } from '../platform/types';
 import { asRecord, isSet, text } from '../service/read';
+import type { PlainKey } from '../texts/texts';
 import { replyToken, setValue, startSession } from './form';
 import { facebookPicture } from './graph';
 import { setPhotoAddress } from './registrationForm';
@@ -13,6 +15,18 @@ export function nickFromName(name: string): string {
   return name.split(' ').slice(0, -1).join(' ');
 }
 
+/** The flow's own failures, in the member's language; what Facebook says is shown as it says it. */
+const failureTexts: Readonly<Record<FacebookFailure, PlainKey>> = {
+  unavailable: 'FacebookKurulmamis',
+  blocked: 'FacebookPencere',
+  cancelled: 'FacebookIptal',
+  mismatch: 'FacebookYabanci',
+  noToken: 'FacebookAnahtarYok',
+  noUser: 'FacebookKimlikYok',
+  failed: 'FacebookHata',
+  offline: 'IslemHata',
+};
+
 export function genderNumber(gender: unknown): 0 | 1 | 2 {
   if (gender === 'male') return 1;
   if (gender === 'female') return 2;
@@ -22,8 +36,9 @@ export function genderNumber(gender: unknown): 0 | 1 | 2 {
 export function facebookOperations(ctx: Context): FacebookOperations {
   const { app, state, platform, service, settings, texts } = ctx;
 
-  const showFailure = (error: string | undefined): void => {
-    app.alertBox(error !== undefined && error !== '' ? error : texts.t('IslemHata'));
+  const showFailure = (error: FacebookError | undefined): void => {
+    if (typeof error === 'string' && error !== '') app.alertBox(error);
+    else app.alertBox(texts.t(typeof error === 'object' ? failureTexts[error.reason] : 'IslemHata'));
   };
 
   return {

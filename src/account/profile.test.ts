@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../testing/harness';
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  // Local noon: the age checks count on the device's calendar.
+  vi.setSystemTime(new Date(2026, 5, 15, 12));
+});
 afterEach(() => vi.useRealTimers());
 
 const fieldIds = ['prAd', 'prMail', 'prIlgiler', 'prDogum', 'prCinsiyet', 'prAktif', 'prSifre', 'prSifre2'] as const;
@@ -37,7 +41,11 @@ describe('the checks of profilDuzenle, in order', () => {
   it.each([
     ['an empty mail before the nick', { prMail: '', prAd: '' }, 'Please enter a valid email address!', 'prMail'],
     ['a nick of 1 character before the date', { prAd: 'a', prDogum: '' }, 'Please write your member name! \nbetween 4 and 20 characters.', 'prAd'],
+    ['a nick of blanks', { prAd: '   ' }, 'Please write your member name! \nbetween 4 and 20 characters.', 'prAd'],
     ['an empty birth date before the gender', { prDogum: '', prCinsiyet: '0' }, 'Please select your birth date!', 'prDogum'],
+    ['an age of 17, a day before the birthday', { prDogum: '2008-06-16', prCinsiyet: '0' }, 'You must be min. 18 years old to register!', 'prDogum'],
+    ['a birth date after today', { prDogum: '2026-06-16' }, 'Please select your birth date!', 'prDogum'],
+    ['an age over 120', { prDogum: '1905-06-15' }, 'Please select your birth date!', 'prDogum'],
     ['gender option 0', { prCinsiyet: '0', prSifre: 'abcd' }, 'Please select your gender!', 'prCinsiyet'],
     ['a short current password', { prAktif: 'abc', prSifre: 'ab' }, passwordLength, 'prAktif'],
     ['a new password of 3 characters', { prAktif: 'abcd', prSifre: 'abc', prSifre2: 'abc' }, passwordLength, 'prSifre'],
@@ -54,6 +62,7 @@ describe('the checks of profilDuzenle, in order', () => {
 
   it.each([
     ['a nick of 2 characters', { prAd: 'Ay' }, { ad: 'Ay', aktif: '', sifre: '' }],
+    ['an age of 18 on the birthday', { prDogum: '2008-06-15' }, { dogum: '2008-06-15', aktif: '', sifre: '' }],
     ['a new password of one character, which skips the password checks', { prAktif: 'x', prSifre: '1' }, { aktif: 'x', sifre: '1' }],
     ['a current password without a new one', { prAktif: 'ab' }, { aktif: 'ab', sifre: '' }],
     ['a full password change', { prAktif: 'old-pass', prSifre: 'new-pass', prSifre2: 'new-pass' }, { aktif: 'old-pass', sifre: 'new-pass' }],
@@ -73,10 +82,13 @@ describe('the reply of profilDuzenle', () => {
   const typed = { prAktif: 'old-pass', prSifre: 'new-pass', prSifre2: 'new-pass' };
 
   it.each([
-    [1, 'This email address was previously used!'],
-    ['2', 'This member name has already been used!'],
-    [3, 'You entered your current password incorrectly!'],
-  ])('names the refusal hata %s and keeps everything typed', (hata, message) => {
+    [1, 'This email address was previously used!', undefined],
+    ['2', 'This member name has already been used!', undefined],
+    [3, 'You entered your current password incorrectly!', undefined],
+    [4, 'Please write your password! \nbetween 4 and 20 characters.', 'prSifre'],
+    ['5', 'You must be min. 18 years old to register!', 'prDogum'],
+    [6, 'Please write your member name! \nbetween 4 and 20 characters.', 'prAd'],
+  ])('names the refusal hata %s and keeps everything typed', (hata, message, focus) => {
     const h = onProfile(typed, 'push-1');
     h.byId('uyeAd').textContent = 'Old';
     h.app.profilDuzenle?.();
@@ -86,6 +98,23 @@ describe('the reply of profilDuzenle', () => {
     expect(h.byId('uyeAd').textContent).toBe('Old');
     expect(h.platform.calls('push.tags')).toEqual([]);
     expect(h.platform.spinnerVisible).toBe(false);
+    dismiss(h);
+    if (focus) expect(h.doc.activeElement?.id).toBe(focus);
+    else expect(h.doc.activeElement?.id ?? '').not.toMatch(/^pr/);
+  });
+
+  it.each([
+    ['en', 'Your profile details are successfully edited. \nYour new e-mail address counts once you open the link we have sent to it.'],
+    ['tr', 'Profil bilgileriniz başarıyla güncellendi. \nYeni e-posta adresiniz, ona gönderdiğimiz bağlantıyı açtığınızda geçerli olacak.'],
+    ['ru', 'Данные вашего профиля успешно изменены. \nНовый адрес электронной почты начнёт действовать, когда вы откроете ссылку, которую мы на него отправили.'],
+  ] as const)('in %s says a new mail address waits for its link, the rest being saved', (dil, message) => {
+    const h = onProfile({ ...typed, prMail: 'new.address@example.com' }, 'push-1');
+    h.ctx.texts.use(dil);
+    h.app.profilDuzenle?.();
+    h.lastSent('profilDuzenle').reply({ hata: 0, mailBekliyor: 1 });
+    expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message });
+    expect(formNow(h)).toMatchObject({ prAktif: '', prSifre: '', prSifre2: '' });
+    expect(h.platform.calls('push.tags')).toHaveLength(1);
   });
 
   it.each([

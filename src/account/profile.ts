@@ -1,4 +1,5 @@
 import type { Context, LaterOperations } from '../context';
+import { getAge } from '../discovery/age';
 import { asRecord, numEquals, numLess } from '../service/read';
 import { thisSession, whileWanted } from '../shell/sessionBound';
 import type { PlainKey } from '../texts/texts';
@@ -8,15 +9,24 @@ import { isValidMail } from './mail';
 type ProfileOperations = Required<Pick<LaterOperations, 'profilDuzenle' | 'profilAyarlari'>>;
 
 export const profileNickMin = 2;
+const adultAge = 18;
+const oldestAge = 120;
 export const passwordFields = ['prAktif', 'prSifre', 'prSifre2'] as const;
 /** The two notification switches, by the name the service knows them by. */
 export const notificationSwitches = ['mesajBildirim', 'arkadaslikBildirim'] as const;
 
-/** The refusals the service decides, by `hata`; the form keeps what was typed. */
-const refusals: readonly (readonly [number, PlainKey])[] = [
+/**
+ * The refusals the service decides, by `hata`; the form keeps what was typed. From 4 on they
+ * are what the checks here let through (a one-character new password, a hidden character in
+ * the nick, a birthday on the service's calendar), told as the checks tell them.
+ */
+const refusals: readonly (readonly [number, PlainKey, string?])[] = [
   [1, 'MailHata2'],
   [2, 'NickHata2'],
   [3, 'GuncelHata'],
+  [4, 'SifreYaz', 'prSifre'],
+  [5, 'KayitYasHata', 'prDogum'],
+  [6, 'NickHata', 'prAd'],
 ];
 
 interface Check {
@@ -33,11 +43,16 @@ function switchOf(ctx: Context, tip: string): HTMLInputElement | null {
 export function profileOperations(ctx: Context): ProfileOperations {
   const { app, state, platform, service, texts } = ctx;
   const length = (id: string): number => valueOf(ctx, id).length;
+  // No age for a date after today.
+  const age = (): number => getAge(valueOf(ctx, 'prDogum')) ?? -1;
 
   const checks: readonly Check[] = [
     { fails: () => !isValidMail(valueOf(ctx, 'prMail')), key: 'MailHata', focus: 'prMail' },
-    { fails: () => length('prAd') < profileNickMin, key: 'NickHata', focus: 'prAd' },
+    // Blanks alone are no nick: the service keeps the nick without its outer blanks.
+    { fails: () => valueOf(ctx, 'prAd').trim().length < profileNickMin, key: 'NickHata', focus: 'prAd' },
     { fails: () => length('prDogum') < 2, key: 'DogumHata', focus: 'prDogum' },
+    { fails: () => age() < 0 || age() > oldestAge, key: 'DogumHata', focus: 'prDogum' },
+    { fails: () => age() < adultAge, key: 'KayitYasHata', focus: 'prDogum' },
     { fails: () => numLess(valueOf(ctx, 'prCinsiyet'), 1), key: 'CinsiyetHata', focus: 'prCinsiyet' },
   ];
   // Only when a new password of two characters or more is typed.
@@ -51,13 +66,14 @@ export function profileOperations(ctx: Context): ProfileOperations {
     const fields = asRecord(reply);
     const refusal = refusals.find(([hata]) => numEquals(fields.hata, hata));
     if (refusal) {
-      app.alertBox(texts.t(refusal[1]));
+      app.alertBox(texts.t(refusal[1]), refusal[2]);
       return;
     }
     for (const id of passwordFields) setValue(ctx, id, '');
     const nick = ctx.dom.byId('uyeAd');
     if (nick) nick.textContent = valueOf(ctx, 'prAd');
-    app.alertBox(texts.t('ProfilGuncellendi'));
+    // Another mail address counts only once the link sent there is opened.
+    app.alertBox(texts.t(numEquals(fields.mailBekliyor, 1) ? 'MailOnayBekliyor' : 'ProfilGuncellendi'));
     if (state.pushID !== '') {
       platform.push.sendTags({ cinsiyet: valueOf(ctx, 'prCinsiyet'), dogum: valueOf(ctx, 'prDogum') });
     }

@@ -83,6 +83,8 @@ export interface ActionSheet {
 export interface Spinner {
   show(): void;
   hide(): void;
+  /** The name assistive technology reads for it, in the app's language. */
+  label(text: string): void;
 }
 
 export type NetworkType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'unknown';
@@ -246,13 +248,24 @@ export interface FacebookLogin {
   readonly userId: string;
 }
 
-/** A failed or cancelled step answers null with the message Facebook's side reports. */
+/**
+ * Why a step of the flow itself failed, for the app to word in its language: `offline` when
+ * Facebook could not be reached, `failed` when it answered an error without a message.
+ */
+export type FacebookFailure = 'unavailable' | 'blocked' | 'cancelled' | 'mismatch' | 'noToken' | 'noUser' | 'failed' | 'offline';
+
+/**
+ * A failed or cancelled step answers null with the message Facebook's side reports, or with
+ * the flow's own reason when Facebook gave none.
+ */
+export type FacebookError = string | { readonly reason: FacebookFailure };
+
 export interface Facebook {
-  login(permissions: readonly string[], done: (result: FacebookLogin | null, error?: string) => void): void;
+  login(permissions: readonly string[], done: (result: FacebookLogin | null, error?: FacebookError) => void): void;
   graph(
     path: string,
     accessToken: string,
-    done: (result: Readonly<Record<string, unknown>> | null, error?: string) => void,
+    done: (result: Readonly<Record<string, unknown>> | null, error?: FacebookError) => void,
   ): void;
 }
 

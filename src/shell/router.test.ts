@@ -315,6 +315,14 @@ describe('scroll positions', () => {
     expect(area.scrollTop).toBe(0);
   });
 
+  it.each(['popUyeler', 'ayarlar', 'mesajlar'])('a stray scroll of the content area around the pages is gone on %s', (page) => {
+    const h = routed(session);
+    go(h, 'profil');
+    h.byId('wrapper').scrollTop = 34;
+    go(h, page);
+    expect(h.byId('wrapper').scrollTop).toBe(0);
+  });
+
   it('the thread scrolls to its end 100 ms after it is shown, over 300 ms', () => {
     const h = routed(session);
     const area = pageArea(h, 'mesajlar');

@@ -161,8 +161,12 @@ export function routerOperations(ctx: Context): RouterOperations {
     }
   };
 
+  // The title in the header; written again in the new language when the language changes.
+  let titleShown: Chrome['title'] | undefined;
+
   // The logo is the brand mark with the display name of the language in force beside it.
   const showTitle = (title: Chrome['title']): void => {
+    titleShown = title;
     const logo = dom.byId('headLogo');
     if (logo) logo.hidden = title !== 'logo';
     const label = dom.byId('headText');
@@ -170,6 +174,9 @@ export function routerOperations(ctx: Context): RouterOperations {
     label.classList.toggle('wordmark', title === 'logo');
     label.textContent = title === 'logo' ? state.appName : texts.t(title);
   };
+  ctx.relabel.add(() => {
+    if (titleShown !== undefined) showTitle(titleShown);
+  });
 
   const applyChrome = (chrome: Chrome): void => {
     setShown('navigation', chrome.header);
@@ -181,6 +188,8 @@ export function routerOperations(ctx: Context): RouterOperations {
     dom.byId('tasiyici')?.classList.toggle('signin-background', chrome.signInBackground);
     const wrapper = dom.byId('wrapper');
     if (wrapper) {
+      // Only its pages scroll; where it cannot be clipped, a stray scroll goes with each change.
+      wrapper.scrollTop = 0;
       wrapper.hidden = chrome.content === null;
       if (chrome.content) {
         wrapper.style.top = `${chrome.content.top}px`;

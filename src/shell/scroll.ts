@@ -1,4 +1,5 @@
-// Animated scrolling of a page's content, shared by the router and the message thread.
+// Scrolling a page's content: animated, shared by the router and the message thread, and to
+// bring a field into view.
 
 const reduceMotion = (win: Window | null): boolean => win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
@@ -37,4 +38,18 @@ export function scrollToEnd(area: HTMLElement, ms: number): void {
 /** Whether the area is being scrolled to its end now: its scroll events are not the member's. */
 export function scrollingToEnd(area: HTMLElement): boolean {
   return running.has(area);
+}
+
+/**
+ * Focuses an element and scrolls its page alone as far as it takes to show it whole: a plain
+ * focus would scroll the content area around the pages too.
+ */
+export function focusInPage(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  const area = el.closest<HTMLElement>('.page');
+  if (!area) return;
+  const box = area.getBoundingClientRect();
+  const own = el.getBoundingClientRect();
+  if (own.top < box.top) area.scrollTop -= box.top - own.top;
+  else if (own.bottom > box.bottom) area.scrollTop += Math.min(own.bottom - box.bottom, own.top - box.top);
 }

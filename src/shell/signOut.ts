@@ -1,17 +1,21 @@
-// What each screen forgets when the session ends, so the next member never sees the last one's data.
+// Work that screens register for a moment of the run: at sign-out, what each screen forgets,
+// so the next member never sees the last one's data; after a language change, the texts each
+// screen wrote itself and writes again.
 
-export interface SignOutHooks {
-  /** Registers work to run at every sign-out, in registration order. */
-  add(clear: () => void): void;
+export interface Hooks {
+  /** Registers work to run at every such moment, in registration order. */
+  add(work: () => void): void;
   run(): void;
 }
 
-export function createSignOutHooks(): SignOutHooks {
-  const clears: Array<() => void> = [];
+export type SignOutHooks = Hooks;
+
+export function createHooks(): Hooks {
+  const works: Array<() => void> = [];
   return {
-    add: (clear) => void clears.push(clear),
+    add: (work) => void works.push(work),
     run: () => {
-      for (const clear of clears) clear();
+      for (const work of works) work();
     },
   };
 }

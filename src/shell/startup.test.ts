@@ -216,6 +216,23 @@ describe('alertBox', () => {
     expect(h.doc.activeElement?.id).toBe('prMail');
   });
 
+  it('brings a field at the bottom of its page into view by scrolling the page alone', () => {
+    const h = started();
+    const field = h.byId('prSifre2');
+    const page = field.closest<HTMLElement>('.page');
+    if (!page) throw new Error('no page');
+    const rect = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect;
+    vi.spyOn(page, 'getBoundingClientRect').mockReturnValue(rect(70, 500));
+    vi.spyOn(field, 'getBoundingClientRect').mockReturnValue(rect(540, 44));
+    const focus = vi.spyOn(field, 'focus');
+    h.app.alertBox('The passwords you entered do not match!', 'prSifre2');
+    h.platform.lastDialog()?.answer(1);
+    vi.advanceTimersByTime(100);
+    expect(focus.mock.calls).toEqual([[{ preventScroll: true }]]);
+    expect(page.scrollTop).toBe(14);
+    expect(h.byId('wrapper').scrollTop).toBe(0);
+  });
+
   it('changes no focus without a field', () => {
     const h = started();
     const before = h.byId('kAd');

@@ -1,5 +1,6 @@
 import type { Context, CoreOperations } from '../context';
 import { farewell } from './farewell';
+import { focusInPage } from './scroll';
 
 type UiOperations = Pick<CoreOperations, 'loader' | 'alertBox' | 'animasyon' | 'connection'>;
 
@@ -21,7 +22,10 @@ export function uiOperations(ctx: Context): UiOperations {
       ctx.busy.release();
       platform.dialogs.alert(text, state.appName, texts.t('Tamam'), () => {
         if (focus === undefined || focus === '') return;
-        platform.timers.setTimeout(() => dom.byId(focus)?.focus(), focusDelayMs);
+        platform.timers.setTimeout(() => {
+          const field = dom.byId(focus);
+          if (field) focusInPage(field);
+        }, focusDelayMs);
       });
     },
 

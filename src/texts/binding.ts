@@ -3,7 +3,8 @@ import type { PlainKey, SlotText, TextKey } from './langs';
 // Which fixed labels go where. Everything not listed here is read by the operation that shows
 // it, at the moment it shows it.
 
-export type BindingTarget = 'content' | 'placeholder';
+/** `label` is the accessible name of a control that shows no text; `numbered` adds each one's place, from 1. */
+export type BindingTarget = 'content' | 'placeholder' | 'label' | 'numbered';
 
 export interface BindingRow {
   readonly key: TextKey;
@@ -13,6 +14,10 @@ export interface BindingRow {
 
 const content = (key: TextKey, ...ids: string[]): BindingRow => ({ key, ids, as: 'content' });
 const placeholder = (key: TextKey, ...ids: string[]): BindingRow => ({ key, ids, as: 'placeholder' });
+const label = (key: TextKey, ...ids: string[]): BindingRow => ({ key, ids, as: 'label' });
+
+/** The gallery's eleven photo slots, "Photo 1" to "Photo 11". */
+const gallerySlotIds = Array.from({ length: 11 }, (_, i) => `galeriSlot${i + 1}`);
 
 /** The side-menu label spans; the menu markup belongs to the chrome. */
 export const sideMenuLabelIds = [
@@ -72,6 +77,10 @@ export const bindingTable: readonly BindingRow[] = [
   placeholder('YeniSifre', 'prSifre'),
   placeholder('YeniSifre2', 'prSifre2'),
   placeholder('Ara', 'konusmaAra'),
+  label('Kapat', 'eslesmeKapat'),
+  label('Mesaj', 'yorumMesaj'),
+  label('CokBegen', 'actionTop'),
+  { key: 'Fotograf', ids: gallerySlotIds, as: 'numbered' },
 ];
 
 /** Keys that no element shows; each is read by the screen named, when it shows the text. */
@@ -94,8 +103,9 @@ export const operationKeys = {
     'KayitTamam',
     'FacebookMailHata',
   ],
+  facebook: ['FacebookKurulmamis', 'FacebookPencere', 'FacebookIptal', 'FacebookYabanci', 'FacebookAnahtarYok', 'FacebookKimlikYok', 'FacebookHata'],
   signInAndProfile: ['MailHata', 'MailHata2', 'NickHata', 'NickHata2', 'DogumHata', 'CinsiyetHata', 'SifreYaz', 'SifreHata'],
-  profile: ['GuncelHata', 'ProfilGuncellendi'],
+  profile: ['GuncelHata', 'ProfilGuncellendi', 'MailOnayBekliyor'],
   photoChoice: ['GercekFoto', 'FotografCek', 'GaleridenSec'],
   gallery: ['AvatarYap', 'Sil', 'FotoSilEmin', 'ProfilFotoHata', 'FotoYuklenemedi'],
   deck: ['Yukleniyor', 'TekrarDon', 'CokBegendim', 'CokBegendimLimit'],

@@ -27,10 +27,11 @@ function ready(options: FakePlatformOptions = {}): Harness {
 /** What every bound element shows now, as the binding wrote it. */
 function shown(h: Harness): Record<string, string> {
   const out: Record<string, string> = {};
+  const attribute = { placeholder: 'placeholder', label: 'aria-label', numbered: 'aria-label' } as const;
   for (const row of bindingTable) {
     for (const id of row.ids) {
       const el = h.byId(id);
-      out[id] = row.as === 'placeholder' ? (el.getAttribute('placeholder') ?? '') : (el.textContent ?? '');
+      out[id] = row.as === 'content' ? (el.textContent ?? '') : (el.getAttribute(attribute[row.as]) ?? '');
     }
   }
   return out;
@@ -41,7 +42,8 @@ function expected(dil: Language): Record<string, string> {
   const out: Record<string, string> = {};
   for (const row of bindingTable) {
     const value = tables[dil][row.key];
-    for (const id of row.ids) out[id] = isSlotText(value) ? value.before + value.after : value;
+    const text = isSlotText(value) ? value.before + value.after : value;
+    for (const [place, id] of row.ids.entries()) out[id] = row.as === 'numbered' ? `${text} ${place + 1}` : text;
   }
   return out;
 }
@@ -196,6 +198,38 @@ describe('a language change on the settings screen', () => {
     expect(anaMenu).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['tr', 'eslesmeKapat', 'Kapat'],
+    ['ru', 'yorumMesaj', 'Сообщение'],
+    ['tr', 'galeriSlot1', 'Fotoğraf 1'],
+    ['ru', 'galeriSlot11', 'Фото 11'],
+    ['tr', 'actionTop', 'Bazooka! (çok beğen)'],
+  ] as const)('in %s names the control %s that shows no text %j', (dil, id, name) => {
+    const h = ready({ storage: { dil: 'en' } });
+    changeTo(h, dil);
+    expect(h.byId(id).getAttribute('aria-label')).toBe(name);
+  });
+
+  it.each([
+    ['ayarlar', 'ru', 'Настройки'],
+    ['ayarlar', 'tr', 'Ayarlar'],
+    // The logo's wordmark is the display name of the language.
+    ['profilFotolar', 'tr', 'Kavessa'],
+  ] as const)('writes the header title of %s again at once, in %s %j', (page, dil, title) => {
+    const h = ready({ storage: { dil: 'en' }, secureStorage: { guvenlik: 'tok' } });
+    h.platform.history.go(page);
+    vi.advanceTimersByTime(0);
+    expect(h.byId('headText').textContent).toBe(page === 'ayarlar' ? 'Settings' : 'Orvia');
+    changeTo(h, dil);
+    expect(h.byId('headText').textContent).toBe(title);
+  });
+
+  it('names the busy spinner in the language in force', () => {
+    const h = ready({ storage: { dil: 'en' } });
+    changeTo(h, 'ru');
+    expect(h.platform.calls('spinner.label').map(([text]) => text)).toEqual(['loading...', 'загрузка...']);
+  });
+
   it('leaves a typed value in a relabelled field alone', () => {
     const h = ready({ storage: { dil: 'en' } });
     h.byId<HTMLInputElement>('kAd').value = 'Ayşe';
@@ -329,13 +363,15 @@ describe('the screens carry every bound element', () => {
     expect(ids.filter((id) => h.doc.querySelectorAll(`[id="${id}"]`).length !== 1)).toEqual([]);
   });
 
-  it('placeholders go to typed fields and content to elements that show it', () => {
+  it('placeholders go to typed fields, names to controls and content to elements that show it', () => {
     const h = createHarness();
     const misplaced = bindingTable.flatMap((row) =>
       row.ids.filter((id) => {
         const el = h.byId(id);
         const typed = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
-        return row.as === 'placeholder' ? !typed : typed || el instanceof HTMLSelectElement;
+        if (row.as === 'placeholder') return !typed;
+        if (row.as === 'content') return typed || el instanceof HTMLSelectElement;
+        return !(typed || el instanceof HTMLButtonElement);
       }),
     );
     expect(misplaced).toEqual([]);

@@ -60,14 +60,17 @@ export function createLang(ctx: Context): Lang {
     for (const row of bindingTable) {
       const value = texts.lookup(row.key);
       if (value === undefined) continue;
-      for (const id of row.ids) {
+      for (const [place, id] of row.ids.entries()) {
         const element = dom.byId(id);
         if (!element) continue;
         if (isSlotText(value)) writeSentence(element, value);
         else if (row.as === 'placeholder') element.setAttribute('placeholder', value);
+        else if (row.as === 'label') element.setAttribute('aria-label', value);
+        else if (row.as === 'numbered') element.setAttribute('aria-label', `${value} ${place + 1}`);
         else element.textContent = value;
       }
     }
+    platform.spinner.label(texts.t('Yukleniyor'));
   };
 
   return {
@@ -83,6 +86,7 @@ export function createLang(ctx: Context): Lang {
       }
       texts.use(lang);
       bind();
+      ctx.relabel.run();
     },
   };
 }

@@ -19,12 +19,12 @@ describe('the key list', () => {
   const bound = bindingTable.map((row) => row.key);
   const read: string[] = Object.values(operationKeys).flat();
 
-  it('splits the 119 keys into 46 bound and 73 read by operations, with no key in both or in neither', () => {
-    expect(new Set(textKeys).size).toBe(119);
+  it('splits the 131 keys into 50 bound and 81 read by operations, with no key in both or in neither', () => {
+    expect(new Set(textKeys).size).toBe(131);
     expect(new Set(bound).size).toBe(bound.length);
-    expect(bound).toHaveLength(46);
+    expect(bound).toHaveLength(50);
     expect(new Set(read).size).toBe(read.length);
-    expect(read).toHaveLength(73);
+    expect(read).toHaveLength(81);
     expect(bound.filter((key) => read.includes(key))).toEqual([]);
     expect([...bound, ...read].sort()).toEqual([...textKeys].sort());
   });

@@ -49,6 +49,10 @@ export const textKeys = [
   'YeniSifre',
   'YeniSifre2',
   'Ara',
+  'Kapat',
+  'Mesaj',
+  'Fotograf',
+  'CokBegen',
   // Read by operations when they show them.
   'Tamam',
   'Iptal',
@@ -124,6 +128,14 @@ export const textKeys = [
   'HalaBaglantiYok',
   'FotoDegil',
   'BildirimAc',
+  'MailOnayBekliyor',
+  'FacebookKurulmamis',
+  'FacebookPencere',
+  'FacebookIptal',
+  'FacebookYabanci',
+  'FacebookAnahtarYok',
+  'FacebookKimlikYok',
+  'FacebookHata',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -195,6 +207,10 @@ export const en: TextTable = {
   YeniSifre: 'New Password',
   YeniSifre2: 'New Password (Repeat)',
   Ara: 'Search...',
+  Kapat: 'Close',
+  Mesaj: 'Message',
+  Fotograf: 'Photo',
+  CokBegen: 'Bazooka! (strong like)',
 
   Tamam: 'OK',
   Iptal: 'Cancel',
@@ -271,4 +287,12 @@ export const en: TextTable = {
   HalaBaglantiYok: 'Still no internet connection. The app starts by itself once you are back online.',
   FotoDegil: 'The file you chose is not a picture. Please choose a photo.',
   BildirimAc: 'Turn on notifications',
+  MailOnayBekliyor: 'Your profile details are successfully edited. \nYour new e-mail address counts once you open the link we have sent to it.',
+  FacebookKurulmamis: 'Facebook sign-in is not set up for this app.',
+  FacebookPencere: 'The Facebook sign-in window could not be opened.',
+  FacebookIptal: 'The Facebook sign-in was cancelled.',
+  FacebookYabanci: 'The Facebook answer did not belong to this sign-in.',
+  FacebookAnahtarYok: 'Facebook gave no access token.',
+  FacebookKimlikYok: 'Facebook did not tell who signed in.',
+  FacebookHata: 'Facebook reported an error.',
 };

@@ -48,6 +48,10 @@ export const ru = (supportMail: string): TextTable => ({
   YeniSifre: 'Новый пароль',
   YeniSifre2: 'Новый пароль (еще раз)',
   Ara: 'Поиск...',
+  Kapat: 'Закрыть',
+  Mesaj: 'Сообщение',
+  Fotograf: 'Фото',
+  CokBegen: 'Bazooka! (очень нравится)',
 
   Tamam: 'Хорошо',
   Iptal: 'Отмена',
@@ -125,4 +129,12 @@ export const ru = (supportMail: string): TextTable => ({
   HalaBaglantiYok: 'Подключения к интернету всё ещё нет. Приложение запустится само, когда оно появится.',
   FotoDegil: 'Выбранный файл не является изображением. Пожалуйста, выберите фотографию.',
   BildirimAc: 'Включить уведомления',
+  MailOnayBekliyor: 'Данные вашего профиля успешно изменены. \nНовый адрес электронной почты начнёт действовать, когда вы откроете ссылку, которую мы на него отправили.',
+  FacebookKurulmamis: 'Вход через Facebook для этого приложения не настроен.',
+  FacebookPencere: 'Не удалось открыть окно входа через Facebook.',
+  FacebookIptal: 'Вход через Facebook отменён.',
+  FacebookYabanci: 'Ответ Facebook относится не к этому входу.',
+  FacebookAnahtarYok: 'Facebook не выдал ключ доступа.',
+  FacebookKimlikYok: 'Facebook не сообщил, кто выполнил вход.',
+  FacebookHata: 'Facebook сообщил об ошибке.',
 });

@@ -48,6 +48,10 @@ export const tr = (supportMail: string): TextTable => ({
   YeniSifre: 'Yeni Şifre',
   YeniSifre2: 'Yeni Şifre (Tekrar)',
   Ara: 'Ara...',
+  Kapat: 'Kapat',
+  Mesaj: 'Mesaj',
+  Fotograf: 'Fotoğraf',
+  CokBegen: 'Bazooka! (çok beğen)',
 
   Tamam: 'Tamam',
   Iptal: 'İptal',
@@ -124,4 +128,12 @@ export const tr = (supportMail: string): TextTable => ({
   HalaBaglantiYok: 'Hâlâ internet bağlantısı yok. Bağlantı gelince uygulama kendiliğinden başlar.',
   FotoDegil: 'Seçtiğiniz dosya bir resim değil. Lütfen bir fotoğraf seçiniz.',
   BildirimAc: 'Bildirimleri aç',
+  MailOnayBekliyor: 'Profil bilgileriniz başarıyla güncellendi. \nYeni e-posta adresiniz, ona gönderdiğimiz bağlantıyı açtığınızda geçerli olacak.',
+  FacebookKurulmamis: 'Facebook ile giriş bu uygulama için ayarlanmamış.',
+  FacebookPencere: 'Facebook giriş penceresi açılamadı.',
+  FacebookIptal: 'Facebook ile giriş iptal edildi.',
+  FacebookYabanci: 'Facebook yanıtı bu girişe ait değil.',
+  FacebookAnahtarYok: 'Facebook erişim anahtarı vermedi.',
+  FacebookKimlikYok: 'Facebook giriş yapan kişiyi bildirmedi.',
+  FacebookHata: 'Facebook bir hata bildirdi.',
 });

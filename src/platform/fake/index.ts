@@ -245,6 +245,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         record('spinner', 'hide');
         platform.spinnerVisible = false;
       },
+      label: (text) => record('spinner.label', text),
     },
     network: { type: () => platform.networkType },
     device: {

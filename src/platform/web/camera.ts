@@ -277,7 +277,7 @@ export function openCrop(doc: Document, picture: LoadedPicture, done: (view: Cro
     finished = true;
     dialog.close();
     dialog.remove();
-    if (previous?.isConnected) previous.focus();
+    if (previous?.isConnected) previous.focus({ preventScroll: true });
     done(answer);
   };
 

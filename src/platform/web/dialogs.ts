@@ -49,7 +49,8 @@ function present(doc: Document, parts: DialogParts, focusFirst: HTMLElement | nu
     done = true;
     dialog.close();
     dialog.remove();
-    if (previous && previous.isConnected) previous.focus();
+    // Back where it was without scrolling: a scroll here would shift the page behind.
+    if (previous && previous.isConnected) previous.focus({ preventScroll: true });
     finish(answer);
   };
   // Escape leaves the dialog without a button.
@@ -178,12 +179,13 @@ export function createWebActionSheet(doc: Document): ActionSheet {
 
 export function createWebSpinner(doc: Document): Spinner {
   let el: HTMLElement | null = null;
+  let name = '';
   const ensure = (): HTMLElement => {
     if (el) return el;
     el = doc.createElement('div');
     el.className = 'busy-spinner';
     el.setAttribute('role', 'progressbar');
-    el.setAttribute('aria-label', 'Loading');
+    if (name !== '') el.setAttribute('aria-label', name);
     el.hidden = true;
     const wheel = doc.createElement('div');
     wheel.className = 'busy-wheel';
@@ -200,6 +202,10 @@ export function createWebSpinner(doc: Document): Spinner {
     hide() {
       ensure().hidden = true;
       doc.body.removeAttribute('aria-busy');
+    },
+    label(text) {
+      name = text;
+      el?.setAttribute('aria-label', text);
     },
   };
 }

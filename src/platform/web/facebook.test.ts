@@ -102,16 +102,16 @@ describe('the web Facebook sign-in', () => {
   });
 
   it.each([
-    ['a closed window', (p: FakePopup) => void (p.closed = true), 'The Facebook sign-in was cancelled.'],
+    ['a closed window', (p: FakePopup) => void (p.closed = true), { reason: 'cancelled' }],
     [
       'a refusal',
       (p: FakePopup) => void (p.href = `${config.redirectUri}?error=access_denied&error_reason=user_denied&error_description=Permissions+error#_=_`),
       'Permissions error',
     ],
-    ['an answer for another sign-in', (p: FakePopup) => void (p.href = `${config.redirectUri}#access_token=t&state=forged`), 'The Facebook answer did not belong to this sign-in.'],
-    ['an answer without state', (p: FakePopup) => void (p.href = `${config.redirectUri}#access_token=t`), 'The Facebook answer did not belong to this sign-in.'],
-    ['an answer without a token', (p: FakePopup) => void (p.href = `${config.redirectUri}#state=s-123`), 'Facebook gave no access token.'],
-  ])('%s answers null with its message and asks Graph nothing', async (_label, act, message) => {
+    ['an answer for another sign-in', (p: FakePopup) => void (p.href = `${config.redirectUri}#access_token=t&state=forged`), { reason: 'mismatch' }],
+    ['an answer without state', (p: FakePopup) => void (p.href = `${config.redirectUri}#access_token=t`), { reason: 'mismatch' }],
+    ['an answer without a token', (p: FakePopup) => void (p.href = `${config.redirectUri}#state=s-123`), { reason: 'noToken' }],
+  ])('%s answers null with its message or reason and asks Graph nothing', async (_label, act, message) => {
     const r = rig();
     const answers: unknown[] = [];
     r.facebook.login(['email'], (result, error) => answers.push({ result, error }));
@@ -141,11 +141,11 @@ describe('the web Facebook sign-in', () => {
   it('a blocked window or no configured app answers at once', () => {
     const blocked: unknown[] = [];
     rig({ blocked: true }).facebook.login(['email'], (result, error) => blocked.push({ result, error }));
-    expect(blocked).toEqual([{ result: null, error: 'The Facebook sign-in window could not be opened.' }]);
+    expect(blocked).toEqual([{ result: null, error: { reason: 'blocked' } }]);
     const none: unknown[] = [];
     const r = rig({ cfg: null });
     r.facebook.login(['email'], (result, error) => none.push({ result, error }));
-    expect(none).toEqual([{ result: null, error: 'Facebook sign-in is not set up for this app.' }]);
+    expect(none).toEqual([{ result: null, error: { reason: 'unavailable' } }]);
     expect(r.opened).toEqual([]);
   });
 
@@ -156,7 +156,7 @@ describe('the web Facebook sign-in', () => {
     r.facebook.login(['email'], (result, error) => answers.push({ result, error }));
     r.popup.href = `${config.redirectUri}#access_token=t&state=s-123`;
     await settle();
-    expect(answers).toEqual([{ result: null, error: 'Facebook did not tell who signed in.' }]);
+    expect(answers).toEqual([{ result: null, error: { reason: 'noUser' } }]);
   });
 });
 
@@ -179,16 +179,17 @@ describe('the web Graph requests', () => {
 
   it.each([
     ['a Graph error', json({ error: { message: 'Error validating access token', code: 190 } }, 400), 'Error validating access token'],
-    ['a reply that is not JSON', () => new Response('<html>', { status: 502 }), 'Facebook answered with status 502.'],
-    ['a list', json([1, 2]), 'Facebook answered with status 200.'],
-  ])('%s answers null with its message', async (_label, reply, message) => {
+    ['a reply that is not JSON', () => new Response('<html>', { status: 502 }), { reason: 'failed' }],
+    ['a list', json([1, 2]), { reason: 'failed' }],
+    ['an error without a message', json({ error: { code: 1 } }, 400), { reason: 'failed' }],
+  ])('%s answers null with its message, or the reason when Facebook gave none', async (_label, reply, message) => {
     const r = rig();
     r.graphReplies.set('42/', reply);
     expect(await graph(r, '42/?fields=email')).toEqual([{ result: null, error: message }]);
   });
 
-  it('a network failure answers null with its message', async () => {
-    expect(await graph(rig(), 'nowhere')).toEqual([{ result: null, error: 'Failed to fetch' }]);
+  it('a network failure answers null as offline, not with the browser\'s own words', async () => {
+    expect(await graph(rig(), 'nowhere')).toEqual([{ result: null, error: { reason: 'offline' } }]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Facebook, FacebookLogin } from '../types';
+import type { Facebook, FacebookError, FacebookFailure, FacebookLogin } from '../types';
 import type { WebFacebookConfig } from './facebookConfig';
 
 // Facebook in a browser: the OAuth dialog in a popup with a token answer (no SDK script is
@@ -38,16 +38,9 @@ export function browserFacebookDeps(win: Window): WebFacebookDeps {
   };
 }
 
-const messages = {
-  unavailable: 'Facebook sign-in is not set up for this app.',
-  blocked: 'The Facebook sign-in window could not be opened.',
-  cancelled: 'The Facebook sign-in was cancelled.',
-  mismatch: 'The Facebook answer did not belong to this sign-in.',
-  noToken: 'Facebook gave no access token.',
-  noUser: 'Facebook did not tell who signed in.',
-} as const;
+const failure = (reason: FacebookFailure): FacebookError => ({ reason });
 
-type GraphDone = (result: Readonly<Record<string, unknown>> | null, error?: string) => void;
+type GraphDone = (result: Readonly<Record<string, unknown>> | null, error?: FacebookError) => void;
 
 /** The parameters of an answer address: the fragment for tokens, the query for errors. */
 function answerParams(href: string): URLSearchParams {
@@ -57,19 +50,19 @@ function answerParams(href: string): URLSearchParams {
   return params;
 }
 
-function graphError(body: unknown): string | undefined {
+function graphError(body: unknown): FacebookError | undefined {
   if (body === null || typeof body !== 'object') return undefined;
   const error = (body as { error?: unknown }).error;
   if (error === undefined || error === null) return undefined;
   if (typeof error === 'string') return error;
   const message = (error as { message?: unknown }).message;
-  return typeof message === 'string' && message !== '' ? message : 'Facebook reported an error.';
+  return typeof message === 'string' && message !== '' ? message : failure('failed');
 }
 
 export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFacebookDeps): Facebook {
   const graph = (path: string, accessToken: string, done: GraphDone): void => {
     if (!config) {
-      done(null, messages.unavailable);
+      done(null, failure('unavailable'));
       return;
     }
     const url = `${config.graphBase}${path}${path.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(accessToken)}`;
@@ -86,14 +79,14 @@ export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFac
         }
         const error = graphError(body);
         if (error !== undefined) done(null, error);
-        else if (!res.ok || body === null || typeof body !== 'object' || Array.isArray(body)) {
-          done(null, `Facebook answered with status ${res.status}.`);
-        } else done(body as Record<string, unknown>);
+        else if (!res.ok || body === null || typeof body !== 'object' || Array.isArray(body)) done(null, failure('failed'));
+        else done(body as Record<string, unknown>);
       })
-      .catch((err: unknown) => done(null, err instanceof Error && err.message !== '' ? err.message : messages.unavailable));
+      // The browser's own words for a lost connection are in its language, not the member's.
+      .catch(() => done(null, failure('offline')));
   };
 
-  const finishLogin = (accessToken: string, done: (result: FacebookLogin | null, error?: string) => void): void => {
+  const finishLogin = (accessToken: string, done: (result: FacebookLogin | null, error?: FacebookError) => void): void => {
     graph('me?fields=id', accessToken, (me, error) => {
       if (!me) {
         done(null, error);
@@ -102,7 +95,7 @@ export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFac
       const userId = typeof me.id === 'string' || typeof me.id === 'number' ? String(me.id) : '';
       // The id goes into Graph paths and picture addresses: nothing but an id may pass.
       if (!/^[A-Za-z0-9_-]{1,64}$/.test(userId)) {
-        done(null, messages.noUser);
+        done(null, failure('noUser'));
         return;
       }
       done({ accessToken, userId });
@@ -115,7 +108,7 @@ export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFac
   return {
     login(permissions, done) {
       if (!config) {
-        done(null, messages.unavailable);
+        done(null, failure('unavailable'));
         return;
       }
       if (watching !== undefined) deps.clearInterval(watching);
@@ -129,7 +122,7 @@ export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFac
       url.searchParams.set('scope', permissions.join(','));
       const popup = deps.open(url.href);
       if (!popup) {
-        done(null, messages.blocked);
+        done(null, failure('blocked'));
         return;
       }
       const stop = (): void => {
@@ -141,7 +134,7 @@ export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFac
         try {
           if (popup.closed) {
             stop();
-            done(null, messages.cancelled);
+            done(null, failure('cancelled'));
             return;
           }
           // Unreadable while the popup shows another origin's page.
@@ -160,12 +153,12 @@ export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFac
         }
         // An answer for another sign-in, perhaps forged, is never used.
         if (answer.get('state') !== state) {
-          done(null, messages.mismatch);
+          done(null, failure('mismatch'));
           return;
         }
         const token = answer.get('access_token') ?? '';
         if (token === '') {
-          done(null, messages.noToken);
+          done(null, failure('noToken'));
           return;
         }
         finishLogin(token, done);

@@ -39,6 +39,16 @@ describe('in-page dialogs', () => {
     expect(document.activeElement).toBe(before);
   });
 
+  it('gives focus back without scrolling what lies behind', () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    createWebDialogs(document).alert('Saved', 'Orvia', 'OK', () => undefined);
+    const focus = vi.spyOn(before, 'focus');
+    buttons(openDialog())[0]?.click();
+    expect(focus.mock.calls).toEqual([[{ preventScroll: true }]]);
+  });
+
   it('numbers confirmation buttons from 1 and answers 0 when left with Escape', () => {
     const dialogs = createWebDialogs(document);
     const answers: number[] = [];
@@ -129,6 +139,17 @@ describe('the spinner', () => {
     expect((document.querySelector('.busy-spinner') as HTMLElement).hidden).toBe(false);
     spinner.hide();
     expect((document.querySelector('.busy-spinner') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('carries the name it was given before it was first shown, and a later one', () => {
+    document.body.replaceChildren();
+    const spinner = createWebSpinner(document);
+    spinner.label('yükleniyor...');
+    spinner.show();
+    const el = document.querySelector('.busy-spinner');
+    expect(el?.getAttribute('aria-label')).toBe('yükleniyor...');
+    spinner.label('загрузка...');
+    expect(el?.getAttribute('aria-label')).toBe('загрузка...');
   });
 });
 
