@@ -91,7 +91,7 @@ describe('mails to one address', () => {
     const sent = async () => (await outbox(svc)).filter((m) => m.headers.to?.toLowerCase() === `<${victim}>`).length;
     for (const [i, mail] of [victim, victim.toUpperCase(), victim].entries()) {
       const { member, token } = senders[i % 2] as (typeof senders)[number];
-      expect((await saveMail(token, member.nick, mail)).body).toEqual({ hata: 0 });
+      expect((await saveMail(token, member.nick, mail)).body).toEqual({ hata: 0, mailBekliyor: 1 });
     }
     expect(await sent()).toBe(2);
     clock.now += 24 * 60 * 60_000;
