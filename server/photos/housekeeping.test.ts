@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -71,6 +72,25 @@ describe.skipIf(process.platform === 'win32')('tightenPermissions', () => {
     expect(await modeOf(outside)).toBe(0o755);
     // Nothing left to do the second time.
     expect(await tightenPermissions(dataDir, dbPath())).toBe(0);
+  });
+
+  it('leaves the open database usable by other processes', async () => {
+    for (const suffix of ['', '-wal', '-shm']) await fs.chmod(dbPath() + suffix, 0o644);
+    await tightenPermissions(dataDir, dbPath());
+    // Another process, as an operator's tool or a second instance would be: each sees what the
+    // other wrote.
+    const nickInOther = (id: number, rename?: string) => {
+      const script = `const db = require('better-sqlite3')(process.argv[1]); db.pragma('busy_timeout = 5000');
+        const id = Number(process.argv[2]); if (process.argv[3]) db.prepare('UPDATE members SET nick = ? WHERE id = ?').run(process.argv[3], id);
+        process.stdout.write(String(db.prepare('SELECT nick FROM members WHERE id = ?').pluck().get(id))); db.close();`;
+      return execFileSync(process.execPath, ['-e', script, dbPath(), String(id), rename ?? ''], { cwd: process.cwd() }).toString();
+    };
+    for (const round of [1, 2, 3]) {
+      const member = await addMember(store, 'pw');
+      expect(nickInOther(member.id)).toBe(member.nick);
+      expect(nickInOther(member.id, `Renamed${round}`)).toBe(`Renamed${round}`);
+      expect((await store.members.byId(member.id))?.nick).toBe(`Renamed${round}`);
+    }
   });
 
   it('tightens a database kept elsewhere, but not the folder it shares', async () => {

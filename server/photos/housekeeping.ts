@@ -48,6 +48,24 @@ async function tighten(target: string, mode: number, kind: 'file' | 'dir'): Prom
   }
 }
 
+/**
+ * `tighten` for the database's files, by path: closing any descriptor of a file drops every
+ * POSIX lock this process holds on it, and SQLite's connection of this very process holds
+ * them. Without its locks another process takes the database for unused and resets its log.
+ */
+async function tightenUnopened(target: string): Promise<boolean> {
+  let stat;
+  try {
+    stat = await fs.lstat(target);
+  } catch (err) {
+    if (isMissing(err)) return false;
+    throw err;
+  }
+  if (!stat.isFile() || (stat.mode & 0o077) === 0) return false;
+  await fs.chmod(target, privateFileMode);
+  return true;
+}
+
 async function* entriesOf(dir: string) {
   let handle;
   try {
@@ -90,7 +108,7 @@ export async function tightenPermissions(dataDir: string, databasePath: string):
     const dbDir = await fs.realpath(path.dirname(databasePath));
     if (within(root, dbDir)) changed += Number(await tighten(dbDir, privateDirMode, 'dir'));
     const base = path.join(dbDir, path.basename(databasePath));
-    for (const suffix of databaseCompanions) changed += Number(await tighten(base + suffix, privateFileMode, 'file'));
+    for (const suffix of databaseCompanions) changed += Number(await tightenUnopened(base + suffix));
   }
   return changed;
 }
