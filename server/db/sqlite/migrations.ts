@@ -227,4 +227,20 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sessions_device ON sessions (device_id) WHERE device_id <> '';
     `,
   },
+  {
+    version: 9,
+    name: 'a grid of their own for every member',
+    sql: `
+      -- Where a member's grid cells lie (geo/coarse): their shift from the common grid, north
+      -- and east, as fractions of a cell; drawn at random for every member and never shown. A
+      -- row made without one (by hand) gets one with its first position report. Kept positions
+      -- stay as they are: each moves onto its member's own grid with the next fix that lies
+      -- far enough away.
+      ALTER TABLE members ADD COLUMN grid_lat REAL CHECK (grid_lat >= 0 AND grid_lat < 1);
+      ALTER TABLE members ADD COLUMN grid_lng REAL CHECK (grid_lng >= 0 AND grid_lng < 1);
+      UPDATE members SET
+        grid_lat = (random() & 140737488355327) / 140737488355328.0,
+        grid_lng = (random() & 140737488355327) / 140737488355328.0;
+    `,
+  },
 ];
