@@ -21,12 +21,24 @@ export interface Member {
   readonly createdAt: number;
   readonly lastSeenAt: number | null;
   readonly facebookId: string | null;
-  /** The centre of the member's grid cell (geo/coarse); exact positions are never kept. */
+  /**
+   * The centre of the member's kept cell on their own grid (geo/coarse), which moves only with a
+   * fix that lies well outside it; exact positions are never kept.
+   */
   readonly position: Position | null;
 }
 
 /** Decimal degrees. */
 export interface Position {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/**
+ * Where a member's grid cells lie (geo/coarse): their shift from the common grid, north and
+ * east, each a fraction of a cell from 0 up to (not including) 1.
+ */
+export interface Grid {
   readonly lat: number;
   readonly lng: number;
 }
@@ -75,9 +87,10 @@ export interface MemberRepository {
    */
   activateWithProof(id: number, passwordHash: string): Promise<void>;
   /**
-   * Keeps the position as the centre of its grid cell (geo/coarse), and only when the last one
-   * kept is at least `minIntervalMs` old; says whether it was kept. Counts as a sign of
-   * activity (last seen) either way.
+   * Takes a fix when the last one taken is at least `minIntervalMs` old, and says whether it
+   * was taken: the kept cell then moves to the fix's cell on the member's grid if that cell lies
+   * more than `stickyCells` off it, and stays otherwise (geo/coarse keptPosition). Counts as a
+   * sign of activity (last seen) either way.
    */
   setPosition(id: number, position: Position, at: number, minIntervalMs?: number): Promise<boolean>;
   /** Mail matched without regard to case. */

@@ -4,9 +4,9 @@
 // spot, and then intersects the three circles.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Position } from '../db/store';
-import { greatCircleKm } from '../geo/coarse';
-import { addMember, addPhoto, get, signIn, startService, type TestService } from '../testing/service';
+import type { Member, Position } from '../db/store';
+import { cellDegrees, cellWidthDegrees, greatCircleKm, snapPosition } from '../geo/coarse';
+import { addMember, addPhoto, get, gridOf, signIn, startService, type TestService } from '../testing/service';
 
 let svc: TestService;
 const clock = { now: new Date(2026, 5, 15, 12, 0, 0).getTime() };
@@ -39,14 +39,21 @@ interface Attack {
   readonly reports: number;
 }
 
-async function attack(target: Position): Promise<Attack> {
-  const member = await addMember(svc.store, 'pw', { nick: 'target', position: target });
-  await addPhoto(svc, member.id, 0);
+interface Attacker {
+  readonly observer: string;
+  readonly probe: string;
+  readonly probeId: number;
+}
+
+/** The observer and the probe, signed in; the probe has a photo, so it is in the observer's deck. */
+async function attacker(): Promise<Attacker> {
   const observer = await addMember(svc.store, 'pw', { nick: 'observer' });
   const probe = await addMember(svc.store, 'pw', { nick: 'probe' });
   await addPhoto(svc, probe.id, 0);
-  const [observerToken, probeToken] = [await signIn(svc, observer.mail, 'pw'), await signIn(svc, probe.mail, 'pw')];
+  return { observer: await signIn(svc, observer.mail, 'pw'), probe: await signIn(svc, probe.mail, 'pw'), probeId: probe.id };
+}
 
+async function attack(member: Member, { observer, probe, probeId }: Attacker): Promise<Attack> {
   let reports = 0;
   const report = async (token: string, at: Position) => {
     // Once a minute at most is stored: the attacker waits that long between reports.
@@ -56,24 +63,27 @@ async function attack(target: Position): Promise<Attack> {
     expect(res.status).toBe(200);
   };
   const targetFirst = async () => {
-    const res = await get(svc, 'uyeKartlari', { yenile: 'true', guvenlik: observerToken });
+    const res = await get(svc, 'uyeKartlari', { yenile: 'true', guvenlik: observer });
     const ids = (res.body as unknown as { id: number }[]).map((c) => c.id);
-    return ids.indexOf(member.id) < ids.indexOf(probe.id);
+    return ids.indexOf(member.id) < ids.indexOf(probeId);
   };
 
   // The attacker knows roughly where to look (the town), not where the member is.
   const town = { lat: 41.02, lng: 28.97 };
+  // Far off first, so every attack starts from the same kept positions.
+  await report(observer, fromPlane(town, [0, 300]));
+  await report(probe, fromPlane(town, [0, 300]));
   const spots: [number, number][] = [[-4, -3], [5, -2], [0, 5]];
   const circles = [];
   for (const spot of spots) {
     const at = fromPlane(town, spot);
-    await report(observerToken, at);
+    await report(observer, at);
     // The probe walks away from the spot, due north; the member's distance lies where it
     // first comes after the probe.
     let [near, far] = [0, 15];
     for (let step = 0; step < 16; step++) {
       const mid = (near + far) / 2;
-      await report(probeToken, fromPlane(town, [spot[0], spot[1] + mid]));
+      await report(probe, fromPlane(town, [spot[0], spot[1] + mid]));
       if (await targetFirst()) far = mid;
       else near = mid;
     }
@@ -83,44 +93,50 @@ async function attack(target: Position): Promise<Attack> {
 }
 
 describe('the deck order', () => {
-  // One grid cell (41.010–41.020 N): its centre, and two spots near opposite corners, 1.5 km apart.
-  const cell = { lat: 41.015, lng: 28.9717631 };
-  const spots = [
-    { where: 'at the centre of its cell', target: { lat: 41.0149, lng: 28.9718 } },
-    { where: 'near the south-west corner', target: { lat: 41.0101, lng: 28.9652 } },
-    { where: 'near the north-east corner', target: { lat: 41.0199, lng: 28.9783 } },
-  ];
-
   it('tells an attacker no more than the grid cell a member is in', async () => {
+    const member = await addMember(svc.store, 'pw', { nick: 'target' });
+    await addPhoto(svc, member.id, 0);
+    // One cell of the member's own grid: its centre, and two spots near opposite corners, 1.5 km apart.
+    const cell = snapPosition({ lat: 41.015, lng: 28.9717 }, gridOf(svc, member.id));
+    const [halfLat, halfLng] = [cellDegrees / 2 - 0.0001, cellWidthDegrees(cell.lat) / 2 - 0.0001];
+    const spots = [
+      { where: 'at the centre of its cell', target: cell },
+      { where: 'near the south-west corner', target: { lat: cell.lat - halfLat, lng: cell.lng - halfLng } },
+      { where: 'near the north-east corner', target: { lat: cell.lat + halfLat, lng: cell.lng + halfLng } },
+    ];
+    const accounts = await attacker();
     const guesses: Position[] = [];
     for (const { target } of spots) {
-      await svc.close();
-      svc = await startService({ now: () => clock.now });
-      const { guess, reports } = await attack(target);
+      clock.now += minute;
+      await svc.store.members.setPosition(member.id, target, clock.now);
+      const { guess, reports } = await attack(member, accounts);
       guesses.push(guess);
-      // 3 × (1 + 16) reports a minute apart: most of an hour, not seconds.
-      expect(reports).toBe(51);
+      // 2 + 3 × (1 + 16) reports a minute apart: most of an hour, not seconds.
+      expect(reports).toBe(53);
     }
     // The same guess wherever in the cell the member stands ...
     for (const guess of guesses) expect(greatCircleKm(guess, guesses[0] as Position)).toBeLessThan(0.001);
-    expect(greatCircleKm(guesses[0] as Position, cell)).toBeLessThan(1);
-    // ... so it misses a member near a corner by a km or more.
+    // (It finds the area, within a few km: the probe's kept cell is sticky too.)
+    expect(greatCircleKm(guesses[0] as Position, cell)).toBeLessThan(5);
+    // ... so it misses the member at one corner or the other by most of a km.
+    expect(greatCircleKm(spots[1]!.target, spots[2]!.target)).toBeGreaterThan(1.5);
     const misses = spots.map(({ target }, i) => greatCircleKm(guesses[i] as Position, target));
-    expect(Math.max(...misses)).toBeGreaterThanOrEqual(1);
+    expect(Math.max(...misses)).toBeGreaterThanOrEqual(0.75);
   });
 
   it('keeps one position report a minute', async () => {
     const member = await addMember(svc.store, 'pw');
     const token = await signIn(svc, member.mail, 'pw');
     const report = (lat: number) => get(svc, 'konum', { konum: `${lat},28.97`, guvenlik: token });
-    const kept = async () => (await svc.store.members.byId(member.id))?.position?.lat;
+    const kept = async () => (await svc.store.members.byId(member.id))?.position;
+    const cell = (lat: number) => snapPosition({ lat, lng: 28.97 }, gridOf(svc, member.id));
     expect((await report(41.0149)).status).toBe(200);
-    expect(await kept()).toBe(41.015);
+    expect(await kept()).toEqual(cell(41.0149));
     clock.now += minute - 1;
     expect((await report(40.5049)).status).toBe(200);
-    expect(await kept()).toBe(41.015);
+    expect(await kept()).toEqual(cell(41.0149));
     clock.now += 1;
     await report(40.5049);
-    expect(await kept()).toBe(40.505);
+    expect(await kept()).toEqual(cell(40.5049));
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Member, NewMember } from '../db/store';
 import { snapPosition } from '../geo/coarse';
 import { hashToken } from '../security/tokens';
-import { addMember, addPhoto, get, setBan, signIn, startService, type TestService } from '../testing/service';
+import { addMember, addPhoto, get, gridOf, setBan, signIn, startService, type TestService } from '../testing/service';
 
 let svc: TestService;
 const clock = { now: new Date(2026, 5, 15, 23, 0, 0).getTime() };
@@ -245,27 +245,29 @@ describe('the daily strong-like allowance', () => {
 describe('konum', () => {
   it('keeps the position, which then orders the deck of others', async () => {
     const me = await someone({ position: istanbul });
-    const near = await someone({ position: north(2) });
+    // Three km: more than a kilometre apart wherever the two cells of their own grids lie.
+    const near = await someone({ position: north(3) });
     const mover = await someone({ position: north(40) });
     expect(await ids(me)).toEqual([near.member.id, mover.member.id]);
     expect((await get(svc, 'konum', { konum: '41.0083,28.9785', guvenlik: mover.token })).body).toEqual({});
-    expect((await svc.store.members.byId(mover.member.id))?.position).toEqual(snapPosition({ lat: 41.0083, lng: 28.9785 }));
+    expect((await svc.store.members.byId(mover.member.id))?.position).toEqual(snapPosition({ lat: 41.0083, lng: 28.9785 }, gridOf(svc, mover.member.id)));
     expect(await ids(me)).toEqual([mover.member.id, near.member.id]);
   });
 
   it.each([['41.0082'], ['41.0082, 28.9784'], ['91,0'], ['0,181'], ['NaN,1'], ['a,b'], ['1,2,3'], ['']])('refuses %j', async (konum) => {
     const me = await someone({ position: istanbul });
     expect((await get(svc, 'konum', { konum, guvenlik: me.token })).status).toBe(400);
-    expect((await svc.store.members.byId(me.member.id))?.position).toEqual(snapPosition(istanbul));
+    expect((await svc.store.members.byId(me.member.id))?.position).toEqual(snapPosition(istanbul, gridOf(svc, me.member.id)));
   });
 
   it('takes the shortest decimal form of negative and exponent values', async () => {
     const me = await someone();
     await get(svc, 'konum', { konum: '-33.8688,151.2093', guvenlik: me.token });
-    expect((await svc.store.members.byId(me.member.id))?.position).toEqual(snapPosition({ lat: -33.8688, lng: 151.2093 }));
+    const grid = gridOf(svc, me.member.id);
+    expect((await svc.store.members.byId(me.member.id))?.position).toEqual(snapPosition({ lat: -33.8688, lng: 151.2093 }, grid));
     clock.now += 60_000;
     await get(svc, 'konum', { konum: '1e-7,-2.5', guvenlik: me.token });
-    expect((await svc.store.members.byId(me.member.id))?.position).toEqual(snapPosition({ lat: 1e-7, lng: -2.5 }));
+    expect((await svc.store.members.byId(me.member.id))?.position).toEqual(snapPosition({ lat: 1e-7, lng: -2.5 }, grid));
   });
 
   it('ends the session for a forged token', async () => {

@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Member, NewMember, Position } from '../db/store';
-import { greatCircleKm } from '../geo/coarse';
-import { addMember, addPhoto, exists, formBody, get, post, setBan, signIn, startService, type TestService } from '../testing/service';
+import { cellDegrees, cellWidthDegrees, greatCircleKm, snapPosition } from '../geo/coarse';
+import { addMember, addPhoto, exists, formBody, get, gridOf, post, setBan, signIn, startService, type TestService } from '../testing/service';
 
 let svc: TestService;
 const clock = { now: new Date(2026, 5, 15, 12, 0, 0).getTime() };
@@ -110,19 +110,34 @@ describe('profilOzet', () => {
     expect(res.body.nick).toBe(other.nick);
   });
 
-  it('gives at least 1 km for members in the same place', async () => {
+  it('gives at least 1 km for members in the same cell', async () => {
     const here = { lat: 41.0123, lng: 28.9876 };
     const me = await someone({ position: here });
     const other = await listed({ position: here });
+    // Each member's cells lie on a grid of their own; these two are given the very same cell.
+    const write = db();
+    try {
+      write.prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?').run(me.member.position?.lat, me.member.position?.lng, other.id);
+    } finally {
+      write.close();
+    }
     expect((await get(svc, 'profilOzet', { id: String(other.id), guvenlik: me.token })).body.distance).toBe(1);
   });
 
   it('answers distances from which three observers cannot place a member to within 1 km, nor within their cell', async () => {
-    // The target stands near a corner of its grid cell, where the cell's centre is furthest away.
-    const target: Position = { lat: 41.0399, lng: 29.0001 };
-    const member = await listed({ position: target });
+    const member = await listed();
+    // The member first stands near a corner of their own cell, where its centre is furthest away.
     const kmPerLat = 111.2;
-    const kmPerLng = 111.2 * Math.cos((target.lat * Math.PI) / 180);
+    const cell = snapPosition({ lat: 41.04, lng: 29.0 }, gridOf(svc, member.id));
+    const kmPerLng = 111.2 * Math.cos((cell.lat * Math.PI) / 180);
+    const [halfLat, halfLng] = [cellDegrees / 2 - 0.0001, cellWidthDegrees(cell.lat) / 2 - 0.0001];
+    const spots: Position[] = [
+      { lat: cell.lat - halfLat, lng: cell.lng - halfLng },
+      { lat: cell.lat + halfLat, lng: cell.lng + halfLng },
+      cell,
+    ];
+    const target = spots[0]!;
+    await svc.store.members.setPosition(member.id, target, clock.now);
     const around = [0, 120, 240].map((deg): Position => {
       const rad = (deg * Math.PI) / 180;
       return { lat: target.lat + (3.5 * Math.cos(rad)) / kmPerLat, lng: target.lng + (3.5 * Math.sin(rad)) / kmPerLng };
@@ -144,13 +159,17 @@ describe('profilOzet', () => {
     const det = a * d - b * c;
     const guess = { x: (e * d - b * f) / det, y: (a * f - e * c) / det };
     const found: Position = { lat: around[0]!.lat + guess.y / kmPerLat, lng: around[0]!.lng + guess.x / kmPerLng };
-    expect(greatCircleKm(found, target)).toBeGreaterThanOrEqual(1);
 
-    // Anywhere else in the same cell, every observer gets the very same answers.
-    for (const elsewhere of [{ lat: 41.0301, lng: 28.9871 }, { lat: 41.035, lng: 28.9935 }]) {
+    // Anywhere else in the same cell (here the opposite corner, about 1.5 km away, and the
+    // centre), every observer gets the very same answers ...
+    for (const elsewhere of spots.slice(1)) {
+      clock.now += minute;
       await svc.store.members.setPosition(member.id, elsewhere, clock.now);
       expect(await answers()).toEqual(km);
     }
+    // ... so whatever the guess, it misses the member at one corner or the other by most of a km.
+    expect(greatCircleKm(spots[0]!, spots[1]!)).toBeGreaterThan(1.5);
+    expect(Math.max(greatCircleKm(found, spots[0]!), greatCircleKm(found, spots[1]!))).toBeGreaterThanOrEqual(0.75);
   });
 });
 
@@ -234,6 +253,13 @@ describe('member lists', () => {
     const nearB = await listed({ position: north(3), lastSeenAt: clock.now - 2 * minute });
     const nearA = await listed({ position: north(3), lastSeenAt: clock.now - 3 * minute });
     await listed({ position: north(1), lastSeenAt: clock.now - 6 * minute });
+    // Each member's cells lie on a grid of their own; these two are given the very same cell.
+    const write = db();
+    try {
+      write.prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?').run(nearA.position?.lat, nearA.position?.lng, nearB.id);
+    } finally {
+      write.close();
+    }
     const ids = await page('onlineUyeler', me, 1);
     // The two at 3 km share a cell: the earlier id goes first.
     expect(ids).toEqual([Math.min(nearA.id, nearB.id), Math.max(nearA.id, nearB.id), far.id, unplaced.id]);

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type AppOptions } from '../app';
 import { createSqliteStore } from '../db/sqlite/index';
-import type { Member, NewMember, Store } from '../db/store';
+import type { Grid, Member, NewMember, Store } from '../db/store';
 import { createPhotoFiles, newPhotoName, type PhotoFiles } from '../photos/files';
 import { createPasswordHasher, type ScryptCost } from '../security/passwords';
 
@@ -59,6 +59,20 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
 }
 
 let counter = 0;
+
+/** Where the member's grid cells lie, read from the database of `startService`: the service never tells. */
+export function gridOf(svc: Pick<TestService, 'dataDir'>, memberId: number): Grid {
+  const db = new Database(path.join(svc.dataDir, 'test.sqlite'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT grid_lat AS lat, grid_lng AS lng FROM members WHERE id = ?').get(memberId) as
+      | { lat: number | null; lng: number | null }
+      | undefined;
+    if (row === undefined || row.lat === null || row.lng === null) throw new Error(`no member ${memberId} with a grid`);
+    return { lat: row.lat, lng: row.lng };
+  } finally {
+    db.close();
+  }
+}
 
 /** Suspends (ban > 0) or restores a member, as an operator would, in the database of `startService`. */
 export function setBan(svc: Pick<TestService, 'dataDir'>, memberId: number, ban: number): void {

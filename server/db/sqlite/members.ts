@@ -1,5 +1,5 @@
-import { snapPosition } from '../../geo/coarse';
-import type { Credentials, Gender, Member, MemberRepository, NewMember, ProfileChanges, ProfileUpdate, Registration } from '../store';
+import { keptPosition, randomGrid, snapPosition } from '../../geo/coarse';
+import type { Credentials, Gender, Grid, Member, MemberRepository, NewMember, Position, ProfileChanges, ProfileUpdate, Registration } from '../store';
 import type { Db } from './open';
 
 interface MemberRow {
@@ -24,6 +24,14 @@ interface MemberRow {
 const memberColumns = `id, nick, mail, birth_date, gender, interests, language, ban, activated,
   message_alerts_off, match_alerts_off, created_at, last_seen_at, facebook_id, latitude, longitude`;
 
+interface PlacedRow {
+  latitude: number | null;
+  longitude: number | null;
+  position_at: number | null;
+  grid_lat: number | null;
+  grid_lng: number | null;
+}
+
 function toMember(row: MemberRow): Member {
   return {
     id: row.id,
@@ -45,7 +53,9 @@ function toMember(row: MemberRow): Member {
 }
 
 function insertValues(m: NewMember) {
-  const cell = m.position === undefined ? undefined : snapPosition(m.position);
+  // Drawn once for every member, never given and never shown (geo/coarse).
+  const grid = randomGrid();
+  const cell = m.position === undefined ? undefined : snapPosition(m.position, grid);
   return {
     nick: m.nick,
     mail: m.mail,
@@ -61,15 +71,17 @@ function insertValues(m: NewMember) {
     latitude: cell?.lat ?? null,
     longitude: cell?.lng ?? null,
     positionAt: m.position === undefined ? null : m.createdAt,
+    gridLat: grid.lat,
+    gridLng: grid.lng,
   };
 }
 
 export function sqliteMembers(db: Db): MemberRepository {
   const insert = db.prepare(
     `INSERT INTO members (nick, mail, password_hash, birth_date, gender, interests, language, activated, created_at,
-       last_seen_at, facebook_id, latitude, longitude, position_at)
+       last_seen_at, facebook_id, latitude, longitude, position_at, grid_lat, grid_lng)
      VALUES (@nick, @mail, @passwordHash, @birthDate, @gender, @interests, @language, @activated, @createdAt,
-       @lastSeenAt, @facebookId, @latitude, @longitude, @positionAt)
+       @lastSeenAt, @facebookId, @latitude, @longitude, @positionAt, @gridLat, @gridLng)
      RETURNING ${memberColumns}`,
   );
   const byId = db.prepare(`SELECT ${memberColumns} FROM members WHERE id = ?`);
@@ -82,10 +94,9 @@ export function sqliteMembers(db: Db): MemberRepository {
   );
   const linkFacebook = db.prepare('UPDATE members SET facebook_id = ? WHERE id = ?');
   const activate = db.prepare('UPDATE members SET activated = 1 WHERE id = ?');
-  // A stamp ahead of the clock (the clock was set back) does not hold positions off for good.
+  const placed = db.prepare('SELECT latitude, longitude, position_at, grid_lat, grid_lng FROM members WHERE id = ?');
   const position = db.prepare(
-    `UPDATE members SET latitude = @lat, longitude = @lng, position_at = @at
-     WHERE id = @id AND (position_at IS NULL OR position_at <= @at - @minIntervalMs OR position_at > @at)`,
+    'UPDATE members SET latitude = @lat, longitude = @lng, position_at = @at, grid_lat = @gridLat, grid_lng = @gridLng WHERE id = @id',
   );
   const seen = db.prepare('UPDATE members SET last_seen_at = max(coalesce(last_seen_at, 0), @at) WHERE id = @id');
   const credentials = db.prepare('SELECT id, password_hash, activated FROM members WHERE mail = ?');
@@ -114,6 +125,22 @@ export function sqliteMembers(db: Db): MemberRepository {
   const activateWithProof = db.transaction((id: number, passwordHash: string) => {
     setPassword.run(passwordHash, id);
     deleteSessions.run(id);
+  });
+
+  // Read and written under the write lock, so two reports at once cannot both move the cell.
+  const report = db.transaction((id: number, fix: Position, at: number, minIntervalMs: number): boolean => {
+    seen.run({ at, id });
+    const row = placed.get(id) as PlacedRow | undefined;
+    if (row === undefined) return false;
+    // A stamp ahead of the clock (the clock was set back) does not hold positions off for good.
+    const last = row.position_at;
+    if (last !== null && last > at - minIntervalMs && last <= at) return false;
+    const kept = row.latitude === null || row.longitude === null ? null : { lat: row.latitude, lng: row.longitude };
+    // A member made without the repository (by hand) gets a grid of their own here.
+    const grid: Grid = row.grid_lat === null || row.grid_lng === null ? randomGrid() : { lat: row.grid_lat, lng: row.grid_lng };
+    const cell = keptPosition(kept, fix, grid);
+    position.run({ lat: cell.lat, lng: cell.lng, at, id, gridLat: grid.lat, gridLng: grid.lng });
+    return true;
   });
 
   const removeAll = db.transaction((id: number): string[] => {
@@ -182,9 +209,7 @@ export function sqliteMembers(db: Db): MemberRepository {
       activateWithProof(id, passwordHash);
     },
     async setPosition(id, p, at, minIntervalMs = 0) {
-      const cell = snapPosition(p);
-      seen.run({ at, id });
-      return position.run({ lat: cell.lat, lng: cell.lng, at, id, minIntervalMs }).changes === 1;
+      return report.immediate(id, p, at, minIntervalMs);
     },
     async credentialsByMail(mail): Promise<Credentials | undefined> {
       const row = credentials.get(mail) as { id: number; password_hash: string; activated: number } | undefined;

@@ -228,7 +228,23 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
-    version: 11,
+    version: 9,
+    name: 'a grid of their own for every member',
+    sql: `
+      -- Where a member's grid cells lie (geo/coarse): their shift from the common grid, north
+      -- and east, as fractions of a cell; drawn at random for every member and never shown. A
+      -- row made without one (by hand) gets one with its first position report. Kept positions
+      -- stay as they are: each moves onto its member's own grid with the next fix that lies
+      -- far enough away.
+      ALTER TABLE members ADD COLUMN grid_lat REAL CHECK (grid_lat >= 0 AND grid_lat < 1);
+      ALTER TABLE members ADD COLUMN grid_lng REAL CHECK (grid_lng >= 0 AND grid_lng < 1);
+      UPDATE members SET
+        grid_lat = (random() & 140737488355327) / 140737488355328.0,
+        grid_lng = (random() & 140737488355327) / 140737488355328.0;
+    `,
+  },
+  {
+    version: 10,
     name: 'profile views',
     sql: `
       -- The members whose profile each member looked at, with the time of the look that was
@@ -244,7 +260,15 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
-    version: 13,
+    version: 11,
+    name: 'messages by sender',
+    sql: `
+      -- A sender's messages of one day are counted against the daily allowance at every send.
+      CREATE INDEX messages_sender ON messages (sender_id, sent_at);
+    `,
+  },
+  {
+    version: 12,
     name: 'known clients',
     sql: `
       -- Devices that signed in to an account; they pass its lock on failed sign-ins. Only a
@@ -255,14 +279,6 @@ export const migrations: readonly Migration[] = [
         last_used_at INTEGER NOT NULL,
         PRIMARY KEY (member_id, proof_hash)
       ) WITHOUT ROWID;
-    `,
-  },
-  {
-    version: 12,
-    name: 'messages by sender',
-    sql: `
-      -- A sender's messages of one day are counted against the daily allowance at every send.
-      CREATE INDEX messages_sender ON messages (sender_id, sent_at);
     `,
   },
 ];

@@ -19,7 +19,9 @@ export function openDatabase(file: string, migrations: readonly Migration[] = al
 
 /**
  * The grid rules of geo/coarse as SQL functions, so queries and schema steps use the very same
- * cells and whole-km distances as the rest of the service.
+ * cells and whole-km distances as the rest of the service. `coarse_km` is one haversine between
+ * two kept centres, cheap enough for the deck and online orders; `snap_lat` and `snap_lng` put
+ * a position on the common grid, for the schema step that first kept cells only.
  */
 function addGridFunctions(db: Db): void {
   const position = (lat: unknown, lng: unknown) => (typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : null);

@@ -158,6 +158,61 @@ describe('a database with exact positions', () => {
   });
 });
 
+describe('a database from before grids of their own', () => {
+  it('gives every member a grid of their own and keeps their cells until a fix lies far enough off', async () => {
+    const file = path.join(dir, 'before-grids.sqlite');
+    const old = openDatabase(file, migrations.filter((m) => m.version <= 8));
+    const cell = snapPosition({ lat: 41.0101234, lng: 28.9651234 });
+    const insert = old.prepare(
+      `INSERT INTO members (nick, mail, password_hash, birth_date, created_at, latitude, longitude, position_at) VALUES (?, ?, 'h', '1990-01-01', 1, ?, ?, 1)`,
+    );
+    for (let i = 0; i < 20; i++) insert.run(`M${i}`, `m${i}@b.co`, cell.lat, cell.lng);
+    insert.run('Nowhere', 'nowhere@b.co', null, null);
+    old.close();
+
+    const store = createSqliteStore(file);
+    expect((await store.members.byMail('m0@b.co'))?.position).toEqual(cell);
+    store.close();
+    const db = new Database(file, { readonly: true });
+    const grids = db.prepare('SELECT grid_lat AS lat, grid_lng AS lng FROM members').all() as { lat: number; lng: number }[];
+    db.close();
+    expect(grids).toHaveLength(21);
+    expect(grids.every((g) => g.lat >= 0 && g.lat < 1 && g.lng >= 0 && g.lng < 1)).toBe(true);
+    expect(new Set(grids.map((g) => `${g.lat},${g.lng}`)).size).toBe(21);
+
+    const reopened = createSqliteStore(file);
+    const m0 = (await reopened.members.byMail('m0@b.co'))?.id ?? 0;
+    // Close by: the cell stays. Two cells off: the member's own cell there.
+    expect(await reopened.members.setPosition(m0, { lat: cell.lat + 0.008, lng: cell.lng }, 10)).toBe(true);
+    expect((await reopened.members.byId(m0))?.position).toEqual(cell);
+    expect(await reopened.members.setPosition(m0, { lat: cell.lat + 0.021, lng: cell.lng }, 11)).toBe(true);
+    const moved = (await reopened.members.byId(m0))?.position;
+    expect(moved).not.toEqual(cell);
+    expect(moved).not.toEqual(snapPosition({ lat: cell.lat + 0.021, lng: cell.lng }));
+    reopened.close();
+  });
+
+  it('gives a member made by hand a grid of their own with their first position report', async () => {
+    const file = path.join(dir, 'by-hand.sqlite');
+    const store = createSqliteStore(file);
+    store.close();
+    const db = new Database(file);
+    const { id } = db
+      .prepare(`INSERT INTO members (nick, mail, password_hash, birth_date, created_at) VALUES ('Hand', 'hand@b.co', 'h', '1990-01-01', 1) RETURNING id`)
+      .get() as { id: number };
+    db.close();
+    const reopened = createSqliteStore(file);
+    expect(await reopened.members.setPosition(id, { lat: 41.0101234, lng: 28.9651234 }, 5)).toBe(true);
+    const kept = (await reopened.members.byId(id))?.position;
+    reopened.close();
+    const check = new Database(file, { readonly: true });
+    const grid = check.prepare('SELECT grid_lat AS lat, grid_lng AS lng FROM members WHERE id = ?').get(id) as { lat: number; lng: number };
+    check.close();
+    expect([typeof grid.lat, typeof grid.lng]).toEqual(['number', 'number']);
+    expect(kept).toEqual(snapPosition({ lat: 41.0101234, lng: 28.9651234 }, grid));
+  });
+});
+
 describe('decisions and matches', () => {
   it('cascade away with a deleted member', async () => {
     const store = createSqliteStore(':memory:');
