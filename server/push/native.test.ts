@@ -167,17 +167,7 @@ describe('delivery to every device of a member', () => {
   let svc: TestService;
   beforeEach(async () => {
     [g, a] = await Promise.all([startGoogle(), startApple(tls)]);
-    const push: PushSettings = {
-      transport: 'webpush',
-      vapidPublicKey: '',
-      vapidPrivateKey: '',
-      vapidSubject: 'mailto:ops@orvia.test',
-      serviceHosts: ['127.0.0.1'],
-      timeoutMs: 5000,
-      fcm: fcmSettings(g),
-      apns: apnsSettings(a),
-    };
-    svc = await startService({ push });
+    svc = await startService({ push: { ...pushOf(g, a), transport: 'webpush' } });
   });
   afterEach(async () => {
     await svc.close();
