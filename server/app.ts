@@ -22,7 +22,7 @@ import { registerPhotoRoute } from './photos/route';
 import type { PushNotifier } from './push/notifier';
 import { createPushNotifier } from './push/delivery';
 import { registerPushKey } from './push/route';
-import { createPushTransport } from './push/transports';
+import { createPushTransport } from './push/select';
 import { vapidKeys } from './push/vapid';
 import { createVisitRecorder } from './operations/visits';
 import { seedDemo } from './seed';
@@ -97,7 +97,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     transport: createPushTransport(push, vapid.keys, settings.dataDir, now),
     log: app.log,
     timeoutMs: push.timeoutMs,
+    retryBaseMs: push.retryBaseMs,
   });
+  for (const name of push.missing ?? []) app.log.warn(`PUSH_TRANSPORT names ${name} without its credentials: its devices get no notices`);
   app.addHook('onClose', async () => {
     notifier.close();
     await notifier.settled();

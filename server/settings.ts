@@ -1,6 +1,8 @@
 // Service settings: one record with safe defaults, filled from the environment by main.ts
 // and directly by tests.
 
+import { createPrivateKey, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { ScryptCost } from './security/passwords';
 
@@ -45,9 +47,45 @@ export interface MailSettings {
 
 export type PushTransportName = 'webpush' | 'outbox' | 'none';
 
+/** Firebase Cloud Messaging, for the Android app: a service account of the app's project. */
+export interface FcmSettings {
+  readonly projectId: string;
+  readonly clientEmail: string;
+  /** A key object, not text: it prints as nothing should the settings ever be logged. */
+  readonly privateKey: KeyObject;
+  readonly privateKeyId: string;
+  /** Where messages are sent (`v1/projects/...` is added) and where access tokens come from. */
+  readonly apiBase: string;
+  readonly tokenUrl: string;
+}
+
+/** Apple's push service, for the iOS app, with token authentication. */
+export interface ApnsSettings {
+  /** The `.p8` signing key. */
+  readonly key: KeyObject;
+  readonly keyId: string;
+  readonly teamId: string;
+  /** The app's bundle id, sent as each notice's topic. */
+  readonly bundleId: string;
+  /** The https origin notices go to: Apple's production or sandbox host. */
+  readonly origin: string;
+  /** Certificates to trust for that host instead of the system's; tests only. */
+  readonly ca?: string;
+}
+
 export interface PushSettings {
-  /** webpush: the browsers' push services; outbox: files under <dataDir>/push-outbox; none: nothing. */
+  /**
+   * How browser subscriptions are served. webpush: the browsers' push services; outbox: every
+   * notice, native ones too, as files under <dataDir>/push-outbox; none: nothing.
+   */
   readonly transport: PushTransportName;
+  /** Native transports; null when not configured. Ignored with the outbox. */
+  readonly fcm?: FcmSettings | null;
+  readonly apns?: ApnsSettings | null;
+  /** Transports named in the settings that lack their credentials, left off (development only). */
+  readonly missing?: readonly string[];
+  /** The first wait before a notice refused with 429 or 5xx is tried again; doubled each time. */
+  readonly retryBaseMs?: number;
   /** The VAPID pair (base64url); both empty: generated once and kept in the data folder. */
   readonly vapidPublicKey: string;
   readonly vapidPrivateKey: string;
@@ -312,11 +350,128 @@ function hostList(name: string, value: string | undefined): string[] {
   return hosts;
 }
 
-function pushTransport(value: string | undefined, production: boolean): PushTransportName {
-  const v = (value ?? '').trim().toLowerCase();
-  if (v === '') return production ? 'webpush' : 'outbox';
-  if (v === 'webpush' || v === 'outbox' || v === 'none') return v;
-  throw new SettingsError('PUSH_TRANSPORT must be webpush, outbox or none');
+interface TransportChoice {
+  readonly web: PushTransportName;
+  readonly fcm: boolean;
+  readonly apns: boolean;
+}
+
+/** `outbox` or `none` alone, or a list of `webpush`, `fcm` and `apns`. */
+function pushTransports(value: string | undefined, env: Env, production: boolean): TransportChoice {
+  const names = (value ?? '')
+    .split(',')
+    .map((v) => v.trim().toLowerCase())
+    .filter((v) => v !== '');
+  if (names.length === 0) {
+    if (!production) return { web: 'outbox', fcm: false, apns: false };
+    // Each native transport whose credentials are given joins web push.
+    return { web: 'webpush', fcm: Boolean(env.FCM_SERVICE_ACCOUNT_FILE?.trim()), apns: Boolean(env.APNS_KEY_FILE?.trim()) };
+  }
+  const wrong = 'PUSH_TRANSPORT must be outbox, none, or a list of webpush, fcm and apns';
+  if (names.some((n) => !['webpush', 'fcm', 'apns', 'outbox', 'none'].includes(n))) throw new SettingsError(wrong);
+  if (names.length > 1 && (names.includes('outbox') || names.includes('none'))) throw new SettingsError(wrong);
+  const only = names[0];
+  if (names.length === 1 && (only === 'outbox' || only === 'none')) return { web: only, fcm: false, apns: false };
+  return { web: names.includes('webpush') ? 'webpush' : 'none', fcm: names.includes('fcm'), apns: names.includes('apns') };
+}
+
+function readSecretFile(name: string, file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new SettingsError(`${name}: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+}
+
+/** A private key from PEM text; the message never quotes the text. */
+function privateKey(name: string, pem: string, type: 'rsa' | 'ec'): KeyObject {
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(pem);
+  } catch {
+    throw new SettingsError(`${name} does not hold a private key in PEM form`);
+  }
+  if (key.asymmetricKeyType !== type || (type === 'ec' && key.asymmetricKeyDetails?.namedCurve !== 'prime256v1')) {
+    throw new SettingsError(`${name} must hold ${type === 'rsa' ? 'an RSA' : 'a P-256 (ES256)'} private key`);
+  }
+  return key;
+}
+
+/** An https origin or base address; plain http only to this machine, for stand-ins. */
+function endpointSetting(name: string, value: string | undefined, fallback: string): string {
+  const v = value?.trim() ?? '';
+  return v === '' ? fallback : baseAddress(name, v, true);
+}
+
+function fcmSettings(env: Env): FcmSettings {
+  const file = env.FCM_SERVICE_ACCOUNT_FILE?.trim() ?? '';
+  let account: Record<string, unknown>;
+  try {
+    account = JSON.parse(readSecretFile('FCM_SERVICE_ACCOUNT_FILE', file)) as Record<string, unknown>;
+  } catch (err) {
+    if (err instanceof SettingsError) throw err;
+    throw new SettingsError('FCM_SERVICE_ACCOUNT_FILE must be a service-account key file (JSON)');
+  }
+  const text = (key: string): string => (typeof account[key] === 'string' ? (account[key] as string) : '');
+  if (account.type !== 'service_account' || text('project_id') === '' || text('client_email') === '' || text('private_key') === '') {
+    throw new SettingsError('FCM_SERVICE_ACCOUNT_FILE must be a service-account key file with project_id, client_email and private_key');
+  }
+  const projectId = env.FCM_PROJECT_ID?.trim() || text('project_id');
+  if (!/^[a-z][a-z0-9-]{4,61}[a-z0-9]$/.test(projectId)) throw new SettingsError('FCM_PROJECT_ID must be a Firebase project id');
+  const apiBase = endpointSetting('FCM_API_URL', env.FCM_API_URL, 'https://fcm.googleapis.com/');
+  const tokenUrl = endpointSetting('FCM_TOKEN_URL', env.FCM_TOKEN_URL, 'https://oauth2.googleapis.com/token/');
+  return {
+    projectId,
+    clientEmail: text('client_email'),
+    privateKey: privateKey('FCM_SERVICE_ACCOUNT_FILE', text('private_key'), 'rsa'),
+    privateKeyId: text('private_key_id'),
+    apiBase,
+    // The token endpoint is a resource, not a folder.
+    tokenUrl: tokenUrl.replace(/\/$/, ''),
+  };
+}
+
+export const apnsHosts = { production: 'https://api.push.apple.com', sandbox: 'https://api.sandbox.push.apple.com' } as const;
+
+function apnsSettings(env: Env, production: boolean): ApnsSettings {
+  const key = privateKey('APNS_KEY_FILE', readSecretFile('APNS_KEY_FILE', env.APNS_KEY_FILE?.trim() ?? ''), 'ec');
+  const keyId = env.APNS_KEY_ID?.trim() ?? '';
+  const teamId = env.APNS_TEAM_ID?.trim() ?? '';
+  const bundleId = env.APNS_BUNDLE_ID?.trim() ?? '';
+  if (!/^[A-Z0-9]{10}$/.test(keyId)) throw new SettingsError('APNS_KEY_ID must be the 10-character id of the .p8 key');
+  if (!/^[A-Z0-9]{10}$/.test(teamId)) throw new SettingsError('APNS_TEAM_ID must be the 10-character Apple team id');
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(bundleId)) throw new SettingsError('APNS_BUNDLE_ID must be the app\'s bundle id, such as app.orvia.ios');
+  const environment = (env.APNS_ENVIRONMENT?.trim().toLowerCase() || (production ? 'production' : 'sandbox')) as string;
+  if (environment !== 'production' && environment !== 'sandbox') throw new SettingsError('APNS_ENVIRONMENT must be production or sandbox');
+  const host = env.APNS_HOST?.trim() ?? '';
+  let origin: string = apnsHosts[environment];
+  if (host !== '') {
+    const url = new URL(baseAddress('APNS_HOST', host.includes('://') ? host : `https://${host}`, true));
+    if (url.protocol !== 'https:') throw new SettingsError('APNS_HOST must be an https address');
+    origin = url.origin;
+  }
+  return { key, keyId, teamId, bundleId, origin };
+}
+
+/** The native transports chosen; one without its credentials stops a production start. */
+function nativeSettings(env: Env, choice: TransportChoice, production: boolean): Pick<PushSettings, 'fcm' | 'apns' | 'missing'> {
+  const needs = [
+    ['fcm', choice.fcm, 'FCM_SERVICE_ACCOUNT_FILE', ['FCM_SERVICE_ACCOUNT_FILE']],
+    ['apns', choice.apns, 'APNS_KEY_FILE', ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_BUNDLE_ID']],
+  ] as const;
+  const missing: string[] = [];
+  for (const [name, chosen, , vars] of needs) {
+    if (!chosen) continue;
+    const absent = vars.filter((v) => !env[v]?.trim());
+    if (absent.length === 0) continue;
+    if (production) throw new SettingsError(`PUSH_TRANSPORT names ${name}, which needs ${absent.join(', ')}`);
+    missing.push(name);
+  }
+  return {
+    fcm: choice.fcm && !missing.includes('fcm') ? fcmSettings(env) : null,
+    apns: choice.apns && !missing.includes('apns') ? apnsSettings(env, production) : null,
+    missing,
+  };
 }
 
 const base64url = /^[A-Za-z0-9_-]+$/;
@@ -334,8 +489,11 @@ function pushSettings(env: Env, from: string): PushSettings {
     throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: address');
   }
   const hosts = hostList('PUSH_SERVICE_HOSTS', env.PUSH_SERVICE_HOSTS);
+  const production = env.NODE_ENV === 'production';
+  const choice = pushTransports(env.PUSH_TRANSPORT, env, production);
   return {
-    transport: pushTransport(env.PUSH_TRANSPORT, env.NODE_ENV === 'production'),
+    transport: choice.web,
+    ...nativeSettings(env, choice, production),
     vapidPublicKey: publicKey,
     vapidPrivateKey: privateKey,
     vapidSubject: subject,

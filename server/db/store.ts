@@ -133,6 +133,8 @@ export interface NewSession {
   readonly memberId: number;
   readonly deviceId: string;
   readonly platform: string;
+  /** Worked out from the two above; none when not given. */
+  readonly transport?: DeviceTransport;
   readonly createdAt: number;
 }
 
@@ -152,10 +154,14 @@ export interface SessionMember
   readonly profilePhoto: string;
 }
 
+/** The push service that reaches a device. */
+export type DeviceTransport = 'webpush' | 'fcm' | 'apns' | 'none';
+
 export interface PushDevice {
   /** A web-push subscription as JSON text, or a native push token. */
   readonly deviceId: string;
   readonly platform: string;
+  readonly transport: DeviceTransport;
 }
 
 export interface SessionRepository {

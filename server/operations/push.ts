@@ -1,7 +1,7 @@
 // The device that gets the caller's notices. One device belongs to one session: registering
 // it here takes it from whichever session had it before; sign-out ends it with the session.
 
-import { acceptedDeviceId } from '../push/device';
+import { acceptedDeviceId, deviceTransport } from '../push/device';
 import { deviceIdMax } from './fields';
 import { checkDevice, rememberDevice, withSession } from './session';
 import { OperationError } from './types';
@@ -14,7 +14,7 @@ export const push = withSession<'push'>({
     if (deviceId === null) {
       throw new OperationError(400, 'device_id must be a push token or a subscription of a known push service');
     }
-    await ctx.store.sessions.setDevice(session.tokenHash, { deviceId, platform: f.platform });
+    await ctx.store.sessions.setDevice(session.tokenHash, { deviceId, platform: f.platform, transport: deviceTransport(deviceId, f.platform) });
     // A browser is often subscribed only after its sign-in: it is the member's from now on too.
     rememberDevice(ctx, session.memberId, deviceId);
     return {};

@@ -6,7 +6,7 @@
 
 import type { Act, QueryField } from '../../protocol/operations';
 import type { SessionLimits, SessionMember } from '../db/store';
-import { acceptedDeviceId } from '../push/device';
+import { acceptedDeviceId, deviceTransport } from '../push/device';
 import { deviceProof } from '../security/knownClients';
 import { hashToken, newSessionToken } from '../security/tokens';
 import { isDeviceId, isPlatformName } from './fields';
@@ -77,7 +77,7 @@ export function knownDevice(ctx: OperationContext, memberId: number, deviceId: s
 export async function openSession(ctx: OperationContext, memberId: number, deviceId: string, platform: string): Promise<string> {
   const token = newSessionToken();
   const device = acceptedDeviceId(deviceId, ctx.settings.push.serviceHosts) ?? '';
-  await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId, deviceId: device, platform, createdAt: ctx.now() }, ctx.settings.sessionsPerMember);
+  await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId, deviceId: device, platform, transport: deviceTransport(device, platform), createdAt: ctx.now() }, ctx.settings.sessionsPerMember);
   rememberDevice(ctx, memberId, device);
   return token;
 }

@@ -1,18 +1,24 @@
 // The notifier the operations hand events to. Each notice is looked up and sent in the
-// background, bounded in time per device; the reply that caused it never waits for it.
+// background, bounded in time per device; the reply that caused it never waits for it. A
+// busy or failing push service is tried again with growing waits inside that bound.
 
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Member, Store } from '../db/store';
 import { langOf } from '../mail/texts';
 import type { PushNotifier } from './notifier';
 import { matchNotice, messageNotice, type Notice } from './texts';
-import { PushRefused, type PushTransport } from './transports';
+import { CredentialsRefused, PushRefused, type PushTransport } from './transports';
 
 export interface NotifierDeps {
   readonly store: Store;
   readonly transport: PushTransport;
   readonly log: FastifyBaseLogger;
   readonly timeoutMs: number;
+  /** The first wait before a retry; 500 ms when not given. */
+  readonly retryBaseMs?: number;
+  /** Deliveries under way at once; the rest wait their turn. 64 when not given. */
+  readonly concurrency?: number;
 }
 
 export interface ClosableNotifier extends PushNotifier {
@@ -22,15 +28,65 @@ export interface ClosableNotifier extends PushNotifier {
 
 /** What may be logged of a failed delivery: never the endpoint or the notice. */
 function failure(err: unknown): Record<string, unknown> {
-  if (err instanceof PushRefused) return { status: err.status };
+  if (err instanceof PushRefused) return { status: err.status, reason: err.reason };
   if (err instanceof Error) return { name: err.name, code: (err as { code?: unknown }).code };
   return {};
+}
+
+const retryable = (err: unknown): err is PushRefused => err instanceof PushRefused && !(err instanceof CredentialsRefused) && (err.status === 429 || err.status >= 500);
+
+/** Sends, and on a 429 or 5xx waits (as asked, or twice as long each time) and sends again until `signal` ends. */
+export async function withRetries<T>(send: () => Promise<T>, signal: AbortSignal, baseMs: number): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await send();
+    } catch (err) {
+      if (!retryable(err) || signal.aborted) throw err;
+      // Spread out, so that devices refused together do not come back together.
+      const wait = err.retryAfterMs ?? baseMs * 2 ** Math.min(attempt, 10) * (0.75 + Math.random() / 2);
+      try {
+        await sleep(wait, undefined, { signal });
+      } catch {
+        throw err;
+      }
+    }
+  }
+}
+
+/** Runs at most `limit` tasks at once, the others in the order they came. */
+function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const queue: (() => void)[] = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => queue.push(resolve));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      queue.shift()?.();
+    }
+  };
 }
 
 export function createPushNotifier(deps: NotifierDeps): ClosableNotifier {
   const { store, transport, log } = deps;
   const pending = new Set<Promise<void>>();
   const closing = new AbortController();
+  const limit = limiter(deps.concurrency ?? 64);
+  // A refused credential is told once, until a notice of that service goes out again.
+  const credentialTold = new Set<string>();
+
+  const failed = (err: unknown, platform: string): void => {
+    if (err instanceof CredentialsRefused) {
+      if (credentialTold.has(err.service)) return;
+      credentialTold.add(err.service);
+      const setting = err.service === 'fcm' ? 'FCM_SERVICE_ACCOUNT_FILE' : 'APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID and APNS_BUNDLE_ID';
+      log.error({ pushService: err.service, pushError: failure(err) }, `${err.service} refused the service's credentials; check ${setting}`);
+      return;
+    }
+    log.warn({ pushError: failure(err), platform }, 'push notice not delivered');
+  };
 
   // Started on the next turn of the event loop: the encryption and signing then run after
   // the reply that caused the notice has gone out, not before it.
@@ -47,11 +103,15 @@ export function createPushNotifier(deps: NotifierDeps): ClosableNotifier {
     await Promise.all(
       devices.map(async (device) => {
         try {
-          const signal = AbortSignal.any([closing.signal, AbortSignal.timeout(deps.timeoutMs)]);
-          const outcome = await transport.send({ memberId, device, notice }, signal);
+          const outcome = await limit(() => {
+            // The time bound starts once the delivery's turn has come.
+            const signal = AbortSignal.any([closing.signal, AbortSignal.timeout(deps.timeoutMs)]);
+            return withRetries(() => transport.send({ memberId, device, notice }, signal), signal, deps.retryBaseMs ?? 500);
+          });
           if (outcome === 'gone') await store.sessions.dropDevice(device.deviceId);
+          if (outcome === 'sent') credentialTold.delete(device.transport);
         } catch (err) {
-          log.warn({ pushError: failure(err), platform: device.platform }, 'push notice not delivered');
+          failed(err, device.platform);
         }
       }),
     );
@@ -92,6 +152,7 @@ export function createPushNotifier(deps: NotifierDeps): ClosableNotifier {
     },
     close() {
       closing.abort();
+      transport.close?.();
     },
   };
 }

@@ -2,6 +2,7 @@
 // token of a native push service. The service posts to a subscription's endpoint, so only
 // endpoints at the configured push services are ever used.
 
+import type { DeviceTransport } from '../db/store';
 import { isDeviceId } from '../operations/fields';
 
 export interface WebSubscription {
@@ -64,4 +65,21 @@ export function acceptedDeviceId(text: string, hosts: readonly string[]): string
   if (!text.startsWith('{')) return text;
   const subscription = parseWebSubscription(text);
   return subscription !== null && endpointAllowed(subscription.endpoint, hosts) ? text : null;
+}
+
+/** An APNs device token: 32 bytes or more, in hex. */
+export const isApnsToken = (id: string): boolean => /^[0-9A-Fa-f]{64,200}$/.test(id);
+
+/**
+ * The push service an accepted device id needs. The platform is the one the app reports: a
+ * browser on a phone names the phone's platform too, so a subscription is known by its form.
+ * An iOS app may also register through Firebase, whose tokens are no hex string.
+ */
+export function deviceTransport(deviceId: string, platform: string): DeviceTransport {
+  if (deviceId === '') return 'none';
+  if (deviceId.startsWith('{')) return 'webpush';
+  const name = platform.trim().toLowerCase();
+  if (name === 'ios') return isApnsToken(deviceId) ? 'apns' : 'fcm';
+  if (name === 'android') return 'fcm';
+  return 'none';
 }

@@ -193,8 +193,8 @@ describe('the push operation', () => {
     expect(await register(svc, aPhone, subscription)).toMatchObject({ status: 200, body: {} });
     expect(await register(svc, aLaptop, 'native-token')).toMatchObject({ status: 200 });
     expect(await svc.store.sessions.devicesOf(a.id)).toEqual([
-      { deviceId: 'native-token', platform: 'browser' },
-      { deviceId: subscription, platform: 'browser' },
+      { deviceId: 'native-token', platform: 'browser', transport: 'none' },
+      { deviceId: subscription, platform: 'browser', transport: 'webpush' },
     ]);
     // The same browser, now signed in as b.
     await register(svc, bToken, subscription);
@@ -480,7 +480,7 @@ describe('push settings from the environment', () => {
   });
 
   it.each([
-    [{ PUSH_TRANSPORT: 'fcm' }],
+    [{ PUSH_TRANSPORT: 'fcm,outbox' }],
     [{ VAPID_PUBLIC_KEY: 'B'.repeat(87) }],
     [{ VAPID_PUBLIC_KEY: 'B'.repeat(86), VAPID_PRIVATE_KEY: 'C'.repeat(43) }],
     [{ VAPID_SUBJECT: 'ops@orvia.app' }],

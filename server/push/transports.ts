@@ -24,13 +24,43 @@ export type Outcome = 'sent' | 'gone' | 'skipped';
 
 export interface PushTransport {
   send(delivery: Delivery, signal: AbortSignal): Promise<Outcome>;
+  /** Lets go of connections kept open. */
+  close?(): void;
 }
 
-/** A push service's refusal, with its status only. */
+/** A push service's refusal: its status, the reason it names, and how long it asked to wait. */
 export class PushRefused extends Error {
-  constructor(readonly status: number) {
-    super(`the push service answered ${status}`);
+  constructor(
+    readonly status: number,
+    readonly reason = '',
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(`the push service answered ${status}${reason === '' ? '' : ` (${reason})`}`);
   }
+}
+
+/** The service's own credentials were refused: no device is at fault. */
+export class CredentialsRefused extends PushRefused {
+  constructor(
+    readonly service: 'fcm' | 'apns',
+    status: number,
+    reason: string,
+  ) {
+    super(status, reason);
+  }
+}
+
+/** A Retry-After header in seconds or as a date; null when absent or unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | null {
+  if (header === null || header.trim() === '') return null;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+export function refusal(res: Response, reason = ''): PushRefused {
+  return new PushRefused(res.status, reason, retryAfterMs(res.headers.get('retry-after')));
 }
 
 export const outboxFolder = 'push-outbox';
@@ -64,7 +94,7 @@ export function webPushTransport(settings: PushSettings, keys: VapidKeys): PushT
       });
       await res.body?.cancel();
       if (res.status === 404 || res.status === 410) return 'gone';
-      if (res.status < 200 || res.status > 299) throw new PushRefused(res.status);
+      if (res.status < 200 || res.status > 299) throw refusal(res);
       return 'sent';
     },
   };
@@ -90,9 +120,3 @@ export function outboxTransport(dataDir: string, now: () => number): PushTranspo
 }
 
 export const noTransport: PushTransport = { send: async () => 'skipped' };
-
-export function createPushTransport(settings: PushSettings, keys: VapidKeys, dataDir: string, now: () => number): PushTransport {
-  if (settings.transport === 'webpush') return webPushTransport(settings, keys);
-  if (settings.transport === 'outbox') return outboxTransport(dataDir, now);
-  return noTransport;
-}

@@ -281,4 +281,22 @@ export const migrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 14,
+    name: 'device transports',
+    sql: `
+      -- Which push service reaches each session's device, worked out when it is registered:
+      -- a subscription goes by web push, an iOS token of 64 hex digits or more to Apple, any
+      -- other Android or iOS token to Firebase.
+      ALTER TABLE sessions ADD COLUMN transport TEXT NOT NULL DEFAULT 'none'
+        CHECK (transport IN ('webpush', 'fcm', 'apns', 'none'));
+      UPDATE sessions SET transport = CASE
+          WHEN device_id LIKE '{%' THEN 'webpush'
+          WHEN lower(platform) = 'ios' AND length(device_id) >= 64 AND device_id NOT GLOB '*[^0-9A-Fa-f]*' THEN 'apns'
+          WHEN lower(platform) IN ('ios', 'android') THEN 'fcm'
+          ELSE 'none'
+        END
+        WHERE device_id <> '';
+    `,
+  },
 ];

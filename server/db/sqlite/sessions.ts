@@ -1,4 +1,4 @@
-import type { Gender, PushDevice, SessionLimits, SessionRepository } from '../store';
+import type { DeviceTransport, Gender, PushDevice, SessionLimits, SessionRepository } from '../store';
 import type { Db } from './open';
 
 /** Uses closer together than this are not written down: the app polls every few seconds. */
@@ -31,8 +31,8 @@ type SessionMemberCells = [
 
 export function sqliteSessions(db: Db): SessionRepository {
   const insert = db.prepare(
-    `INSERT INTO sessions (token_hash, member_id, device_id, platform, created_at, last_used_at)
-     VALUES (@tokenHash, @memberId, @deviceId, @platform, @createdAt, @createdAt)`,
+    `INSERT INTO sessions (token_hash, member_id, device_id, platform, transport, created_at, last_used_at)
+     VALUES (@tokenHash, @memberId, @deviceId, @platform, @transport, @createdAt, @createdAt)`,
   );
   const beyond = db.prepare(
     `SELECT token_hash FROM sessions WHERE member_id = @memberId AND token_hash <> @tokenHash
@@ -52,16 +52,16 @@ export function sqliteSessions(db: Db): SessionRepository {
   // A browser or phone signed in again, or by someone else, must not keep notifying the
   // sessions it had before.
   const release = db.prepare(`UPDATE sessions SET device_id = '' WHERE device_id = ? AND device_id <> '' AND token_hash <> ?`);
-  const assign = db.prepare('UPDATE sessions SET device_id = ?, platform = ? WHERE token_hash = ?');
+  const assign = db.prepare('UPDATE sessions SET device_id = ?, platform = ?, transport = ? WHERE token_hash = ?');
   const devices = db.prepare(
-    `SELECT device_id, MAX(platform) AS platform FROM sessions
+    `SELECT device_id, MAX(platform) AS platform, MAX(transport) AS transport FROM sessions
      WHERE member_id = ? AND device_id <> '' GROUP BY device_id ORDER BY device_id`,
   );
   const drop = db.prepare(`UPDATE sessions SET device_id = '' WHERE device_id = ?`);
 
   const create = db.transaction((s: Parameters<SessionRepository['create']>[0], maxPerMember: number | undefined) => {
     release.run(s.deviceId, s.tokenHash);
-    insert.run(s);
+    insert.run({ ...s, transport: s.transport ?? 'none' });
     if (maxPerMember === undefined) return;
     for (const row of beyond.all({ memberId: s.memberId, tokenHash: s.tokenHash, keep: Math.max(0, maxPerMember - 1) }) as { token_hash: string }[]) {
       remove.run(row.token_hash);
@@ -69,7 +69,7 @@ export function sqliteSessions(db: Db): SessionRepository {
   });
   const setDevice = db.transaction((tokenHash: string, device: PushDevice) => {
     release.run(device.deviceId, tokenHash);
-    assign.run(device.deviceId, device.platform, tokenHash);
+    assign.run(device.deviceId, device.platform, device.transport, tokenHash);
   });
 
   /** Ends an expired session; writes the use of a live one when the last one written is old. */
@@ -119,7 +119,11 @@ export function sqliteSessions(db: Db): SessionRepository {
       setDevice(tokenHash, device);
     },
     async devicesOf(memberId) {
-      return (devices.all(memberId) as { device_id: string; platform: string }[]).map((r) => ({ deviceId: r.device_id, platform: r.platform }));
+      return (devices.all(memberId) as { device_id: string; platform: string; transport: DeviceTransport }[]).map((r) => ({
+        deviceId: r.device_id,
+        platform: r.platform,
+        transport: r.transport,
+      }));
     },
     async dropDevice(deviceId) {
       if (deviceId !== '') drop.run(deviceId);
