@@ -9,7 +9,7 @@ import type { SessionLimits, SessionMember } from '../db/store';
 import { acceptedDeviceId } from '../push/device';
 import { clientKeyProof, deviceProof } from '../security/knownClients';
 import { hashToken, newSessionToken } from '../security/tokens';
-import { isDeviceId, isPlatformName } from './fields';
+import { isDeviceId, isPlatformName, localDayStart } from './fields';
 import { OperationError, type FieldName, type Fields, type OperationContext, type OperationHandler, type ReplyBody, type RequestInfo } from './types';
 
 export interface Session {
@@ -109,6 +109,22 @@ export async function withinViewAllowance<T>(ctx: OperationContext, session: Ses
   let allowed = 0;
   while (allowed < others.length && ctx.unconfirmedViews.hit(key, now) === 0) allowed += 1;
   return allowed === others.length ? others : others.slice(0, allowed);
+}
+
+/**
+ * Whether the session's member may be shown the profile of a member they have no match with,
+ * charging the look to their daily allowance: each member counts once a local day, and before
+ * the mail address is confirmed also once against the small allowance of `withinViewAllowance`.
+ */
+export async function withinProfileAllowance(ctx: OperationContext, session: Session, memberId: number, confirmed?: boolean): Promise<boolean> {
+  const now = ctx.now();
+  const allowance = { since: localDayStart(now), max: ctx.settings.profileViewsDaily };
+  if (!(confirmed ?? (await isConfirmed(ctx, session)))) {
+    // A second look the same day, such as a thread's poll, spends nothing more.
+    const again = await ctx.store.memberViews.viewedProfileSince(session.memberId, memberId, allowance.since);
+    if (!again && (await withinViewAllowance(ctx, session, [memberId], false)).length === 0) return false;
+  }
+  return ctx.store.memberViews.chargeProfileView(session.memberId, memberId, now, allowance);
 }
 
 /** The operations whose query carries the session token. */
