@@ -77,7 +77,9 @@ export const operations = {
   eslesmeler: op('GET', 30000, 'alert', 'firstPage', ['page', 'guvenlik'] as const, none, ['arkadasBilgi']),
   profilOzet: op('GET', 30000, 'alert', 'spinner', ['id', 'guvenlik'] as const, none,
     ['nick', 'ilgiler', 'distance', 'dogum', 'arkadas', 'fotolar']),
-  superMesaj: op('GET', 30000, 'alert', 'spinner', ['id', 'guvenlik'] as const, none, ['basarili']),
+  // The service's own addition: `aktivasyon` 1 beside `basarili` 0 when the refusal is for the
+  // member's own mail address, not yet confirmed, rather than the day's allowance.
+  superMesaj: op('GET', 30000, 'alert', 'spinner', ['id', 'guvenlik'] as const, none, ['basarili', 'aktivasyon']),
   sikayet: op('POST', 120000, 'alert', 'spinner', ['tip', 'icerik', 'guvenlik'] as const,
     ['screen', 'sebep'] as const, ['hata']),
   bildirimler: op('POST', 30000, 'silent', 'none', ['guvenlik'] as const,

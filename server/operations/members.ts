@@ -57,8 +57,8 @@ export const superMesaj = withSession<'superMesaj'>({
   async handle(ctx, f, session) {
     const id = memberIdOf(f.id);
     if (id === session.memberId) throw new OperationError(400, 'a member cannot write to themself');
-    // Read by the app as a used-up allowance, the one refusal it has for this.
-    if (!(await isConfirmed(ctx, session))) return { basarili: 0 };
+    // `aktivasyon` tells the app to ask for the confirmation rather than speak of the allowance.
+    if (!(await isConfirmed(ctx, session))) return { basarili: 0, aktivasyon: 1 };
     const target = await ctx.store.members.byId(id);
     if (target === undefined || !target.activated || target.ban > 0) throw new OperationError(400, 'no such member');
     const outcome = await ctx.store.memberViews.grantDirectMessage(session.memberId, id, ctx.now(), {

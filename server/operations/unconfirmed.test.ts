@@ -88,7 +88,7 @@ describe('an account whose mail address is unconfirmed', () => {
   it('gets no direct-message grant, and one granted before writes no message', async () => {
     const other = await member();
     const me = await newcomer();
-    expect((await get(svc, 'superMesaj', { id: String(other.id), guvenlik: me.token })).body).toEqual({ basarili: 0 });
+    expect((await get(svc, 'superMesaj', { id: String(other.id), guvenlik: me.token })).body).toEqual({ basarili: 0, aktivasyon: 1 });
     expect(sql('SELECT * FROM message_grants')).toEqual([]);
 
     // A grant from before addresses had to be confirmed.
