@@ -77,7 +77,9 @@ export const operations = {
   eslesmeler: op('GET', 30000, 'alert', 'firstPage', ['page', 'guvenlik'] as const, none, ['arkadasBilgi']),
   profilOzet: op('GET', 30000, 'alert', 'spinner', ['id', 'guvenlik'] as const, none,
     ['nick', 'ilgiler', 'distance', 'dogum', 'arkadas', 'fotolar']),
-  superMesaj: op('GET', 30000, 'alert', 'spinner', ['id', 'guvenlik'] as const, none, ['basarili']),
+  // The service's own addition: `aktivasyon` 1 beside `basarili` 0 when the refusal is for the
+  // member's own mail address, not yet confirmed, rather than the day's allowance.
+  superMesaj: op('GET', 30000, 'alert', 'spinner', ['id', 'guvenlik'] as const, none, ['basarili', 'aktivasyon']),
   sikayet: op('POST', 120000, 'alert', 'spinner', ['tip', 'icerik', 'guvenlik'] as const,
     ['screen', 'sebep'] as const, ['hata']),
   bildirimler: op('POST', 30000, 'silent', 'none', ['guvenlik'] as const,
@@ -99,10 +101,30 @@ export type Act = keyof Operations;
 export type QueryField<A extends Act> = Operations[A]['query'][number];
 export type BodyField<A extends Act> = Operations[A]['body'][number];
 
+/**
+ * The service's own body fields, sent after the listed ones and optional: a client that leaves
+ * one out, or sends one the service cannot use, is served as before. `istemci` is a random key
+ * the app makes once per install (32 hex digits) and keeps; an install whose key signed in to
+ * an account before passes that account's lock on failed sign-ins, as a known push device
+ * does, also where the browser gives no push id. It is a secret, like a password.
+ */
+export const extraBody = {
+  giris: ['istemci'],
+  kayitYap: ['istemci'],
+  fbGiris: ['istemci'],
+} as const satisfies Partial<Record<Act, readonly string[]>>;
+
+export type ExtraBodyField<A extends Act> = A extends keyof typeof extraBody ? (typeof extraBody)[A][number] : never;
+
+/** The extra body fields of an operation, none for most. */
+export function extraBodyFields(act: Act): readonly string[] {
+  return Object.prototype.hasOwnProperty.call(extraBody, act) ? extraBody[act as keyof typeof extraBody] : [];
+}
+
 /** A value as it goes on the wire; numbers are written in decimal. */
 export type WireValue = string | number;
 export type QueryValues<A extends Act> = { readonly [K in QueryField<A>]: WireValue };
-export type BodyValues<A extends Act> = { readonly [K in BodyField<A>]: WireValue };
+export type BodyValues<A extends Act> = { readonly [K in BodyField<A>]: WireValue } & { readonly [K in ExtraBodyField<A>]?: WireValue };
 
 /** The one endpoint path under the service root. */
 export const endpointPath = 'json.php';

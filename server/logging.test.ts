@@ -11,6 +11,7 @@ describe('redactUrl', () => {
     ['/json.php?act=x&guv%65nlik=abc', '/json.php?act=x&guv%65nlik=[redacted]'],
     ['/json.php?act=x&sifre=pw&token=t', '/json.php?act=x&sifre=[redacted]&token=[redacted]'],
     ['/json.php?act=x&guvenlik', '/json.php?act=x&guvenlik=[redacted]'],
+    ['/json.php?act=giris&istemci=00000000000000000000000000000001', '/json.php?act=giris&istemci=[redacted]'],
     ['/json.php?act=x&a=%E0%A4%A', '/json.php?act=x&a=%E0%A4%A'],
     ['/classes/tm.php?src=photos/a.jpg&w=1', '/classes/tm.php?src=photos/a.jpg&w=1'],
     ['/activate?token=abc', '/activate?token=[redacted]'],
@@ -36,11 +37,12 @@ describe('request log', () => {
     const svc = await startService({ logLevel: 'trace', logStream: { write: (line) => void lines.push(line) } });
     try {
       const member = await addMember(svc.store, 'Log-Secret-9');
+      const installKey = '31415926535897932384626433832795';
       const signed = await post(
         svc,
         'giris',
         { versiyon: '1.0.3', dil: 'tr' },
-        formBody({ mail: member.mail, sifre: 'Log-Secret-9', device_id: '', platform: 'web' }),
+        formBody({ mail: member.mail, sifre: 'Log-Secret-9', device_id: '', platform: 'web', istemci: installKey }),
       );
       const token = signed.body.guvenlik as string;
       await get(svc, 'bilgiler', { versiyon: '1', guvenlik: token, dil: 'tr' });
@@ -50,6 +52,7 @@ describe('request log', () => {
       expect(log).toContain('/json.php?act=bilgiler');
       expect(log).not.toContain(token);
       expect(log).not.toContain('Log-Secret-9');
+      expect(log).not.toContain(installKey);
     } finally {
       await svc.close();
     }

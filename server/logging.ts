@@ -8,7 +8,7 @@ import pino from 'pino';
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
 
-const secretParams = new Set(['guvenlik', 'sifre', 'token', 'access_token', 'appsecret_proof']);
+const secretParams = new Set(['guvenlik', 'sifre', 'token', 'istemci', 'access_token', 'appsecret_proof']);
 
 function decodedName(raw: string): string {
   try {

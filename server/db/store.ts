@@ -370,6 +370,8 @@ export interface MessagingRepository {
   send(senderId: number, recipientId: number, text: string, at: number, allowance?: MessageAllowance): Promise<SendOutcome>;
   /** Whether the pair may write to each other now: matched or granted, and no removed match. */
   bonded(memberId: number, partnerId: number): Promise<boolean>;
+  /** Whether the pair ever matched, holds a grant, or the member has a conversation with the partner. */
+  acquainted(memberId: number, partnerId: number): Promise<boolean>;
   /**
    * Page `page` (from 1) of `size` messages. Loading page 1 reads the thread (the read mark
    * moves to the partner's newest message); later pages count from that load, so messages
@@ -477,6 +479,8 @@ export interface MemberViewRepository {
    * since `since` already costs nothing again. False, and nothing counted, once it is used up.
    */
   chargeProfileView(viewerId: number, memberId: number, at: number, allowance: ProfileViewAllowance): Promise<boolean>;
+  /** Whether the viewer's look at the member's profile since `since` was counted already. */
+  viewedProfileSince(viewerId: number, memberId: number, since: number): Promise<boolean>;
   /** Files the report without a capture, within the allowance; the count and the insert are one step. */
   addReport(report: NewReport, allowance: ReportAllowance): Promise<ReportOutcome>;
   /** False when the report is gone (with an account) or has a capture already. */

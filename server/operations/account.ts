@@ -19,7 +19,7 @@ export const notActivatedMarker = 'aktivasyon';
 const tooManySignIns = (retryMs: number) => tooMany('sign-in attempts', retryMs);
 
 export const giris: OperationHandler<'giris'> = {
-  maxLength: { mail: 254, sifre: 256, device_id: deviceIdMax, platform: 64 },
+  maxLength: { mail: 254, sifre: 256, device_id: deviceIdMax, platform: 64, istemci: 64 },
   async handle(ctx, f, request) {
     checkDevice(f.device_id, f.platform);
     const now = ctx.now();
@@ -34,11 +34,12 @@ export const giris: OperationHandler<'giris'> = {
 
     const credentials = await ctx.store.members.credentialsByMail(f.mail);
     // Guesses from many clients lock the address, but not for a device this account has signed
-    // in from. That device is still held to the per-address bound, from any network address.
+    // in from (by its push id, or by the app install's key). That device is still held to the
+    // per-address bound, from any network address.
     let deviceKey: string | null = null;
     const accountWait = ctx.signInByAccount.wait(mailKey, now);
     if (accountWait > 0) {
-      const device = credentials === undefined ? null : knownDevice(ctx, credentials.memberId, f.device_id);
+      const device = credentials === undefined ? null : knownDevice(ctx, credentials.memberId, f.device_id, f.istemci);
       if (device === null) throw tooManySignIns(accountWait);
       deviceKey = `${device} ${mailKey}`;
       const deviceWait = ctx.signInByMail.hit(deviceKey, now);
@@ -63,7 +64,7 @@ export const giris: OperationHandler<'giris'> = {
       }
       return { guvenlik: notActivatedMarker, aktivasyon: 1 };
     }
-    return { guvenlik: await openSession(ctx, credentials.memberId, f.device_id, f.platform), aktivasyon: 0 };
+    return { guvenlik: await openSession(ctx, credentials.memberId, f.device_id, f.platform, f.istemci), aktivasyon: 0 };
   },
 };
 

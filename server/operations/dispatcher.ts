@@ -3,7 +3,7 @@
 
 import { Readable } from 'node:stream';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest, type RequestPayload } from 'fastify';
-import { endpointPath, isAct, operations, type Act } from '../../protocol/operations';
+import { endpointPath, extraBodyFields, isAct, operations, type Act } from '../../protocol/operations';
 import { handlers } from './index';
 import { defaultMaxLength, OperationError, type OperationContext, type OperationHandler, type ReplyBody } from './types';
 
@@ -75,6 +75,14 @@ function readFields(
   }
 }
 
+/** The service's own body fields never refuse a request: one that cannot be used is left empty. */
+function readExtraFields(names: readonly string[], source: Source, maxLength: Readonly<Record<string, number | undefined>>, into: Record<string, string>): void {
+  for (const name of names) {
+    const value = source?.[name];
+    into[name] = typeof value === 'string' && value.length <= (maxLength[name] ?? defaultMaxLength) ? value : '';
+  }
+}
+
 /** Not async: the handler's own promise is passed on, one promise fewer per request. */
 function run<A extends Act>(
   ctx: OperationContext,
@@ -96,6 +104,7 @@ function run<A extends Act>(
       throw new OperationError(400, 'body must be form fields');
     }
     readFields(contract.body, body as Source, 'body', limits, fields);
+    readExtraFields(extraBodyFields(act), body as Source, limits, fields);
   }
   return handler.handle(ctx, fields as Parameters<typeof handler.handle>[1], { ip: request.ip, query });
 }

@@ -9,7 +9,7 @@ import { checkDevice, openSession } from './session';
 import { OperationError, tooMany, type OperationHandler } from './types';
 
 export const fbGiris: OperationHandler<'fbGiris'> = {
-  maxLength: { versiyon: 32, dil: 8, mail: 254, adi: 200, fid: 64, cinsiyet: 4, device_id: deviceIdMax, platform: 64, token: 4096 },
+  maxLength: { versiyon: 32, dil: 8, mail: 254, adi: 200, fid: 64, cinsiyet: 4, device_id: deviceIdMax, platform: 64, token: 4096, istemci: 64 },
   async handle(ctx, f, request) {
     checkDevice(f.device_id, f.platform);
     const now = ctx.now();
@@ -56,6 +56,6 @@ export const fbGiris: OperationHandler<'fbGiris'> = {
       else await ctx.store.members.activateWithProof(member.id, unusablePasswordHash);
     }
 
-    return { guvenlik: await openSession(ctx, member.id, f.device_id, f.platform) };
+    return { guvenlik: await openSession(ctx, member.id, f.device_id, f.platform, f.istemci) };
   },
 };

@@ -6,7 +6,7 @@ import { coarseDistanceKm } from '../geo/coarse';
 import { decodeBase64Photo, normalizePhoto, PhotoRefused } from '../photos/intake';
 import { captureShape, createCaptureFiles } from '../reports/captures';
 import { localDayStart, parseMemberId } from './fields';
-import { isConfirmed, withinViewAllowance, withSession, type Session } from './session';
+import { isConfirmed, withinProfileAllowance, withinViewAllowance, withSession, type Session } from './session';
 import { OperationError, type OperationContext } from './types';
 
 export const listPageSize = 30;
@@ -38,11 +38,7 @@ export const profilOzet = withSession<'profilOzet'>({
     const viewer = await ctx.store.members.byId(session.memberId);
     const confirmed = viewer?.activated === true;
     // One's own profile and a match's are free; past an allowance a profile is as not found.
-    if (id !== session.memberId && !profile.matched) {
-      if ((await withinViewAllowance(ctx, session, [id], confirmed)).length === 0) return {};
-      const allowance = { since: localDayStart(ctx.now()), max: ctx.settings.profileViewsDaily };
-      if (!(await ctx.store.memberViews.chargeProfileView(session.memberId, id, ctx.now(), allowance))) return {};
-    }
+    if (id !== session.memberId && !profile.matched && !(await withinProfileAllowance(ctx, session, id, confirmed))) return {};
     // Where others are is not told to an account that may be a throw-away.
     const distance = confirmed ? coarseDistanceKm(viewer.position, profile.position) : null;
     return {
@@ -61,8 +57,8 @@ export const superMesaj = withSession<'superMesaj'>({
   async handle(ctx, f, session) {
     const id = memberIdOf(f.id);
     if (id === session.memberId) throw new OperationError(400, 'a member cannot write to themself');
-    // Read by the app as a used-up allowance, the one refusal it has for this.
-    if (!(await isConfirmed(ctx, session))) return { basarili: 0 };
+    // `aktivasyon` tells the app to ask for the confirmation rather than speak of the allowance.
+    if (!(await isConfirmed(ctx, session))) return { basarili: 0, aktivasyon: 1 };
     const target = await ctx.store.members.byId(id);
     if (target === undefined || !target.activated || target.ban > 0) throw new OperationError(400, 'no such member');
     const outcome = await ctx.store.memberViews.grantDirectMessage(session.memberId, id, ctx.now(), {

@@ -4,7 +4,7 @@
 import { threadPageSize } from '../../protocol/messaging';
 import type { ConversationSummary, Member, ThreadMessage } from '../db/store';
 import { localDayStart, parseMemberId } from './fields';
-import { isConfirmed, withSession, type Session } from './session';
+import { isConfirmed, withinProfileAllowance, withSession, type Session } from './session';
 import { OperationError, type OperationContext } from './types';
 
 /** Longest message, in UTF-16 units as the dispatcher counts. */
@@ -117,20 +117,22 @@ export function threadItems(messages: readonly ThreadMessage[]): ThreadItem[] {
   return items;
 }
 
+/** Told apart from nothing else, so neither a suspension nor a spent allowance is given away. */
+const noSuchMember = () => new OperationError(400, 'no such member');
+
 async function partnerOf(ctx: OperationContext, session: Session, idText: string): Promise<Member> {
   const id = parseMemberId(idText);
   if (id === null) throw new OperationError(400, 'id must be a member number');
   if (id === session.memberId) throw new OperationError(400, 'a member has no conversation with themself');
   const partner = await ctx.store.members.byId(id);
-  if (partner === undefined) throw new OperationError(400, 'no such member');
+  if (partner === undefined) throw noSuchMember();
   return partner;
 }
 
 /** A partner who can be read and written to: activated and not suspended. */
 async function activePartnerOf(ctx: OperationContext, session: Session, idText: string): Promise<Member> {
   const partner = await partnerOf(ctx, session, idText);
-  // Told apart from an unknown id by nothing, so a suspension is not given away.
-  if (!partner.activated || partner.ban > 0) throw new OperationError(400, 'no such member');
+  if (!partner.activated || partner.ban > 0) throw noSuchMember();
   return partner;
 }
 
@@ -144,6 +146,9 @@ export const mesajlar = withSession<'mesajlar'>({
   async handle(ctx, f, session) {
     const pageNo = pageNumber(f.page);
     const partner = await activePartnerOf(ctx, session, f.id);
+    // A thread names its partner, so one with a stranger is a profile look like any other.
+    const stranger = !(await ctx.store.messaging.acquainted(session.memberId, partner.id));
+    if (stranger && !(await withinProfileAllowance(ctx, session, partner.id))) throw noSuchMember();
     const thread = await ctx.store.messaging.thread(session.memberId, partner.id, pageNo, threadPageSize);
     const foto = (await ctx.store.photos.profileFileName(partner.id)) ?? '';
     return {

@@ -71,3 +71,54 @@ describe('profiles of unmatched members', () => {
     for (const m of others) expect(await opens(viewer, m)).toBe(true);
   });
 });
+
+describe('threads of members one has no match, grant or message with', () => {
+  const thread = (viewer: Someone, member: Someone | number) =>
+    get(svc, 'mesajlar', { page: '1', id: String(typeof member === 'number' ? member : member.id), guvenlik: viewer.token, dil: 'en' });
+  const write = (from: Someone, to: Someone) =>
+    fetch(`${svc.base}json.php?act=mesajGonder&id=${to.id}&guvenlik=${from.token}&dil=en`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'mesaj=hello',
+    });
+
+  it.each([
+    { pair: 'strangers', bond: async () => {}, opens: false },
+    { pair: 'a match', bond: async (v: Someone, m: Someone) => void (await like(v, m), await like(m, v)), opens: true },
+    { pair: 'a direct-message grant', bond: async (v: Someone, m: Someone) => void (await get(svc, 'superMesaj', { id: String(m.id), guvenlik: v.token })), opens: true },
+    {
+      pair: 'messages, the match removed since',
+      bond: async (v: Someone, m: Someone) => {
+        await like(v, m);
+        await like(m, v);
+        expect((await write(m, v)).status).toBe(200);
+        await get(svc, 'eslesmeKaldir', { id: String(m.id), guvenlik: v.token });
+      },
+      opens: true,
+    },
+    { pair: 'a profile looked at today, before the allowance ran out', bond: async (v: Someone, m: Someone) => void (await opens(v, m)), opens: true },
+  ])('past the profile allowance, with $pair, opens: $opens', async ({ bond, opens: expected }) => {
+    const [viewer, member, ...others] = (await several(5)) as [Someone, Someone, ...Someone[]];
+    await bond(viewer, member);
+    for (const m of others) await opens(viewer, m);
+    const res = await thread(viewer, member);
+    if (expected) {
+      expect(res.status).toBe(200);
+      expect(res.body.arkadasBilgi).toMatchObject({ id: member.id, nick: expect.any(String) });
+    } else {
+      // Exactly the answer for a member number that belongs to no one.
+      const unknown = await thread(viewer, 999_999);
+      expect({ status: res.status, body: res.body }).toEqual({ status: unknown.status, body: unknown.body });
+      expect(res.body).not.toHaveProperty('arkadasBilgi');
+    }
+  });
+
+  it('each count against the allowance, once a day like a profile', async () => {
+    const [viewer, a, b, c, d] = (await several(5)) as [Someone, Someone, Someone, Someone, Someone];
+    for (const m of [a, b]) for (let poll = 0; poll < 3; poll++) expect((await thread(viewer, m)).status).toBe(200);
+    expect(await opens(viewer, c)).toBe(true);
+    expect((await thread(viewer, c)).status).toBe(200);
+    expect(await opens(viewer, d)).toBe(false);
+    expect((await thread(viewer, d)).status).toBe(400);
+  });
+});

@@ -50,7 +50,7 @@ async function registrationPhoto(ctx: OperationContext, foto: string, fbFoto: st
 
 export const kayitYap: OperationHandler<'kayitYap'> = {
   // The photo is bounded by the body limit and, decoded, by the photo setting.
-  maxLength: { versiyon: 32, dil: 8, ad: 200, mail: 254, sifre: 256, dogum: 32, cinsiyet: 4, foto: 2 ** 30, fbFoto: 2000, platform: 64, push: deviceIdMax, konum: 100 },
+  maxLength: { versiyon: 32, dil: 8, ad: 200, mail: 254, sifre: 256, dogum: 32, cinsiyet: 4, foto: 2 ** 30, fbFoto: 2000, platform: 64, push: deviceIdMax, konum: 100, istemci: 64 },
   async handle(ctx, f, request) {
     const now = ctx.now();
     const wait = ctx.registerByIp.hit(request.ip, now);
@@ -124,7 +124,7 @@ export const kayitYap: OperationHandler<'kayitYap'> = {
     }
 
     const member = registered.member;
-    const token = await openSession(ctx, member.id, f.push, f.platform);
+    const token = await openSession(ctx, member.id, f.push, f.platform, f.istemci);
     // The account stands even when the mail fails; signing in sends a fresh link.
     await sendActivation(ctx, member).catch((err: unknown) => ctx.log.error({ err }, 'activation mail not sent'));
     return { guvenlik: token };

@@ -7,9 +7,9 @@
 import type { Act, QueryField } from '../../protocol/operations';
 import type { SessionLimits, SessionMember } from '../db/store';
 import { acceptedDeviceId, deviceTransport } from '../push/device';
-import { deviceProof } from '../security/knownClients';
+import { clientKeyProof, deviceProof } from '../security/knownClients';
 import { hashToken, newSessionToken } from '../security/tokens';
-import { isDeviceId, isPlatformName } from './fields';
+import { isDeviceId, isPlatformName, localDayStart } from './fields';
 import { OperationError, type FieldName, type Fields, type OperationContext, type OperationHandler, type ReplyBody, type RequestInfo } from './types';
 
 export interface Session {
@@ -58,27 +58,33 @@ export function checkDevice(deviceId: string, platform: string): void {
   if (!isPlatformName(platform)) throw new OperationError(400, 'platform must be a short name');
 }
 
-/** Notes the device as one the member has signed in from: it then passes the account's sign-in lock. */
-export function rememberDevice(ctx: OperationContext, memberId: number, deviceId: string): void {
-  const proof = deviceProof(deviceId);
-  if (proof !== null) ctx.store.knownClients.remember(memberId, proof, ctx.now(), ctx.settings.signInKnownDevices);
+/** Notes the device or install as one the member has signed in from: it then passes the account's sign-in lock. */
+export function rememberDevice(ctx: OperationContext, memberId: number, deviceId: string, clientKey = ''): void {
+  for (const proof of [deviceProof(deviceId), clientKeyProof(clientKey)]) {
+    if (proof !== null) ctx.store.knownClients.remember(memberId, proof, ctx.now(), ctx.settings.signInKnownDevices);
+  }
 }
 
-/** Whether the device has signed in to the member's account before, now or in a session since ended. */
-export function knownDevice(ctx: OperationContext, memberId: number, deviceId: string): string | null {
-  const proof = deviceProof(deviceId);
-  return proof !== null && ctx.store.knownClients.knows(memberId, proof) ? proof : null;
+/**
+ * The proof of the device or install that has signed in to the member's account before, now
+ * or in a session since ended; null for neither.
+ */
+export function knownDevice(ctx: OperationContext, memberId: number, deviceId: string, clientKey = ''): string | null {
+  for (const proof of [deviceProof(deviceId), clientKeyProof(clientKey)]) {
+    if (proof !== null && ctx.store.knownClients.knows(memberId, proof)) return proof;
+  }
+  return null;
 }
 
 /**
  * Starts a session of the member and gives its token; only the token's hash is kept. A device
  * id that could not be used is left out rather than failing the sign-in.
  */
-export async function openSession(ctx: OperationContext, memberId: number, deviceId: string, platform: string): Promise<string> {
+export async function openSession(ctx: OperationContext, memberId: number, deviceId: string, platform: string, clientKey: string): Promise<string> {
   const token = newSessionToken();
   const device = acceptedDeviceId(deviceId, ctx.settings.push.serviceHosts) ?? '';
   await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId, deviceId: device, platform, transport: deviceTransport(device, platform), createdAt: ctx.now() }, ctx.settings.sessionsPerMember);
-  rememberDevice(ctx, memberId, device);
+  rememberDevice(ctx, memberId, device, clientKey);
   return token;
 }
 
@@ -103,6 +109,22 @@ export async function withinViewAllowance<T>(ctx: OperationContext, session: Ses
   let allowed = 0;
   while (allowed < others.length && ctx.unconfirmedViews.hit(key, now) === 0) allowed += 1;
   return allowed === others.length ? others : others.slice(0, allowed);
+}
+
+/**
+ * Whether the session's member may be shown the profile of a member they have no match with,
+ * charging the look to their daily allowance: each member counts once a local day, and before
+ * the mail address is confirmed also once against the small allowance of `withinViewAllowance`.
+ */
+export async function withinProfileAllowance(ctx: OperationContext, session: Session, memberId: number, confirmed?: boolean): Promise<boolean> {
+  const now = ctx.now();
+  const allowance = { since: localDayStart(now), max: ctx.settings.profileViewsDaily };
+  if (!(confirmed ?? (await isConfirmed(ctx, session)))) {
+    // A second look the same day, such as a thread's poll, spends nothing more.
+    const again = await ctx.store.memberViews.viewedProfileSince(session.memberId, memberId, allowance.since);
+    if (!again && (await withinViewAllowance(ctx, session, [memberId], false)).length === 0) return false;
+  }
+  return ctx.store.memberViews.chargeProfileView(session.memberId, memberId, now, allowance);
 }
 
 /** The operations whose query carries the session token. */

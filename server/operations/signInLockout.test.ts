@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSqliteStore } from '../db/sqlite/index';
-import { addMember, formBody, query, startService, tempDir, type TestService } from '../testing/service';
+import { addMember, formBody, jpegBytes, query, startService, tempDir, type TestService } from '../testing/service';
 
 let svc: TestService;
 const clock = { now: 1_000_000 };
@@ -21,11 +21,18 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-async function attempt(client: string, mail: string, sifre: string, device = '', on = svc) {
+/** A client that shows itself by its push device id, its install key, both or neither. */
+interface ClientProof {
+  readonly device?: string;
+  readonly key?: string;
+}
+
+async function attempt(client: string, mail: string, sifre: string, proof: string | ClientProof = '', on = svc) {
+  const { device = '', key } = typeof proof === 'string' ? { device: proof } : proof;
   const res = await fetch(`${on.base}json.php?act=giris&versiyon=1.0.3&dil=en`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
-    body: formBody({ mail, sifre, device_id: device, platform: 'browser' }),
+    body: formBody({ mail, sifre, device_id: device, platform: 'browser', ...(key === undefined ? {} : { istemci: key }) }),
   });
   const body = (await res.json()) as { guvenlik?: string };
   const token = res.status === 200 && /^[0-9a-f]{64}$/.test(body.guvenlik ?? '') ? (body.guvenlik as string) : null;
@@ -38,6 +45,9 @@ const subscription = () =>
     endpoint: `https://fcm.googleapis.com/fcm/send/${randomBytes(24).toString('base64url')}`,
     keys: { p256dh: randomBytes(65).toString('base64url'), auth: randomBytes(16).toString('base64url') },
   });
+
+/** An install key as the app makes it. */
+const installKey = () => randomBytes(16).toString('hex');
 
 const attacker = (n: number) => `203.0.113.${n}`;
 const owner = '198.51.100.7';
@@ -97,7 +107,16 @@ describe('the account-wide lock against a device that has signed in before', () 
     for (let c = 0; c < 12; c++) for (let i = 0; i < 9; i++) await attempt(attacker(100 + c), mail, `guess-${i}`, '', known);
   }
 
-  it.each([
+  /** Signs in with the proof and signs out again, the sign-in being the one asked for. */
+  async function signInBefore(mail: string, proof: ClientProof, signedIn = true): Promise<ClientProof> {
+    const first = await attempt(owner, mail, 'right-three', proof, known);
+    expect(first.status).toBe(200);
+    expect(first.signedIn).toBe(signedIn);
+    if (first.token !== null) await signOut(first.token);
+    return proof;
+  }
+
+  const cases: readonly { client: string; device: (mail: string) => Promise<string | ClientProof>; passes: boolean }[] = [
     { client: 'a client that never signed in to it', device: () => Promise.resolve(''), passes: false },
     { client: 'a device id never seen', device: () => Promise.resolve(subscription()), passes: false },
     {
@@ -129,12 +148,69 @@ describe('the account-wide lock against a device that has signed in before', () 
       },
       passes: false,
     },
-  ])('after many clients guessed, $client passes: $passes', async ({ device, passes }) => {
+    {
+      client: 'an install key that signed in before, with no push id',
+      device: (mail) => signInBefore(mail, { key: installKey() }),
+      passes: true,
+    },
+    {
+      client: 'an install key that signed in before beside a push id, sent now without it',
+      device: async (mail) => ({ key: (await signInBefore(mail, { device: subscription(), key: installKey() })).key }),
+      passes: true,
+    },
+    {
+      client: 'an install key that registered the account',
+      device: async (mail) => {
+        const key = installKey();
+        const joined = `joiner-${registered.size}@example.com`;
+        const res = await fetch(`${known.base}json.php?act=kayitYap&versiyon=1.0.3&dil=en`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': owner },
+          body: formBody({
+            ad: `Joiner${registered.size}`, mail: joined, sifre: 'right-three', dogum: '1950-01-01', cinsiyet: '1',
+            foto: (await jpegBytes()).toString('base64'), fbFoto: '', platform: 'browser', push: '', konum: '', istemci: key,
+          }),
+        });
+        expect(await res.json()).toMatchObject({ guvenlik: expect.stringMatching(/^[0-9a-f]{64}$/) });
+        // The account under test is the one just registered (born before this test clock's 1970), its mail confirmed since.
+        await known.store.members.activate((await known.store.members.byMail(joined))?.id as number);
+        registered.set(mail, joined);
+        return { key };
+      },
+      passes: true,
+    },
+    { client: 'an install key never seen', device: () => Promise.resolve({ key: installKey() }), passes: false },
+    {
+      client: 'an install key that signed in to another account',
+      device: async () => {
+        const key = installKey();
+        const other = await addMember(known.store, 'other-one');
+        expect((await attempt(attacker(99), other.mail, 'other-one', { key }, known)).signedIn).toBe(true);
+        return { key };
+      },
+      passes: false,
+    },
+    {
+      client: 'a key the app would not make (upper-case hex), signed in with before',
+      device: (mail) => signInBefore(mail, { key: installKey().toUpperCase() }),
+      passes: false,
+    },
+    {
+      client: 'an oversized key signed in with before',
+      device: (mail) => signInBefore(mail, { key: installKey().repeat(40) }),
+      passes: false,
+    },
+  ];
+  /** The mail of the account a case registered itself, by the mail of the one it was given. */
+  const registered = new Map<string, string>();
+
+  it.each(cases)('after many clients guessed, $client passes: $passes', async ({ device, passes }) => {
     clock.now += 2 * windowMs;
-    const member = await addMember(known.store, 'right-three');
-    const id = await device(member.mail);
-    await lockOut(member.mail);
-    const res = await attempt(owner, member.mail, 'right-three', id, known);
+    const given = await addMember(known.store, 'right-three');
+    const id = await device(given.mail);
+    const mail = registered.get(given.mail) ?? given.mail;
+    await lockOut(mail);
+    const res = await attempt(owner, mail, 'right-three', id, known);
     expect(res.signedIn).toBe(passes);
     expect(res.status).toBe(passes ? 200 : 429);
   });

@@ -1,7 +1,7 @@
 // What an operation handler is given and what it answers.
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { Act, BodyField, QueryField } from '../../protocol/operations';
+import type { Act, BodyField, ExtraBodyField, QueryField } from '../../protocol/operations';
 import type { Store } from '../db/store';
 import type { FacebookApp } from '../facebook/graph';
 import type { SeenIdentities } from '../facebook/seen';
@@ -47,7 +47,8 @@ export interface OperationContext {
   facebookApp(): FacebookApp | null;
 }
 
-export type FieldName<A extends Act> = QueryField<A> | BodyField<A>;
+/** An extra body field a client left out, or sent in a form it cannot be, reads as the empty text. */
+export type FieldName<A extends Act> = QueryField<A> | BodyField<A> | ExtraBodyField<A>;
 export type Fields<A extends Act> = { readonly [K in FieldName<A>]: string };
 
 export interface RequestInfo {

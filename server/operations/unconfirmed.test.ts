@@ -78,6 +78,7 @@ function sql(text: string, ...params: unknown[]): unknown[] {
 }
 
 const deck = async (who: Someone) => ((await get(svc, 'uyeKartlari', { yenile: 'undefined', guvenlik: who.token })).body as unknown as { id: number }[]).map((c) => c.id);
+const thread = (who: Someone, id: number) => get(svc, 'mesajlar', { page: '1', id: String(id), guvenlik: who.token, dil: 'en' });
 const profile = async (who: Someone, id: number) => (await get(svc, 'profilOzet', { id: String(id), guvenlik: who.token })).body;
 const send = (who: Someone, to: Someone, mesaj: string) => post(svc, 'mesajGonder', { id: String(to.id), guvenlik: who.token, dil: 'en' }, formBody({ mesaj }));
 const inbox = async (who: Someone) =>
@@ -87,7 +88,7 @@ describe('an account whose mail address is unconfirmed', () => {
   it('gets no direct-message grant, and one granted before writes no message', async () => {
     const other = await member();
     const me = await newcomer();
-    expect((await get(svc, 'superMesaj', { id: String(other.id), guvenlik: me.token })).body).toEqual({ basarili: 0 });
+    expect((await get(svc, 'superMesaj', { id: String(other.id), guvenlik: me.token })).body).toEqual({ basarili: 0, aktivasyon: 1 });
     expect(sql('SELECT * FROM message_grants')).toEqual([]);
 
     // A grant from before addresses had to be confirmed.
@@ -147,6 +148,8 @@ describe('an account whose mail address is unconfirmed', () => {
     ['an online page', async (me: Someone) => (await get(svc, 'onlineUyeler', { page: '1', guvenlik: me.token })).body, []],
     // The app says no member was found.
     ['a profile', async (me: Someone, others: Someone[]) => profile(me, others[1]?.id ?? 0), {}],
+    // As for a member number that belongs to no one.
+    ['a thread', async (me: Someone, others: Someone[]) => (await thread(me, others[1]?.id ?? 0)).body, { error: 'no such member' }],
   ])('sees others within a small allowance: past it %s comes back empty', async (_label, look, empty) => {
     const others = [];
     for (let i = 0; i < 5; i++) others.push(await member());
@@ -163,5 +166,16 @@ describe('an account whose mail address is unconfirmed', () => {
     expect(await deck(me)).toHaveLength(4);
     await confirm(me);
     expect(await deck(me)).toHaveLength(5);
+  });
+
+  it('spends its allowance once on a thread it keeps open, as on a profile looked at again', async () => {
+    const others = [];
+    for (let i = 0; i < 5; i++) others.push(await member());
+    const me = await newcomer();
+    const first = others[0]?.id ?? 0;
+    // The poll reloads the open thread every few seconds.
+    for (let poll = 0; poll < 6; poll++) expect((await thread(me, first)).status).toBe(200);
+    expect(await profile(me, first)).toHaveProperty('nick');
+    expect(await deck(me)).toHaveLength(3);
   });
 });

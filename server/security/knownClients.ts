@@ -3,7 +3,9 @@
 // ids recorded at this account's own sign-ins, which only the service keeps (as hashes). A
 // device id is not a password, so only one that cannot be guessed counts: a web-push
 // subscription counts by its endpoint and authentication secret, which only the browser, its
-// push service and this service know; a native push token only when it is long.
+// push service and this service know; a native push token only when it is long. A browser
+// without notice permission has no device id: the app then shows itself by the random key it
+// made at install (`istemci`), which counts the same way.
 
 import { createHash } from 'node:crypto';
 import { parseWebSubscription } from '../push/device';
@@ -23,5 +25,17 @@ export function deviceProof(deviceId: string): string | null {
     if (deviceId.length < minNativeTokenLength) return null;
     key = `native ${deviceId}`;
   }
+  return proofOf(key);
+}
+
+/** The install key the app makes: 128 random bits in hex. */
+const clientKeyForm = /^[0-9a-f]{32}$/;
+
+/** The hash to keep and compare for an install's key, or null for one the app would not make. */
+export function clientKeyProof(clientKey: string): string | null {
+  return clientKeyForm.test(clientKey) ? proofOf(`install ${clientKey}`) : null;
+}
+
+function proofOf(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
 }

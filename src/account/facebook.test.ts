@@ -69,6 +69,7 @@ describe('Facebook connect, fbGiris', () => {
       ['device_id', 'push-3'],
       ['platform', 'Android'],
       ['token', 'EAAB-token'],
+      ['istemci', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
     expect(h.platform.spinnerVisible).toBe(true);
   });

@@ -2,7 +2,7 @@ import type { Context, LaterOperations } from '../context';
 import type { FacebookError, FacebookFailure } from '../platform/types';
 import { asRecord, isSet, text } from '../service/read';
 import type { PlainKey } from '../texts/texts';
-import { replyToken, setValue, startSession } from './form';
+import { installKey, replyToken, setValue, startSession } from './form';
 import { facebookPicture } from './graph';
 import { setPhotoAddress } from './registrationForm';
 
@@ -74,6 +74,7 @@ export function facebookOperations(ctx: Context): FacebookOperations {
               platform: platform.device.info().platform,
               // Lets the service confirm the identity with Facebook instead of trusting fid.
               token: accessToken,
+              istemci: installKey(ctx),
             },
             onReply(reply) {
               const token = replyToken(asRecord(reply));

@@ -28,6 +28,11 @@ export function replyToken(reply: Reply): string {
   return isSet(reply.guvenlik) ? text(reply.guvenlik) : '';
 }
 
+/** This install's key, sent with each sign-in and registration. */
+export function installKey(ctx: Context): string {
+  return ctx.stored.installKey((count) => ctx.platform.device.randomBytes(count));
+}
+
 /** Stores a new session token and hands over to the session check. */
 export function startSession(ctx: Context, token: string): void {
   ctx.state.guvenlik = token;

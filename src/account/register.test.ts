@@ -150,6 +150,7 @@ describe('the kayitYap request', () => {
       ['platform', 'Android'],
       ['push', 'push-9'],
       ['konum', '41.01,28.97'],
+      ['istemci', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
     expect(h.platform.spinnerVisible).toBe(true);
   });

@@ -4,7 +4,7 @@ import { asRecord, numEquals, numLess } from '../service/read';
 import type { Settings } from '../settings';
 import type { PlainKey } from '../texts/texts';
 import { graphBase, graphHostPath } from './graph';
-import { isChecked, replyToken, startSession, valueOf } from './form';
+import { installKey, isChecked, replyToken, startSession, valueOf } from './form';
 import { placeholderPhoto } from '../service/photo';
 import { photoAddress, resetRegistrationForm, setPhotoAddress } from './registrationForm';
 import { isValidMail } from './mail';
@@ -105,6 +105,7 @@ export function registerOperations(ctx: Context): RegisterOperations {
           platform: platform.device.info().platform,
           push: state.pushID,
           konum: state.lokasyon,
+          istemci: installKey(ctx),
         },
         onReply: onRegistered,
       });

@@ -19,7 +19,7 @@ const type = (h: Harness, id: string, value: string): void => {
 const dismiss = (h: Harness): void => dismissAlert(h, (ms) => vi.advanceTimersByTime(ms));
 
 describe('sign-in, girisYap', () => {
-  it('sends mail, sifre, device_id and platform in order, under versiyon and dil, with the spinner', () => {
+  it('sends mail, sifre, device_id, platform and the install key in order, under versiyon and dil, with the spinner', () => {
     const h = onSignIn();
     h.ctx.state.pushID = 'push 7';
     type(h, 'gMail', 'Ayse@Example.com');
@@ -33,7 +33,7 @@ describe('sign-in, girisYap', () => {
       ['versiyon', '1.0.3'],
       ['dil', 'en'],
     ]);
-    expect(request.body).toBe('mail=Ayse%40Example.com&sifre=p%26ss+word&device_id=push+7&platform=Android');
+    expect(request.body).toMatch(/^mail=Ayse%40Example\.com&sifre=p%26ss\+word&device_id=push\+7&platform=Android&istemci=[0-9a-f]{32}$/);
     expect(h.platform.spinnerVisible).toBe(true);
   });
 
@@ -124,6 +124,45 @@ describe('sign-in, girisYap', () => {
     expect(h.platform.lastDialog()?.message).toBe('A problem occurred! \nIt may be related with your connection. \nPlease try again.');
     expect(h.byId<HTMLInputElement>('gSifre').value).toBe('secret');
     expect(h.platform.spinnerVisible).toBe(false);
+  });
+});
+
+describe('the install key sent with each sign-in', () => {
+  /** A wrong password's answer ends the sign-in and leaves the form ready for the next. */
+  const signInWith = (h: Harness): string | undefined => {
+    type(h, 'gMail', 'ayse@example.com');
+    type(h, 'gSifre', 'secret');
+    h.app.girisYap?.();
+    const key = Object.fromEntries(bodyPairs(h.lastSent('giris').body)).istemci;
+    h.lastSent('giris').reply({ guvenlik: '' });
+    dismiss(h);
+    return key;
+  };
+
+  it.each([
+    ['none kept', undefined],
+    ['an empty one kept', ''],
+    ['one of upper-case digits kept', 'ABCDEF0123456789ABCDEF0123456789'],
+    ['one too short kept', 'abc123'],
+  ])('with %s, is made once from 16 random bytes, kept, and the same after sign-out and a restart', (_label, kept) => {
+    const h = createHarness(kept === undefined ? {} : { secureStorage: { istemci: kept } });
+    const random = vi.spyOn(h.platform.device, 'randomBytes');
+    const first = signInWith(h);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(random.mock.calls).toEqual([[16]]);
+    expect(h.platform.secureStorage.data.get('istemci')).toBe(first);
+    h.app.cikisYapDirek();
+    expect(signInWith(h)).toBe(first);
+    expect(random).toHaveBeenCalledTimes(1);
+
+    const restarted = createHarness({ secureStorage: Object.fromEntries(h.platform.secureStorage.data) });
+    expect(signInWith(restarted)).toBe(first);
+  });
+
+  it('is the kept one when it has the form the service takes, and differs between installs', () => {
+    const kept = '0123456789abcdef0123456789abcdef';
+    expect(signInWith(createHarness({ secureStorage: { istemci: kept } }))).toBe(kept);
+    expect(signInWith(createHarness())).not.toBe(signInWith(createHarness()));
   });
 });
 

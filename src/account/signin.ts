@@ -1,7 +1,7 @@
 import type { Context, LaterOperations } from '../context';
 import type { PromptResult } from '../platform/types';
 import { asRecord, isSet, numEquals } from '../service/read';
-import { replyToken, setValue, startSession, valueOf } from './form';
+import { installKey, replyToken, setValue, startSession, valueOf } from './form';
 import { isValidMail } from './mail';
 
 type SignInOperations = Required<Pick<LaterOperations, 'girisYap' | 'sifremiUnuttum' | 'sifreGonder'>>;
@@ -55,7 +55,7 @@ export function signInOperations(ctx: Context): SignInOperations {
       ctx.busy.hold();
       service.call('giris', {
         query: { versiyon: settings.appVersiyon, dil: state.dil ?? '' },
-        body: { mail, sifre, device_id: state.pushID, platform: platform.device.info().platform },
+        body: { mail, sifre, device_id: state.pushID, platform: platform.device.info().platform, istemci: installKey(ctx) },
         onReply: onSignIn,
       });
     },

@@ -196,6 +196,9 @@ describe('direct message and sharing', () => {
   it.each([
     ['allowed', { basarili: 1 }, [[12, true]], []],
     ['refused', { basarili: 0 }, [], ['Your daily limit for “Direct Message” has ended!']],
+    ['refused for an unconfirmed mail address', { basarili: 0, aktivasyon: 1 }, [], ['Please activate your mail account!']],
+    ['refused, aktivasyon "1" as text', { basarili: 0, aktivasyon: '1' }, [], ['Please activate your mail account!']],
+    ['refused, aktivasyon 0', { basarili: 0, aktivasyon: 0 }, [], ['Your daily limit for “Direct Message” has ended!']],
     ['refused without a field', {}, [], ['Your daily limit for “Direct Message” has ended!']],
   ])('a direct message %s', (_label, reply, threads, alerts) => {
     const h = membersHarness();

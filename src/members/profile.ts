@@ -145,8 +145,10 @@ export function profileOperations(ctx: Context): ProfileOperations {
       service.call('superMesaj', {
         query: { id: member, guvenlik: state.guvenlik },
         onReply: (reply) => {
-          if (isSet(asRecord(reply).basarili)) app.mesajlar?.(member, true);
-          else app.alertBox(texts.t('DirekMesajBitti'));
+          const fields = asRecord(reply);
+          if (isSet(fields.basarili)) app.mesajlar?.(member, true);
+          // Refused for an address still to be confirmed: no allowance has been spent.
+          else app.alertBox(texts.t(numEquals(fields.aktivasyon, 1) ? 'MailAktiflestir' : 'DirekMesajBitti'));
         },
       });
     },

@@ -57,7 +57,10 @@ describe('sending a report', () => {
   });
 
   it.each([
-    ['hata set', { hata: 1 }, "You've reported before!"],
+    ['hata 1, a report made before', { hata: 1 }, "You've reported before!"],
+    ['hata 2, the day\'s allowance spent', { hata: 2 }, 'You have sent as many reports as allowed today. Please try again tomorrow.'],
+    ['hata "2" as text', { hata: '2' }, 'You have sent as many reports as allowed today. Please try again tomorrow.'],
+    ['hata of another number', { hata: 7 }, "You've reported before!"],
     ['hata 0', { hata: 0 }, 'We successfully received your report!'],
     ['no hata', {}, 'We successfully received your report!'],
   ])('with a reply of %s tells so', (_label, reply, alert) => {

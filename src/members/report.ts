@@ -1,5 +1,6 @@
 import type { Context, LaterOperations } from '../context';
-import { asRecord, isSet } from '../service/read';
+import { asRecord, isSet, numEquals } from '../service/read';
+import type { PlainKey } from '../texts/texts';
 
 type ReportOperations = Required<Pick<LaterOperations, 'ihbar' | 'ihbarGonder'>>;
 
@@ -11,6 +12,13 @@ export const reasonMinLength = 3;
  * A refused or failed capture ends the wait at once.
  */
 export const captureWaitMs = 2000;
+
+/** What the member reads of the reply: `hata` 2 is the day's allowance spent, any other a report made before. */
+function replyText(reply: unknown): PlainKey {
+  const { hata } = asRecord(reply);
+  if (!isSet(hata)) return 'SikayetTamam';
+  return numEquals(hata, 2) ? 'SikayetSiniri' : 'SikayetHata';
+}
 
 export function reportOperations(ctx: Context): ReportOperations {
   const { app, state, platform, service, texts } = ctx;
@@ -65,7 +73,7 @@ export function reportOperations(ctx: Context): ReportOperations {
         service.call('sikayet', {
           query: { tip: state.ihbarTip, icerik: state.ihbarID, guvenlik: state.guvenlik },
           body: { screen: state.ihbarScreen, sebep: result.input1 },
-          onReply: (reply) => app.alertBox(texts.t(isSet(asRecord(reply).hata) ? 'SikayetHata' : 'SikayetTamam')),
+          onReply: (reply) => app.alertBox(texts.t(replyText(reply))),
         });
       if (!capturing) return send();
       app.loader('show');

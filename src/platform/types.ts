@@ -107,6 +107,8 @@ export interface Device {
   info(): DeviceInfo;
   /** The preferred language tag, e.g. "tr-TR"; may never answer. */
   preferredLanguage(answer: (tag: string) => void): void;
+  /** Bytes from a cryptographically strong source, for keys. */
+  randomBytes(count: number): Uint8Array;
 }
 
 export interface Fragments {

@@ -1,5 +1,6 @@
 import {
   endpointPath,
+  extraBodyFields,
   operations,
   type Act,
   type BodyValues,
@@ -31,9 +32,11 @@ export function buildAddress<A extends Act>(services: string, act: A, query: Que
   return `${services}${endpointPath}?${pairs.join('&')}`;
 }
 
+/** The listed fields in order, then those of the service's own that are given. */
 export function buildBody<A extends Act>(act: A, body: BodyValues<A>): string {
-  const values = body as Readonly<Record<string, WireValue>>;
-  return (operations[act].body as readonly string[])
+  const values = body as Readonly<Record<string, WireValue | undefined>>;
+  const extras = extraBodyFields(act).filter((name) => values[name] !== undefined);
+  return [...(operations[act].body as readonly string[]), ...extras]
     .map((name) => `${name}=${encodeFormValue(values[name] ?? '')}`)
     .join('&');
 }

@@ -4,6 +4,9 @@ import type { StoredValues } from './state';
 
 // The only values kept between runs. Anything unexpected reads as the initial value.
 
+/** The install key the service takes: 128 bits in lower-case hex. */
+const installKeyForm = /^[0-9a-f]{32}$/;
+
 const languages: readonly Language[] = ['tr', 'en', 'ru'];
 
 export function isLanguage(value: unknown): value is Language {
@@ -15,6 +18,12 @@ export interface StoredAccess {
   readAtLoad(): StoredValues;
   writeToken(token: string): void;
   writeLanguage(dil: Language): void;
+  /**
+   * This install's key, made from the random bytes given the first time and kept in the
+   * secure storage: the service lets an install whose key signed in to an account before
+   * through the lock that failed sign-ins put on it. It outlives sign-outs.
+   */
+  installKey(randomBytes: (count: number) => Uint8Array): string;
 }
 
 export function createStoredAccess(storage: KeyValueStorage, secure: KeyValueStorage): StoredAccess {
@@ -32,6 +41,13 @@ export function createStoredAccess(storage: KeyValueStorage, secure: KeyValueSto
     },
     writeLanguage(dil) {
       storage.set('dil', dil);
+    },
+    installKey(randomBytes) {
+      const kept = secure.get('istemci');
+      if (kept !== null && installKeyForm.test(kept)) return kept;
+      const key = Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+      secure.set('istemci', key);
+      return key;
     },
   };
 }

@@ -111,7 +111,7 @@ export const operationKeys = {
   deck: ['Yukleniyor', 'TekrarDon', 'CokBegendim', 'CokBegendimLimit'],
   memberLists: ['OnlineYok', 'EslesmeYok', 'UygunUyeYok'],
   memberProfile: ['DirekMesajBitti', 'OnerMesaj', 'LinkKopyalandi'],
-  reporting: ['SikayetSebebi', 'SikayetSebebiHata', 'SikayetHata', 'SikayetTamam'],
+  reporting: ['SikayetSebebi', 'SikayetSebebiHata', 'SikayetHata', 'SikayetSiniri', 'SikayetTamam'],
   conversations: ['KonusmaYok'],
   thread: ['KonusmaSilEmin', 'EslemeKaldirEmin', 'EslesmeKaldir', 'ArsivKaldir', 'KonusmayiSil', 'MesajSiniri', 'GunlukMesajSiniri'],
   closedScreen: ['Kapali', 'KapaliBaglanti', 'KapaliCikis', 'YenidenBasla', 'HalaBaglantiYok'],

@@ -19,12 +19,12 @@ describe('the key list', () => {
   const bound = bindingTable.map((row) => row.key);
   const read: string[] = Object.values(operationKeys).flat();
 
-  it('splits the 131 keys into 50 bound and 81 read by operations, with no key in both or in neither', () => {
-    expect(new Set(textKeys).size).toBe(131);
+  it('splits the 132 keys into 50 bound and 82 read by operations, with no key in both or in neither', () => {
+    expect(new Set(textKeys).size).toBe(132);
     expect(new Set(bound).size).toBe(bound.length);
     expect(bound).toHaveLength(50);
     expect(new Set(read).size).toBe(read.length);
-    expect(read).toHaveLength(81);
+    expect(read).toHaveLength(82);
     expect(bound.filter((key) => read.includes(key))).toEqual([]);
     expect([...bound, ...read].sort()).toEqual([...textKeys].sort());
   });

@@ -129,6 +129,7 @@ export const tr = (supportMail: string): TextTable => ({
   FotoDegil: 'Seçtiğiniz dosya bir resim değil. Lütfen bir fotoğraf seçiniz.',
   BildirimAc: 'Bildirimleri aç',
   MailOnayBekliyor: 'Profil bilgileriniz başarıyla güncellendi. \nYeni e-posta adresiniz, ona gönderdiğimiz bağlantıyı açtığınızda geçerli olacak.',
+  SikayetSiniri: 'Bugün gönderebileceğiniz kadar şikayet gönderdiniz. Lütfen yarın yeniden deneyiniz.',
   FacebookKurulmamis: 'Facebook ile giriş bu uygulama için ayarlanmamış.',
   FacebookPencere: 'Facebook giriş penceresi açılamadı.',
   FacebookIptal: 'Facebook ile giriş iptal edildi.',

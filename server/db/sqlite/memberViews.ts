@@ -140,6 +140,9 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
     async chargeProfileView(viewerId, memberId, at, allowance) {
       return chargeProfileView(viewerId, memberId, at, allowance.since, allowance.max);
     },
+    async viewedProfileSince(viewerId, memberId, since) {
+      return viewedSince.get(viewerId, memberId, since) !== undefined;
+    },
     async addReport(r, allowance) {
       return addReport(r, allowance.since, allowance.max);
     },

@@ -50,6 +50,11 @@ export function sqliteMessaging(db: Db): MessagingRepository {
         OR EXISTS (SELECT 1 FROM message_grants WHERE member_a = @a AND member_b = @b))
        AND NOT EXISTS (SELECT 1 FROM match_ends WHERE member_a = @a AND member_b = @b) AS ok`,
   );
+  const acquainted = db.prepare(
+    `SELECT EXISTS (SELECT 1 FROM matches WHERE member_a = @a AND member_b = @b)
+        OR EXISTS (SELECT 1 FROM message_grants WHERE member_a = @a AND member_b = @b)
+        OR EXISTS (SELECT 1 FROM conversations WHERE member_id = @me AND partner_id = @partner) AS ok`,
+  );
   // Counted no further than the allowance, over the sender's index.
   const sentSince = db.prepare(
     'SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE sender_id = ? AND sent_at >= ? LIMIT ?)',
@@ -177,6 +182,10 @@ export function sqliteMessaging(db: Db): MessagingRepository {
     },
     async bonded(memberId, partnerId) {
       return bonded(memberId, partnerId);
+    },
+    async acquainted(memberId, partnerId) {
+      const [a, b] = pair(memberId, partnerId);
+      return (acquainted.get({ a, b, me: memberId, partner: partnerId }) as { ok: number }).ok === 1;
     },
     async thread(memberId, partnerId, pageNo, size) {
       return thread(memberId, partnerId, pageNo, size);

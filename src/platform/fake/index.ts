@@ -254,6 +254,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         record('preferredLanguage');
         languageAnswer = answer;
       },
+      randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
     },
     fragments: {
       load(path, container, done) {

@@ -163,6 +163,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
         // language table the answer needs is then asked for ahead of the later chunks.
         if (tag) win.queueMicrotask(() => answer(tag));
       },
+      randomBytes: (count) => win.crypto.getRandomValues(new Uint8Array(count)),
     },
     fragments: createWebFragments(win.fetch.bind(win), doc.baseURI),
     history,
