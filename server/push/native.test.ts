@@ -232,7 +232,9 @@ describe('delivery to every device of a member', () => {
     await svc.store.discovery.decide(other.id, member.id, 'like', Date.now(), { since: 0, max: 1000 });
     const token = await signIn(svc, member.mail, 'pw');
     await post(svc, 'push', { guvenlik: token }, formBody({ device_id: androidToken, platform: 'Android' }));
-    g.delayMs = 5;
+    // Long enough that the 64 deliveries at a time take over a second for the burst, so the
+    // operations below are timed while it is still going out, however slow the machine.
+    g.delayMs = 100;
     const notifier = createPushNotifier({ store: svc.store, transport: createPushTransport({ ...pushOf(g, a), transport: 'none' }, { publicKey: '', privateKey: '' }, svc.dataDir, Date.now), log: svc.app.log, timeoutMs: 30_000 });
     const operation = async (): Promise<number> => {
       const started = performance.now();
