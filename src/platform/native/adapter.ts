@@ -2,6 +2,7 @@ import { sinkAnalytics, type AnalyticsSink } from '../analytics';
 import { afterFirstPage } from '../../firstPage';
 import { SettingsError } from '../../settings';
 import type { KeyValueStorage, NetworkType, OpenedNotification, Platform, PushPermission, RatingPreferences } from '../types';
+import { backPress } from '../web/backKey';
 import { createWebScreenCapture } from '../web/capture';
 import { showClosedScreen } from '../web/closed';
 import { createWebDialogs, createWebSpinner } from '../web/dialogs';
@@ -396,10 +397,7 @@ export async function createNativePlatformWith(win: Window, plugins: NativePlugi
       onBack(handler) {
         void plugins.app.addListener('backButton', () => {
           if (ended) return;
-          const open = doc.querySelectorAll('dialog[open]');
-          const top = open[open.length - 1];
-          if (top) top.dispatchEvent(new Event('cancel', { cancelable: true }));
-          else handler();
+          backPress(doc, handler);
         });
       },
       exit(farewell) {

@@ -1,5 +1,6 @@
 import { sinkAnalytics, type AnalyticsSink } from '../analytics';
 import type { DeviceInfo, NetworkType, Platform } from '../types';
+import { backPress } from './backKey';
 import { showClosedScreen } from './closed';
 import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dialogs';
 import { laterCamera, laterFacebook, laterSliders } from './afterPaint';
@@ -166,10 +167,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
           // A browser that steps back on an edge swipe does so for the same swipe the app
           // judges by its own rule: while the finger is still down, or just after.
           if (gestures.touching() || win.performance.now() - gestures.lastSwipeAt() < swipeEchoMs) return;
-          const open = doc.querySelectorAll('dialog[open]');
-          const top = open[open.length - 1];
-          if (top) top.dispatchEvent(new Event('cancel', { cancelable: true }));
-          else handler();
+          backPress(doc, handler);
         });
       },
       exit(farewell) {
