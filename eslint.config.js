@@ -12,7 +12,7 @@ const rawHtml = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/screenshots/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/screenshots/**', 'coverage/**', 'android/**', 'ios/**', 'tools/native/node_modules/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -17,6 +17,8 @@ describe('start-up', () => {
     await page.goto(baseUrl);
     await page.waitForFunction(() => location.hash === '#giris');
     expect(await page.evaluate(() => localStorage.getItem('orvia.secure.guvenlik'))).toBe('');
+    // The web build carries no Capacitor: nothing may take the page for a native shell.
+    expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
     await screenshot(page, 'startup-fresh');
     await context.close();
   });

@@ -12,6 +12,8 @@ const steps = [
   ['import cycles', 'node', ['scripts/check-cycles.mjs'], 2],
   ['behaviour and service tests', 'npx', ['vitest', 'run', '--project', 'client', '--project', 'protocol', '--project', 'server'], 10],
   ['browser journeys', 'node', ['scripts/e2e.mjs'], 20],
+  // Last: it syncs the built client into the native projects.
+  ['native projects', 'node', ['scripts/native-check.mjs'], 5],
 ];
 
 const live = process.stdout.isTTY || process.env.TEST_OUTPUT === 'live';

@@ -40,8 +40,6 @@ export function browserFacebookDeps(win: Window): WebFacebookDeps {
 
 const failure = (reason: FacebookFailure): FacebookError => ({ reason });
 
-type GraphDone = (result: Readonly<Record<string, unknown>> | null, error?: FacebookError) => void;
-
 /** The parameters of an answer address: the fragment for tokens, the query for errors. */
 function answerParams(href: string): URLSearchParams {
   const url = new URL(href);
@@ -59,16 +57,16 @@ function graphError(body: unknown): FacebookError | undefined {
   return typeof message === 'string' && message !== '' ? message : failure('failed');
 }
 
-export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFacebookDeps): Facebook {
-  const graph = (path: string, accessToken: string, done: GraphDone): void => {
-    if (!config) {
+/** Graph requests under `graphBase`; without one, every request answers that Facebook is not set up. */
+export function graphRequests(graphBase: string | null, fetchFn: WebFacebookDeps['fetch']): Facebook['graph'] {
+  return (path, accessToken, done) => {
+    if (graphBase === null) {
       done(null, failure('unavailable'));
       return;
     }
-    const url = `${config.graphBase}${path}${path.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(accessToken)}`;
+    const url = `${graphBase}${path}${path.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(accessToken)}`;
     const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(graphTimeoutMs) : undefined;
-    deps
-      .fetch(url, { credentials: 'omit', signal })
+    fetchFn(url, { credentials: 'omit', signal })
       .then(async (res) => {
         const text = await res.text();
         let body: unknown;
@@ -85,22 +83,31 @@ export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFac
       // The browser's own words for a lost connection are in its language, not the member's.
       .catch(() => done(null, failure('offline')));
   };
+}
 
-  const finishLogin = (accessToken: string, done: (result: FacebookLogin | null, error?: FacebookError) => void): void => {
-    graph('me?fields=id', accessToken, (me, error) => {
-      if (!me) {
-        done(null, error);
-        return;
-      }
-      const userId = typeof me.id === 'string' || typeof me.id === 'number' ? String(me.id) : '';
-      // The id goes into Graph paths and picture addresses: nothing but an id may pass.
-      if (!/^[A-Za-z0-9_-]{1,64}$/.test(userId)) {
-        done(null, failure('noUser'));
-        return;
-      }
-      done({ accessToken, userId });
-    });
-  };
+/** A sign-in ends with the member's id as Graph gives it for the token. */
+export function finishLogin(
+  graph: Facebook['graph'],
+  accessToken: string,
+  done: (result: FacebookLogin | null, error?: FacebookError) => void,
+): void {
+  graph('me?fields=id', accessToken, (me, error) => {
+    if (!me) {
+      done(null, error);
+      return;
+    }
+    const userId = typeof me.id === 'string' || typeof me.id === 'number' ? String(me.id) : '';
+    // The id goes into Graph paths and picture addresses: nothing but an id may pass.
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(userId)) {
+      done(null, failure('noUser'));
+      return;
+    }
+    done({ accessToken, userId });
+  });
+}
+
+export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFacebookDeps): Facebook {
+  const graph = graphRequests(config?.graphBase ?? null, deps.fetch);
 
   // The one sign-in window is reused by a new attempt, so only the newest attempt watches it.
   let watching: number | undefined;
@@ -161,7 +168,7 @@ export function createWebFacebook(config: WebFacebookConfig | null, deps: WebFac
           done(null, failure('noToken'));
           return;
         }
-        finishLogin(token, done);
+        finishLogin(graph, token, done);
       }, pollMs);
       watching = timer;
     },

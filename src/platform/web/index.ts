@@ -1,4 +1,7 @@
-import type { Analytics, DeviceInfo, Farewell, NetworkType, Platform } from '../types';
+import { sinkAnalytics, type AnalyticsSink } from '../analytics';
+import type { DeviceInfo, NetworkType, Platform } from '../types';
+import { backPress } from './backKey';
+import { showClosedScreen } from './closed';
 import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dialogs';
 import { laterCamera, laterFacebook, laterSliders } from './afterPaint';
 import type { WebFacebookConfig } from './facebookConfig';
@@ -17,7 +20,7 @@ const swipeEchoMs = 1000;
 
 export interface WebPlatformOptions {
   /** Where analytics events go; none by default. */
-  readonly analyticsSink?: (event: { kind: string; value: unknown }) => void;
+  readonly analyticsSink?: AnalyticsSink;
   /** Facebook connect; without it, connecting reports that it is not set up. */
   readonly facebook?: WebFacebookConfig | null;
   /** Starts the app again from the closed screen; a reload of the page by default. */
@@ -66,63 +69,12 @@ export function browserPlatform(nav: BrowserIdentity): 'iOS' | 'Android' | 'brow
   return 'browser';
 }
 
-const svgNs = 'http://www.w3.org/2000/svg';
-const closedIcons: Readonly<Record<Farewell['reason'], string>> = { offline: 'offline', left: 'power', update: 'down' };
-
-/**
- * A page cannot close its tab, so an ended run shows why, with a way to start again; after a
- * lost connection it starts again by itself once the browser is back online.
- */
-function showClosedScreen(win: Window, farewell: Farewell, restart: () => void): void {
-  const doc = win.document;
-  const screen = doc.createElement('main');
-  screen.className = 'closed-screen';
-  screen.setAttribute('aria-labelledby', 'closedTitle');
-  const icon = doc.createElementNS(svgNs, 'svg');
-  icon.setAttribute('class', 'icon closed-icon');
-  icon.setAttribute('aria-hidden', 'true');
-  const use = doc.createElementNS(svgNs, 'use');
-  use.setAttribute('href', `#i-${closedIcons[farewell.reason]}`);
-  icon.append(use);
-  const part = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] => {
-    const el = doc.createElement(tag);
-    el.className = className;
-    el.textContent = text;
-    return el;
-  };
-  const title = part('h1', 'closed-title', farewell.title);
-  title.id = 'closedTitle';
-  const message = part('p', 'closed-message', farewell.message);
-  const again = part('button', 'btn closed-restart', farewell.restart);
-  again.type = 'button';
-  const status = part('p', 'closed-status');
-  status.setAttribute('role', 'status');
-  again.addEventListener('click', () => {
-    // Reloading offline would only trade this screen for the browser's own error page.
-    if (win.navigator.onLine) restart();
-    else status.textContent = farewell.stillOffline;
-  });
-  screen.append(icon, title, message, again, status);
-  // The icons are drawn from the app's own sprite, which stays in the page.
-  const sprite = doc.querySelector('svg.icon-sprite');
-  doc.body.replaceChildren(...(sprite ? [sprite] : []), screen);
-  doc.body.removeAttribute('aria-busy');
-  doc.title = farewell.title;
-  if (farewell.reason === 'offline') win.addEventListener('online', () => restart(), { once: true });
-  again.focus();
-}
-
 export function createWebPlatform(win: Window, options: WebPlatformOptions = {}): Platform {
   const doc = win.document;
   const nav = win.navigator;
   const timers = createWebTimers(win);
   const platformName = browserPlatform(nav);
-  const sink = options.analyticsSink;
-  const analytics: Analytics = {
-    setUserId: (id) => sink?.({ kind: 'userId', value: id }),
-    setScreenName: (name) => sink?.({ kind: 'screen', value: name }),
-    logEvent: (name, params) => sink?.({ kind: 'event', value: { name, params } }),
-  };
+  const analytics = sinkAnalytics(options.analyticsSink);
 
   // After exit the run is over: a reply still in flight must not raise a dialog over the
   // closed screen.
@@ -216,10 +168,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
           // A browser that steps back on an edge swipe does so for the same swipe the app
           // judges by its own rule: while the finger is still down, or just after.
           if (gestures.touching() || win.performance.now() - gestures.lastSwipeAt() < swipeEchoMs) return;
-          const open = doc.querySelectorAll('dialog[open]');
-          const top = open[open.length - 1];
-          if (top) top.dispatchEvent(new Event('cancel', { cancelable: true }));
-          else handler();
+          backPress(doc, handler);
         });
       },
       exit(farewell) {

@@ -1,0 +1,5 @@
+package app.orvia.dating;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
