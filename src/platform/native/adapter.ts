@@ -237,6 +237,8 @@ export async function createNativePlatformWith(win: Window, plugins: NativePlugi
         screenHeight: win.screen.height,
         pixelRatio: win.devicePixelRatio || undefined,
       }),
+      // The web view's own generator is the system's.
+      randomBytes: (count) => win.crypto.getRandomValues(new Uint8Array(count)),
       preferredLanguage(answer) {
         plugins.device.getLanguageTag().then(
           ({ value }) => {
