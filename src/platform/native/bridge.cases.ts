@@ -351,6 +351,17 @@ export function bridgeCases(loaded: () => Shell): void {
       expect(picked).toHaveBeenCalledWith('QUJD');
     });
 
+    it('opens links, the store page and the rating prompt on the phone', async () => {
+      const { platform, phone } = await shell.start();
+      platform.browser.open('https://orvia.app/kullanici.html');
+      platform.store.openPage('id1480127356');
+      platform.store.promptRating(true);
+      await settle();
+      expect(phone.callsOf('Browser', 'open')).toEqual([{ url: 'https://orvia.app/kullanici.html' }]);
+      expect(phone.callsOf('NativeMarket', 'openStoreListing')).toEqual([{ appId: 'id1480127356' }]);
+      expect(phone.callsOf('InAppReview', 'requestReview')).toHaveLength(1);
+    });
+
     it('a cancelled pick and a refused position reach the app as what they are', async () => {
       const { platform } = await shell.start({
         refuse: [
