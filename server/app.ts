@@ -29,6 +29,7 @@ import { seedDemo } from './seed';
 import { createHashPool, HashingBusy } from './security/hashPool';
 import { createPasswordHasher } from './security/passwords';
 import { createAccountLock } from './security/accountLock';
+import { registerCors } from './security/cors';
 import { createRateLimiter, createTokenBucket } from './security/rateLimit';
 import { listenAddress, resolveSettings, type ServerSettings } from './settings';
 
@@ -146,9 +147,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     facebookApp: () => configuredApp ?? standin?.app ?? null,
   };
 
+  const cors = registerCors(app, settings.corsOrigins);
   // One hook, without a promise, on the way out of every reply: the polling pays for each hook.
   // The page's own policy is set by its route, so frame-ancestors joins it here.
   app.addHook('onSend', (request, reply, payload, done) => {
+    cors?.headers(request, reply);
     reply.header('X-Content-Type-Options', 'nosniff');
     // No page of this site may be shown inside another's (clickjacking); X-Frame-Options for
     // browsers that know no frame-ancestors.

@@ -4,6 +4,7 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { shellOrigins } from './security/cors';
 import type { ScryptCost } from './security/passwords';
 
 export interface Limits {
@@ -139,6 +140,8 @@ export interface ServerSettings {
   readonly signInKnownDevices: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   readonly trustProxy: boolean;
+  /** Page origins, besides the service's own, that may read its answers; none: no CORS at all. */
+  readonly corsOrigins: readonly string[];
   /** Largest form of the operations that carry a picture; every other body gets 64 KiB. */
   readonly bodyLimitBytes: number;
   /** Bytes of resized photo copies kept on disk, all photos together; the least used go first. */
@@ -231,6 +234,7 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     signInAccountLimit: given.signInAccountLimit ?? 100,
     signInKnownDevices: given.signInKnownDevices ?? 20,
     trustProxy: given.trustProxy ?? false,
+    corsOrigins: given.corsOrigins ?? shellOrigins,
     // Room for the largest registration photo as base64, percent-encoded in a form body.
     bodyLimitBytes: given.bodyLimitBytes ?? Math.max(8 * mebibyte, Math.ceil(photoMaxBytes * 1.45) + 64 * 1024),
     photoCacheBytes: given.photoCacheBytes ?? 512 * mebibyte,
@@ -348,6 +352,27 @@ function hostList(name: string, value: string | undefined): string[] {
     if (!/^[a-z0-9.-]+$/.test(h)) throw new SettingsError(`${name}: not a host name: ${h}`);
   }
   return hosts;
+}
+
+/**
+ * Origins as a browser sends them: scheme and host (and a port other than the scheme's own),
+ * nothing after. Never `*` or `null` (a sandboxed frame or a file has that one), and plain
+ * http only to this machine, since anyone on the way could answer for another host.
+ */
+export function originList(name: string, value: string | undefined, fallback: readonly string[]): readonly string[] {
+  if (value === undefined) return fallback;
+  const origins: string[] = [];
+  for (const given of value.split(',').map((v) => v.trim()).filter((v) => v !== '')) {
+    const match = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/i.exec(given);
+    if (match === null) throw new SettingsError(`${name}: not an origin such as https://app.example: ${given}`);
+    const scheme = (match[1] ?? '').toLowerCase();
+    const host = (match[2] ?? '').toLowerCase();
+    if (scheme === 'http' && !isLoopback(host)) throw new SettingsError(`${name}: plain http only for this machine: ${given}`);
+    const port = match[3];
+    const ownPort = (scheme === 'https' && port === '443') || (scheme === 'http' && port === '80');
+    origins.push(port === undefined || ownPort ? `${scheme}://${host}` : `${scheme}://${host}:${Number(port)}`);
+  }
+  return origins;
 }
 
 interface TransportChoice {
@@ -544,6 +569,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     clientDir: env.CLIENT_DIR || undefined,
     minVersion: env.MIN_VERSION || undefined,
     trustProxy: flag(env.TRUST_PROXY, false),
+    corsOrigins: originList('CORS_ORIGINS', env.CORS_ORIGINS, shellOrigins),
     hashThreads: whole('HASH_THREADS', env.HASH_THREADS, defaults.hashThreads, 1, 64),
     hashQueue: whole('HASH_QUEUE', env.HASH_QUEUE, defaults.hashQueue, 1, 100_000),
     signInLimits: {
