@@ -1,4 +1,5 @@
-import type { DeckCard, DecisionKind, DiscoveryRepository } from '../store';
+import type { DeckCard, DecisionKind, DiscoveryRepository, Position } from '../store';
+import { nearest, statementsByRanges } from './nearby';
 import type { Db } from './open';
 
 const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong: 2 };
@@ -7,7 +8,24 @@ const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong
 // unknown. Ties go by member id, which tells nothing about where anyone is.
 const distance = 'coarse_km(me.latitude, me.longitude, m.latitude, m.longitude)';
 
+/** Who may be dealt to @me: activated, unsuspended, with a profile photo, not decided on yet. */
+const dealable = `m.id <> @me AND m.activated = 1 AND m.ban = 0
+       AND NOT EXISTS (
+         SELECT 1 FROM decisions d
+         WHERE d.member_id = @me AND d.target_id = m.id AND (d.kind > 0 OR @includePassed = 0)
+       )`;
+
+interface CardRow {
+  id: number;
+  km: number;
+  nick: string;
+  birth_date: string;
+  file_name: string;
+}
+
 export function sqliteDiscovery(db: Db): DiscoveryRepository {
+  // The whole order, for a deck the cells around the member cannot fill: every member, nearest
+  // first, the unplaced last and among them the most recently seen first.
   const deck = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name, ${distance} AS km
      FROM members me
@@ -21,6 +39,30 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
      ORDER BY km IS NULL, km, CASE WHEN km IS NULL THEN m.last_seen_at END DESC, m.id
      LIMIT @limit`,
   );
+  // The same order within the cells around a placed member, up to the block's reach.
+  const nearDeck = statementsByRanges(
+    db,
+    (cells) => `SELECT id, km, nick, birth_date, file_name FROM (
+       SELECT m.id, m.nick, m.birth_date, p.file_name, coarse_km(@lat, @lng, m.latitude, m.longitude) AS km
+       FROM members m
+       JOIN photos p ON p.member_id = m.id AND p.is_profile = 1
+       WHERE ${cells} AND m.latitude BETWEEN @south AND @north AND ${dealable}
+     ) c
+     WHERE km <= @maxKm
+     ORDER BY km, id
+     LIMIT @limit`,
+  );
+  // An unplaced member is a distance from no one: the most recently seen first, as in the end
+  // of the whole order.
+  const unplacedDeck = db.prepare(
+    `SELECT m.id, m.nick, m.birth_date, p.file_name
+     FROM members m
+     JOIN photos p ON p.member_id = m.id AND p.is_profile = 1
+     WHERE ${dealable}
+     ORDER BY m.last_seen_at DESC, m.id
+     LIMIT @limit`,
+  );
+  const placed = db.prepare('SELECT latitude AS lat, longitude AS lng FROM members WHERE id = ? AND latitude IS NOT NULL AND longitude IS NOT NULL');
   const decision = db.prepare('SELECT kind FROM decisions WHERE member_id = ? AND target_id = ?');
   const strongSince = db.prepare('SELECT COUNT(*) AS n FROM decisions WHERE member_id = ? AND kind = 2 AND decided_at >= ?');
   const upsert = db.prepare(
@@ -60,12 +102,13 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
 
   return {
     async deck(memberId, q) {
-      const rows = deck.all({ me: memberId, includePassed: q.includePassed ? 1 : 0, limit: q.limit }) as {
-        id: number;
-        nick: string;
-        birth_date: string;
-        file_name: string;
-      }[];
+      const params = { me: memberId, includePassed: q.includePassed ? 1 : 0, limit: q.limit };
+      const at = placed.get(memberId) as Position | undefined;
+      const rows = (
+        at === undefined
+          ? unplacedDeck.all(params)
+          : (nearest<CardRow>(at, q.limit, params, nearDeck) ?? deck.all(params))
+      ) as CardRow[];
       return rows.map((r): DeckCard => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date }));
     },
     async decide(memberId, targetId, kind, at, allowance) {

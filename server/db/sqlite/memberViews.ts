@@ -1,4 +1,5 @@
 import type { MemberSummary, MemberViewRepository, NewReport, PageQuery, Position, ReportOutcome } from '../store';
+import { nearest, statementsByRanges } from './nearby';
 import type { Db } from './open';
 
 interface SummaryRow {
@@ -33,18 +34,16 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
   const grant = db.prepare('INSERT INTO message_grants (member_a, member_b, granted_by, created_at) VALUES (?, ?, ?, ?)');
   const ended = db.prepare('SELECT 1 FROM match_ends WHERE member_a = ? AND member_b = ?');
 
+  // The kept score (schema step 13), read down its index; listed while liked since `since`.
   const popular = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
-     FROM (SELECT target_id, SUM(kind) AS score FROM decisions
-           WHERE kind >= 1 AND decided_at >= @since
-             AND member_id NOT IN (SELECT id FROM members WHERE activated = 0)
-           GROUP BY target_id) s
-     JOIN members m ON m.id = s.target_id
+     FROM members m
      ${profilePhoto}
-     WHERE ${listed}
-     ORDER BY s.score DESC, m.id
+     WHERE m.popularity > 0 AND m.liked_at >= @since AND ${listed}
+     ORDER BY m.popularity DESC, m.id
      LIMIT @limit OFFSET @offset`,
   );
+  // The whole online order, for a page the cells around the viewer cannot fill.
   const online = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name, coarse_km(me.latitude, me.longitude, m.latitude, m.longitude) AS km
      FROM members me
@@ -54,6 +53,29 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
      ORDER BY km IS NULL, km, m.id
      LIMIT @limit OFFSET @offset`,
   );
+  // The same order within the cells around a placed viewer, up to the block's reach.
+  const nearOnline = statementsByRanges(
+    db,
+    (cells) => `SELECT id, km, nick, birth_date, file_name FROM (
+       SELECT m.id, m.nick, m.birth_date, p.file_name, coarse_km(@lat, @lng, m.latitude, m.longitude) AS km
+       FROM members m
+       ${profilePhoto}
+       WHERE ${cells} AND m.last_seen_at >= @since AND m.latitude BETWEEN @south AND @north AND ${listed}
+     ) c
+     WHERE km <= @maxKm
+     ORDER BY km, id
+     LIMIT @limit`,
+  );
+  // An unplaced viewer is a distance from no one: everyone online goes by id.
+  const unplacedOnline = db.prepare(
+    `SELECT m.id, m.nick, m.birth_date, p.file_name
+     FROM members m
+     ${profilePhoto}
+     WHERE m.last_seen_at >= @since AND ${listed}
+     ORDER BY m.id
+     LIMIT @limit OFFSET @offset`,
+  );
+  const placed = db.prepare('SELECT latitude AS lat, longitude AS lng FROM members WHERE id = ? AND latitude IS NOT NULL AND longitude IS NOT NULL');
   const matches = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
      FROM matches x
@@ -129,7 +151,13 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
       return (popular.all({ me: viewerId, since, ...pageBounds(q) }) as SummaryRow[]).map(summary);
     },
     async online(viewerId, since, q) {
-      return (online.all({ me: viewerId, since, ...pageBounds(q) }) as SummaryRow[]).map(summary);
+      const bounds = pageBounds(q);
+      const at = placed.get(viewerId) as Position | undefined;
+      // A page is the tail of the first `offset + limit` nearest, which the cells around the
+      // viewer give without reading everyone online.
+      if (at === undefined) return (unplacedOnline.all({ me: viewerId, since, ...bounds }) as SummaryRow[]).map(summary);
+      const near = nearest<SummaryRow & { km: number }>(at, bounds.offset + bounds.limit, { me: viewerId, since }, nearOnline);
+      return (near === null ? (online.all({ me: viewerId, since, ...bounds }) as SummaryRow[]) : near.slice(bounds.offset)).map(summary);
     },
     async matches(viewerId, q) {
       return (matches.all({ me: viewerId, ...pageBounds(q) }) as SummaryRow[]).map(summary);
