@@ -1,5 +1,5 @@
 import type { DeckCard, DecisionKind, DiscoveryRepository, Position } from '../store';
-import { nearest, statementsByRanges } from './nearby';
+import { nearest } from './nearby';
 import type { Db } from './open';
 
 const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong: 2 };
@@ -17,7 +17,6 @@ const dealable = `m.id <> @me AND m.activated = 1 AND m.ban = 0
 
 interface CardRow {
   id: number;
-  km: number;
   nick: string;
   birth_date: string;
   file_name: string;
@@ -39,26 +38,26 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
      ORDER BY km IS NULL, km, CASE WHEN km IS NULL THEN m.last_seen_at END DESC, m.id
      LIMIT @limit`,
   );
-  // The same order within the cells around a placed member, up to the block's reach.
-  const nearDeck = statementsByRanges(
-    db,
-    (cells) => `SELECT id, km, nick, birth_date, file_name FROM (
-       SELECT m.id, m.nick, m.birth_date, p.file_name, coarse_km(@lat, @lng, m.latitude, m.longitude) AS km
-       FROM members m
-       JOIN photos p ON p.member_id = m.id AND p.is_profile = 1
-       WHERE ${cells} AND m.latitude BETWEEN @south AND @north AND ${dealable}
-     ) c
-     WHERE km <= @maxKm
-     ORDER BY km, id
-     LIMIT @limit`,
+  // The cells around a placed member: who is there, then, nearest first, whether each may be
+  // dealt, until the deck is full (db/sqlite/nearby.ts).
+  const nearby = db.prepare(
+    `SELECT id, latitude, longitude FROM members m
+     WHERE m.cell BETWEEN @lo AND @hi AND m.latitude BETWEEN @south AND @north AND m.activated = 1 AND m.ban = 0`,
   );
-  // An unplaced member is a distance from no one: the most recently seen first, as in the end
-  // of the whole order.
-  const unplacedDeck = db.prepare(
+  const card = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
      FROM members m
      JOIN photos p ON p.member_id = m.id AND p.is_profile = 1
-     WHERE ${dealable}
+     WHERE m.id = @id AND ${dealable}`,
+  );
+  // An unplaced member is a distance from no one: the most recently seen first, as in the end
+  // of the whole order. Read down the last-seen index (the cross join keeps members the outer
+  // loop in SQLite), it stops once the deck is full.
+  const unplacedDeck = db.prepare(
+    `SELECT m.id, m.nick, m.birth_date, p.file_name
+     FROM members m
+     CROSS JOIN photos p
+     WHERE p.member_id = m.id AND p.is_profile = 1 AND ${dealable}
      ORDER BY m.last_seen_at DESC, m.id
      LIMIT @limit`,
   );
@@ -107,7 +106,7 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
       const rows = (
         at === undefined
           ? unplacedDeck.all(params)
-          : (nearest<CardRow>(at, q.limit, params, nearDeck) ?? deck.all(params))
+          : (nearest(at, q.limit, params, nearby, (id) => card.get({ ...params, id }) as CardRow | undefined) ?? deck.all(params))
       ) as CardRow[];
       return rows.map((r): DeckCard => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date }));
     },

@@ -1,5 +1,5 @@
 import type { MemberSummary, MemberViewRepository, NewReport, PageQuery, Position, ReportOutcome } from '../store';
-import { nearest, statementsByRanges } from './nearby';
+import { nearest } from './nearby';
 import type { Db } from './open';
 
 interface SummaryRow {
@@ -53,18 +53,16 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
      ORDER BY km IS NULL, km, m.id
      LIMIT @limit OFFSET @offset`,
   );
-  // The same order within the cells around a placed viewer, up to the block's reach.
-  const nearOnline = statementsByRanges(
-    db,
-    (cells) => `SELECT id, km, nick, birth_date, file_name FROM (
-       SELECT m.id, m.nick, m.birth_date, p.file_name, coarse_km(@lat, @lng, m.latitude, m.longitude) AS km
-       FROM members m
-       ${profilePhoto}
-       WHERE ${cells} AND m.last_seen_at >= @since AND m.latitude BETWEEN @south AND @north AND ${listed}
-     ) c
-     WHERE km <= @maxKm
-     ORDER BY km, id
-     LIMIT @limit`,
+  // The cells around a placed viewer: who is there and online, then, nearest first, whether
+  // each is listed, until the page is full (db/sqlite/nearby.ts).
+  const nearby = db.prepare(
+    `SELECT id, latitude, longitude FROM members m
+     WHERE m.cell BETWEEN @lo AND @hi AND +m.last_seen_at >= @since AND m.latitude BETWEEN @south AND @north`,
+  );
+  const shown = db.prepare(
+    `SELECT m.id, m.nick, m.birth_date, p.file_name FROM members m
+     ${profilePhoto}
+     WHERE m.id = @id AND ${listed}`,
   );
   // An unplaced viewer is a distance from no one: everyone online goes by id.
   const unplacedOnline = db.prepare(
@@ -156,7 +154,7 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
       // A page is the tail of the first `offset + limit` nearest, which the cells around the
       // viewer give without reading everyone online.
       if (at === undefined) return (unplacedOnline.all({ me: viewerId, since, ...bounds }) as SummaryRow[]).map(summary);
-      const near = nearest<SummaryRow & { km: number }>(at, bounds.offset + bounds.limit, { me: viewerId, since }, nearOnline);
+      const near = nearest(at, bounds.offset + bounds.limit, { since }, nearby, (id) => shown.get({ me: viewerId, id }) as SummaryRow | undefined);
       return (near === null ? (online.all({ me: viewerId, since, ...bounds }) as SummaryRow[]) : near.slice(bounds.offset)).map(summary);
     },
     async matches(viewerId, q) {

@@ -291,7 +291,8 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE members ADD COLUMN cell INTEGER GENERATED ALWAYS AS (
         CAST((latitude + 90) * 100 AS INTEGER) * 36001 + CAST((longitude + 180) * 100 AS INTEGER)
       ) VIRTUAL;
-      CREATE INDEX members_cell ON members (cell, last_seen_at) WHERE cell IS NOT NULL;
+      -- With what the search looks at in every member of a block, so it reads the index alone.
+      CREATE INDEX members_cell ON members (cell, last_seen_at, latitude, longitude, activated, ban) WHERE cell IS NOT NULL;
 
       -- Popularity: every like received adds its weight, 1 or 2 for a strong like, times 2 to the
       -- power of its age in weeks since 2026 began, so a score falls to half in a week without

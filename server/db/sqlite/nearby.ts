@@ -7,9 +7,9 @@
 // `limit` of the block by (km, id) are the first `limit` of everyone once that many are within
 // reach. Otherwise the search grows, and past the widest block it is the caller's full order.
 
-import { greatCircleKm } from '../../geo/coarse';
+import type { Statement } from 'better-sqlite3';
+import { coarseDistanceKm, greatCircleKm } from '../../geo/coarse';
 import type { Position } from '../store';
-import type { Db } from './open';
 
 /** Cells per degree, as the `cell` column counts them. */
 const perDegree = 100;
@@ -19,8 +19,9 @@ const columns = 360 * perDegree;
 const stride = columns + 1;
 const rows = 180 * perDegree;
 const earthRadiusKm = greatCircleKm({ lat: 0, lng: 0 }, { lat: 0, lng: 1 }) / (Math.PI / 180);
-/** Block half-widths, in cells, tried in turn; past the last one the caller reads everyone. */
-const reaches = [2, 4, 8, 16, 32, 64, 128];
+/** Block half-widths in cells: the first tried, and the widest, past which the caller reads everyone. */
+const firstReach = 2;
+const widestReach = 128;
 
 // The very arithmetic of the column, so both put a position in the same cell.
 const rowOf = (lat: number) => Math.trunc((lat + 90) * perDegree);
@@ -65,63 +66,59 @@ export function blockAround(at: Position, r: number): Block | null {
   return { ranges, reachKm: Math.min(latKm, lngKm) - 1e-6 };
 }
 
-export interface NearbyRow {
-  readonly id: number;
-  readonly km: number;
-}
+/** A member in the block: id, kept latitude and longitude. */
+type Candidate = [number, number, number];
 
 /**
- * `select(rangeCount)` gives a statement over the members whose `cell` lies in one of that many
- * ranges, bound as @lo0, @hi0, @lo1, …, that keeps those with `km <= @maxKm` and gives them by
- * (km, id), `@limit` at most. The nearest `limit` by that order, or null when even the widest
- * block holds fewer than that within its reach and the caller must read everyone.
+ * The first `limit` members by (whole km from `at`, id) that `accept` takes, with what it gives
+ * for them; null when even the widest block holds fewer than that within its reach, and the
+ * caller must read everyone.
+ *
+ * `candidates` gives, raw, the id, latitude and longitude of the members whose `cell` lies
+ * between @lo and @hi and whose latitude between @south and @north (with `params`). It is kept
+ * that simple because it runs once per row of the block, and SQLite plans it anew for each
+ * range; the distances are worked out here by the same function as `coarse_km`, and only the
+ * nearest are looked at one by one with `accept`, in order, until `limit` are taken.
  */
-export function nearest<R extends NearbyRow>(
+export function nearest<R>(
   at: Position,
   limit: number,
   params: Record<string, unknown>,
-  select: (rangeCount: number) => { all(params: Record<string, unknown>): unknown[] },
+  candidates: Statement,
+  accept: (id: number) => R | undefined,
 ): R[] | null {
-  for (const r of reaches) {
+  const verdicts = new Map<number, R | undefined>();
+  for (let r = firstReach; ; ) {
     const block = blockAround(at, r);
     if (block === null) return null;
     const maxKm = Math.floor(block.reachKm - 0.5);
-    if (maxKm < 1) continue;
-    // Rows of the block farther north or south than the reach need no distance worked out.
-    const margin = (maxKm + 0.5) / ((Math.PI / 180) * earthRadiusKm) + 1e-9;
-    const bound: Record<string, unknown> = {
-      ...params,
-      maxKm,
-      limit,
-      lat: at.lat,
-      lng: at.lng,
-      south: at.lat - margin,
-      north: at.lat + margin,
-    };
-    block.ranges.forEach(([lo, hi], i) => {
-      bound[`lo${i}`] = lo;
-      bound[`hi${i}`] = hi;
-    });
-    const found = select(block.ranges.length).all(bound) as R[];
-    if (found.length >= limit) return found;
-  }
-  return null;
-}
-
-/** "(m.cell BETWEEN @lo0 AND @hi0 OR …)" for `count` ranges. */
-export function cellRanges(count: number): string {
-  return `(${Array.from({ length: count }, (_, i) => `m.cell BETWEEN @lo${i} AND @hi${i}`).join(' OR ')})`;
-}
-
-/** Statements made once per range count, as few counts occur. */
-export function statementsByRanges(db: Db, sql: (ranges: string) => string) {
-  const made = new Map<number, ReturnType<Db['prepare']>>();
-  return (count: number) => {
-    let statement = made.get(count);
-    if (statement === undefined) {
-      statement = db.prepare(sql(cellRanges(count)));
-      made.set(count, statement);
+    // Rows of the block farther north or south than the reach hold no one within it.
+    const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
+    const bound: Record<string, unknown> = { ...params, south: at.lat - margin, north: at.lat + margin };
+    const within: [number, number][] = [];
+    for (const [lo, hi] of block.ranges) {
+      bound.lo = lo;
+      bound.hi = hi;
+      for (const [id, lat, lng] of candidates.raw(true).all(bound) as Candidate[]) {
+        const km = coarseDistanceKm(at, { lat, lng }) as number;
+        if (km <= maxKm) within.push([km, id]);
+      }
     }
-    return statement;
-  };
+    let taken = 0;
+    if (within.length >= limit) {
+      within.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+      const rows: R[] = [];
+      for (const [, id] of within) {
+        if (!verdicts.has(id)) verdicts.set(id, accept(id));
+        const row = verdicts.get(id);
+        if (row !== undefined) rows.push(row);
+        if (rows.length === limit) return rows;
+      }
+      taken = rows.length;
+    }
+    if (r === widestReach) return null;
+    // Wide enough, going by this block, to hold the rest: the area grows with the square.
+    const short = limit / Math.max(1, Math.min(within.length, taken || within.length));
+    r = Math.min(widestReach, Math.max(2 * r, Math.ceil(r * Math.sqrt(short) * 1.25)));
+  }
 }
