@@ -41,10 +41,10 @@ const form = { 'content-type': 'application/x-www-form-urlencoded' };
 /** One keep-alive agent per run, with room for every client and poller at once. */
 const agent = new http.Agent({ keepAlive: true, maxSockets: pollers + clients + 16 });
 
-function call(base, path, { method = 'GET', body } = {}) {
+function call(base, path, { method = 'GET', body, via = agent } = {}) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const req = http.request(new URL(path, base), { method, agent, headers: body === undefined ? {} : form }, (res) => {
+    const req = http.request(new URL(path, base), { method, agent: via, headers: body === undefined ? {} : form }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
@@ -62,6 +62,9 @@ function call(base, path, { method = 'GET', body } = {}) {
 function prepareAccounts(file) {
   const db = new Database(file);
   const now = Date.now();
+  // As if seeded this minute, so the members seen in the seed's last minutes are online now.
+  const { latest } = db.prepare('SELECT max(last_seen_at) AS latest FROM members').get();
+  db.prepare('UPDATE members SET last_seen_at = last_seen_at + ? WHERE last_seen_at IS NOT NULL').run(now - latest);
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, member_id, device_id, platform, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -121,7 +124,15 @@ function operations(accounts) {
         return [`json.php?act=mesajGonder&id=${m.partner}&${q(m)}&dil=tr`, { method: 'POST', body: `mesaj=${encodeURIComponent('Selam!')}` }];
       },
     ],
-    ['like', () => `json.php?act=like&id=${target()}&${q(next())}`],
+    [
+      'like',
+      () => {
+        const m = next();
+        let t = target();
+        if (t === m.id) t = target();
+        return `json.php?act=like&id=${t}&${q(m)}`;
+      },
+    ],
     [
       'position update',
       () => {
@@ -174,6 +185,13 @@ async function measureOperations(base, accounts) {
   return results;
 }
 
+/** A phone keeps its own connection open, as the app's web view does. */
+const phoneAgents = new Map();
+const phoneAgent = (token) => {
+  if (!phoneAgents.has(token)) phoneAgents.set(token, new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  return phoneAgents.get(token);
+};
+
 /** 1,000 phones, each checking its session once a second, for `pollSeconds`; their latencies. */
 async function poll(base, accounts) {
   const times = [];
@@ -183,7 +201,8 @@ async function poll(base, accounts) {
       await sleep((i * 1000) / accounts.pollers.length);
       while (performance.now() < until) {
         const tick = performance.now();
-        times.push((await call(base, `json.php?act=bilgiler&versiyon=${appVersion}&guvenlik=${token}&dil=tr`)).ms);
+        const via = phoneAgent(token);
+        times.push((await call(base, `json.php?act=bilgiler&versiyon=${appVersion}&guvenlik=${token}&dil=tr`, { via })).ms);
         await sleep(Math.max(0, 1000 - (performance.now() - tick)));
       }
     }),
@@ -192,6 +211,8 @@ async function poll(base, accounts) {
 }
 
 async function pollUnderLoad(base, accounts, measured) {
+  // The first round opens every phone's connection; the idle figure is the second.
+  await poll(base, accounts);
   const idle = await poll(base, accounts);
   // Loaders run the deck and the lists back to back the whole time; an operation that holds the
   // service for seconds is left out (and named), or the figure would only repeat its time.
@@ -270,6 +291,8 @@ for (const size of sizes) {
       all.set(size, await measureOperations(service.base, accounts));
       polls.set(size, await pollUnderLoad(service.base, accounts, all.get(size)));
     } finally {
+      for (const a of phoneAgents.values()) a.destroy();
+      phoneAgents.clear();
       await service.stop();
     }
   } finally {
@@ -295,4 +318,5 @@ if (larger.length > 0) {
 }
 console.log(`session check p99 of 1,000 pollers under load: ${sizes.map((s) => `${s}: ${polls.get(s).p99.toFixed(2)} ms`).join(', ')}`);
 agent.destroy();
+for (const a of phoneAgents.values()) a.destroy();
 process.exit(0);

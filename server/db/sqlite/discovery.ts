@@ -44,6 +44,12 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
     `SELECT id, latitude, longitude FROM members m
      WHERE m.cell BETWEEN @lo AND @hi AND m.latitude BETWEEN @south AND @north AND m.activated = 1 AND m.ban = 0`,
   );
+  const byCell = db.prepare(
+    `SELECT id, latitude, longitude FROM members m
+     WHERE m.cell = @cell AND m.activated = 1 AND m.ban = 0
+     ORDER BY m.id
+     LIMIT @count`,
+  );
   const card = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
      FROM members m
@@ -106,7 +112,7 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
       const rows = (
         at === undefined
           ? unplacedDeck.all(params)
-          : (nearest(at, q.limit, params, nearby, (id) => card.get({ ...params, id }) as CardRow | undefined) ?? deck.all(params))
+          : (nearest(at, q.limit, params, nearby, (id) => card.get({ ...params, id }) as CardRow | undefined, byCell) ?? deck.all(params))
       ) as CardRow[];
       return rows.map((r): DeckCard => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date }));
     },

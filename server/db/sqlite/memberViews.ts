@@ -1,5 +1,5 @@
 import type { MemberSummary, MemberViewRepository, NewReport, PageQuery, Position, ReportOutcome } from '../store';
-import { nearest } from './nearby';
+import { nearest, nearestOfAll } from './nearby';
 import type { Db } from './open';
 
 interface SummaryRow {
@@ -20,8 +20,6 @@ const profilePhoto = `JOIN photos p ON p.member_id = m.id AND p.is_profile = 1`;
 const pageBounds = (q: PageQuery) => ({ limit: q.size, offset: (q.page - 1) * q.size });
 
 export function sqliteMemberViews(db: Db): MemberViewRepository {
-  // The online order uses `coarse_km` (registered for every database when it is opened): the
-  // very distance the members are shown, cell to cell.
   // One's own profile is there before the mail address is confirmed, to no one else.
   const profile = db.prepare(
     `SELECT nick, birth_date, interests, latitude, longitude FROM members
@@ -43,16 +41,9 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
      ORDER BY m.popularity DESC, m.id
      LIMIT @limit OFFSET @offset`,
   );
-  // The whole online order, for a page the cells around the viewer cannot fill.
-  const online = db.prepare(
-    `SELECT m.id, m.nick, m.birth_date, p.file_name, coarse_km(me.latitude, me.longitude, m.latitude, m.longitude) AS km
-     FROM members me
-     JOIN members m ON m.last_seen_at >= @since
-     ${profilePhoto}
-     WHERE me.id = @me AND ${listed}
-     ORDER BY km IS NULL, km, m.id
-     LIMIT @limit OFFSET @offset`,
-  );
+  // Everyone online with where they are, from the last-seen index alone, for a page the cells
+  // around the viewer cannot fill.
+  const everyoneOnline = db.prepare('SELECT id, latitude, longitude FROM members WHERE last_seen_at >= @since');
   // The cells around a placed viewer: who is there and online, then, nearest first, whether
   // each is listed, until the page is full (db/sqlite/nearby.ts).
   const nearby = db.prepare(
@@ -154,8 +145,10 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
       // A page is the tail of the first `offset + limit` nearest, which the cells around the
       // viewer give without reading everyone online.
       if (at === undefined) return (unplacedOnline.all({ me: viewerId, since, ...bounds }) as SummaryRow[]).map(summary);
-      const near = nearest(at, bounds.offset + bounds.limit, { since }, nearby, (id) => shown.get({ me: viewerId, id }) as SummaryRow | undefined);
-      return (near === null ? (online.all({ me: viewerId, since, ...bounds }) as SummaryRow[]) : near.slice(bounds.offset)).map(summary);
+      const wanted = bounds.offset + bounds.limit;
+      const show = (id: number) => shown.get({ me: viewerId, id }) as SummaryRow | undefined;
+      const rows = nearest(at, wanted, { since }, nearby, show) ?? nearestOfAll(at, wanted, { since }, everyoneOnline, show);
+      return rows.slice(bounds.offset).map(summary);
     },
     async matches(viewerId, q) {
       return (matches.all({ me: viewerId, ...pageBounds(q) }) as SummaryRow[]).map(summary);

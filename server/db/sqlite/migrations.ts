@@ -291,8 +291,12 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE members ADD COLUMN cell INTEGER GENERATED ALWAYS AS (
         CAST((latitude + 90) * 100 AS INTEGER) * 36001 + CAST((longitude + 180) * 100 AS INTEGER)
       ) VIRTUAL;
-      -- With what the search looks at in every member of a block, so it reads the index alone.
-      CREATE INDEX members_cell ON members (cell, last_seen_at, latitude, longitude, activated, ban) WHERE cell IS NOT NULL;
+      -- With what the search looks at in every member of a block, so it reads the index alone;
+      -- by id within a cell, for the nearest of a crowded place, who all tie at 1 km.
+      CREATE INDEX members_cell ON members (cell, id, latitude, longitude, last_seen_at, activated, ban) WHERE cell IS NOT NULL;
+      -- Those online with where they are, from the index alone.
+      DROP INDEX members_last_seen;
+      CREATE INDEX members_last_seen ON members (last_seen_at, latitude, longitude);
 
       -- Popularity: every like received adds its weight, 1 or 2 for a strong like, times 2 to the
       -- power of its age in weeks since 2026 began, so a score falls to half in a week without

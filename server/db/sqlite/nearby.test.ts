@@ -82,6 +82,8 @@ function crowd(): { viewers: number[] } {
   });
   const members: Placed[] = [];
   for (let i = 0; i < 700; i++) members.push({ at: near(city, 4), ...extra() });
+  // A crowded block, cells of more than a hundred: within 1 km of it, the order is by id alone.
+  for (let i = 0; i < 400; i++) members.push({ at: near({ lat: 41.003, lng: 29.004 }, 0.6), ...extra() });
   // Several on one kept position: ties broken by id alone.
   for (let i = 0; i < 40; i++) members.push({ at: { lat: 41.0123, lng: 29.0111 }, ...extra() });
   for (let i = 0; i < 400; i++) members.push({ at: near(city, 400), ...extra() });
@@ -92,6 +94,7 @@ function crowd(): { viewers: number[] } {
   const viewers = [
     ...add([
       { at: city },
+      { at: { lat: 41.003, lng: 29.004 } },
       { at: { lat: 41.0123, lng: 29.0111 } },
       { at: near(city, 200) },
       { at: dateLine },
@@ -119,12 +122,24 @@ describe('the cells around a member', () => {
     const discovery = sqliteDiscovery(db);
     const reference = db.prepare(fullDeck);
     for (const me of viewers) {
-      for (const [includePassed, limit] of [[false, 20], [true, 20], [false, 1], [false, 90]] as const) {
+      for (const [includePassed, limit] of [[false, 20], [true, 20], [false, 1], [false, 40], [false, 90]] as const) {
         const want = (reference.all({ me, includePassed: includePassed ? 1 : 0, limit }) as { id: number }[]).map((r) => r.id);
         const got = (await discovery.deck(me, { includePassed, limit })).map((c) => c.id);
         expect({ me, includePassed, limit, ids: got }).toEqual({ me, includePassed, limit, ids: want });
       }
     }
+  });
+
+  it('deal a crowded place by id though the first of a cell are decided on already', async () => {
+    const spot = { lat: 41.0055, lng: 29.0055 };
+    const packed = add(Array.from({ length: 100 }, () => ({ at: spot })));
+    // Another cell, within 1 km, whose members all come later.
+    const next = add(Array.from({ length: 30 }, () => ({ at: { lat: spot.lat + 0.006, lng: spot.lng } })));
+    const [me] = add([{ at: spot }]);
+    const pass = db.prepare('INSERT INTO decisions (member_id, target_id, kind, decided_at) VALUES (?, ?, 0, ?)');
+    for (const id of packed.slice(0, 90)) pass.run(me, id, now);
+    const got = (await sqliteDiscovery(db).deck(me as number, { includePassed: false, limit: 20 })).map((c) => c.id);
+    expect(got).toEqual([...packed.slice(90), ...next.slice(0, 10)]);
   });
 
   it('give online pages that join into the order over everyone, none overlapping or skipped', async () => {

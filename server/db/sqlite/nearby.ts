@@ -86,8 +86,15 @@ export function nearest<R>(
   params: Record<string, unknown>,
   candidates: Statement,
   accept: (id: number) => R | undefined,
+  byCell?: Statement,
 ): R[] | null {
   const verdicts = new Map<number, R | undefined>();
+  const verdict = (id: number) => {
+    if (!verdicts.has(id)) verdicts.set(id, accept(id));
+    return verdicts.get(id);
+  };
+  const crowded = byCell === undefined ? null : nearestInCrowd(at, limit, params, byCell, verdict);
+  if (crowded !== null) return crowded;
   for (let r = firstReach; ; ) {
     const block = blockAround(at, r);
     if (block === null) return null;
@@ -109,8 +116,7 @@ export function nearest<R>(
       within.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
       const rows: R[] = [];
       for (const [, id] of within) {
-        if (!verdicts.has(id)) verdicts.set(id, accept(id));
-        const row = verdicts.get(id);
+        const row = verdict(id);
         if (row !== undefined) rows.push(row);
         if (rows.length === limit) return rows;
       }
@@ -121,4 +127,72 @@ export function nearest<R>(
     const short = limit / Math.max(1, Math.min(within.length, taken || within.length));
     r = Math.min(widestReach, Math.max(2 * r, Math.ceil(r * Math.sqrt(short) * 1.25)));
   }
+}
+
+/**
+ * Where `limit` members that `accept` takes lie within 1 km (what the shown distance rounds
+ * to), they tie and go by id: the first ids of each cell around, merged, need no one else read.
+ * `byCell` gives, raw, the id, latitude and longitude of the first @count members by id of
+ * cell @cell (with `params`). Null when the place is not that crowded.
+ */
+function nearestInCrowd<R>(
+  at: Position,
+  limit: number,
+  params: Record<string, unknown>,
+  byCell: Statement,
+  accept: (id: number) => R | undefined,
+): R[] | null {
+  const block = blockAround(at, firstReach);
+  if (block === null || block.reachKm < 1.5) return null;
+  const cells = block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i));
+  const bound: Record<string, unknown> = { ...params };
+  for (let count = 4 * limit; count <= 64 * limit; count *= 4) {
+    bound.count = count;
+    const near: number[] = [];
+    // Every id up to the lowest last id of a cell that had more is known in every cell.
+    let known = Infinity;
+    for (const cell of cells) {
+      bound.cell = cell;
+      const rows = byCell.raw(true).all(bound) as Candidate[];
+      if (rows.length === count) known = Math.min(known, (rows.at(-1) as Candidate)[0]);
+      for (const [id, lat, lng] of rows) if (coarseDistanceKm(at, { lat, lng }) === 1) near.push(id);
+    }
+    near.sort((a, b) => a - b);
+    const taken: R[] = [];
+    for (const id of near) {
+      if (id > known) break;
+      const row = accept(id);
+      if (row !== undefined) taken.push(row);
+      if (taken.length === limit) return taken;
+    }
+    // Fewer than `limit` at 1 km altogether: the usual search orders them with the rest.
+    if (known === Infinity) return null;
+  }
+  return null;
+}
+
+/**
+ * The first `limit` that `accept` takes of everyone `all` gives (raw: id, latitude, longitude,
+ * either null when unplaced): nearest first by whole km, then by id, the unplaced last by id.
+ * For a set kept small by its own index (those online), where the cells around did not do.
+ */
+export function nearestOfAll<R>(
+  at: Position,
+  limit: number,
+  params: Record<string, unknown>,
+  all: Statement,
+  accept: (id: number) => R | undefined,
+): R[] {
+  const order: [number, number][] = [];
+  for (const [id, lat, lng] of all.raw(true).all(params) as [number, number | null, number | null][]) {
+    order.push([lat === null || lng === null ? Infinity : (coarseDistanceKm(at, { lat, lng }) as number), id]);
+  }
+  order.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const taken: R[] = [];
+  for (const [, id] of order) {
+    const row = accept(id);
+    if (row !== undefined) taken.push(row);
+    if (taken.length === limit) break;
+  }
+  return taken;
 }
