@@ -9,6 +9,7 @@
 
 import { randomGrid, snapPosition } from './geo/coarse';
 import { openDatabase } from './db/sqlite/open';
+import { mulberry32 } from './seed';
 import { unusablePasswordHash } from './security/passwords';
 import { settingsFromEnv } from './settings';
 
@@ -53,18 +54,6 @@ function argument(name: string, fallback: number): number {
   return value;
 }
 
-/** mulberry32: small, fast and seeded, so a size gives the same database every time. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export interface ScaleSeedResult {
   readonly members: number;
   readonly decisions: number;
@@ -82,7 +71,7 @@ export function seedScale(file: string, count: number, now = Date.now(), log: (l
     }
     db.pragma('cache_size = -1000000');
     db.pragma('synchronous = OFF');
-    const rand = seeded(count);
+    const rand = mulberry32(count);
 
     // Where everyone is: a region each (a city or the countryside), then a point in it,
     // denser towards a city's centre.

@@ -3,6 +3,7 @@
 // the date line, members without a position, shared cells, a member far from anyone.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mulberry32 } from '../../seed';
 import type { Position } from '../store';
 import { sqliteDiscovery } from './discovery';
 import { sqliteMemberViews } from './memberViews';
@@ -25,16 +26,6 @@ const fullOnline = `SELECT m.id, coarse_km(me.latitude, me.longitude, m.latitude
 
 const now = 1_800_000_000_000;
 const minute = 60_000;
-
-function seeded(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let db: Db;
 beforeEach(() => {
@@ -65,7 +56,7 @@ function add(members: readonly Placed[]): number[] {
 
 /** A crowd of about 1,400 with every kind of neighbourhood, and the viewers to look from. */
 function crowd(): { viewers: number[] } {
-  const rand = seeded(7);
+  const rand = mulberry32(7);
   const wrap = (lng: number) => (lng >= 180 ? lng - 360 : lng < -180 ? lng + 360 : lng);
   const near = (c: Position, km: number): Position => ({
     lat: c.lat + ((rand() * 2 - 1) * km) / 111.2,
@@ -163,7 +154,7 @@ describe('the cells around a member', () => {
     ['west of the date line', { lat: -16.5, lng: 179.9999 }],
     ['far north', { lat: 78.2, lng: 15.6 }],
   ])('hold every position within their reach, %s', (_, at) => {
-    const rand = seeded(11);
+    const rand = mulberry32(11);
     for (const r of [2, 8, 64]) {
       const block = blockAround(at, r);
       expect(block).not.toBeNull();
