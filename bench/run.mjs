@@ -41,9 +41,14 @@ const moreBenchmarks = ['signinFlood.mjs', 'members.mjs', 'conversations.mjs', '
 
 const startupRounds = Number(process.env.BENCH_RUNS ?? 7);
 const dragRounds = 5;
-/** BENCH_ONLY=drag,service runs those parts alone (startup, drag, lighthouse, service, more). */
+/** BENCH_ONLY=drag,service runs those parts alone (startup, drag, lighthouse, service, more, scale). */
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
 const part = (name) => only.size === 0 || only.has(name);
+// The scale section needs neither the client nor a browser.
+if (only.size === 1 && only.has('scale')) {
+  scaleSection();
+  process.exit(0);
+}
 const cpuSlowdown = 4;
 const phone = { ...devices['Pixel 7'], defaultBrowserType: undefined };
 
@@ -100,7 +105,15 @@ for (const name of part('more') ? moreBenchmarks : []) {
   const run = spawnSync(process.execPath, [script], { stdio: 'inherit', timeout: 10 * 60_000, killSignal: 'SIGKILL' });
   if (run.status !== 0) console.log(`${script} ended with ${run.error?.message ?? run.status ?? run.signal}`);
 }
+if (part('scale')) scaleSection();
 process.exit(0);
+
+/** bench/scale.mjs: seeds its own databases, so it may take half an hour at a million members. */
+function scaleSection() {
+  console.log('\nbench/scale.mjs:');
+  const run = spawnSync(process.execPath, ['bench/scale.mjs'], { stdio: 'inherit', timeout: 120 * 60_000, killSignal: 'SIGKILL' });
+  if (run.status !== 0) console.log(`bench/scale.mjs ended with ${run.error?.message ?? run.status ?? run.signal}`);
+}
 
 /**
  * Baselines served by the same service from dist/bench/: a page with a script and a style sheet

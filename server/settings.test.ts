@@ -18,6 +18,8 @@ describe('settings from the environment', () => {
       trustProxy: false,
       signInLimits: { perMail: 10, perIp: 50, windowMs: 15 * 60_000 },
       messageLimits: { burst: 10, perMinute: 30, daily: 1000 },
+      databaseCacheBytes: 64 * 1024 * 1024,
+      databaseMmapBytes: 256 * 1024 * 1024,
     });
     expect(productionScrypt).toEqual({ log2N: 17, r: 8, p: 1 });
   });
@@ -72,6 +74,8 @@ describe('settings from the environment', () => {
     { PORT: '80.5' },
     { DEMO_SEED: 'maybe' },
     { SIGNIN_LIMIT_PER_IP: '0' },
+    { DB_CACHE_MB: '1' },
+    { DB_MMAP_MB: '-1' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });
@@ -123,6 +127,8 @@ describe('settings from the environment', () => {
       HASH_THREADS: '3',
       HASH_QUEUE: '8',
       PHOTO_CACHE_MB: '64',
+      DB_CACHE_MB: '512',
+      DB_MMAP_MB: '0',
       UNACTIVATED_PURGE_DAYS: '5',
       FACEBOOK_APP_ID: '1234567890',
       FACEBOOK_APP_SECRET: 'app-secret',
@@ -156,6 +162,8 @@ describe('settings from the environment', () => {
       hashThreads: 3,
       hashQueue: 8,
       photoCacheBytes: 64 * 1024 * 1024,
+      databaseCacheBytes: 512 * 1024 * 1024,
+      databaseMmapBytes: 0,
       unactivatedPurgeMs: 5 * 86_400_000,
       facebookAppId: '1234567890',
       facebookAppSecret: 'app-secret',

@@ -146,6 +146,10 @@ export interface ServerSettings {
   readonly bodyLimitBytes: number;
   /** Bytes of resized photo copies kept on disk, all photos together; the least used go first. */
   readonly photoCacheBytes: number;
+  /** SQLite's page cache for the service's connection. */
+  readonly databaseCacheBytes: number;
+  /** How much of the database file SQLite reads through memory mapping; 0: none. */
+  readonly databaseMmapBytes: number;
   /** Accounts never activated are deleted, with their photos, once this old and without a live link. */
   readonly unactivatedPurgeMs: number;
   /** Base address of the links in mails, with a trailing slash; null: the listening address. */
@@ -238,6 +242,8 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     // Room for the largest registration photo as base64, percent-encoded in a form body.
     bodyLimitBytes: given.bodyLimitBytes ?? Math.max(8 * mebibyte, Math.ceil(photoMaxBytes * 1.45) + 64 * 1024),
     photoCacheBytes: given.photoCacheBytes ?? 512 * mebibyte,
+    databaseCacheBytes: given.databaseCacheBytes ?? 64 * mebibyte,
+    databaseMmapBytes: given.databaseMmapBytes ?? 256 * mebibyte,
     unactivatedPurgeMs: given.unactivatedPurgeMs ?? 3 * 24 * hour,
     publicUrl: given.publicUrl ?? null,
     mail: given.mail ?? { transport: 'outbox', from: 'no-reply@orvia.app', smtp: null },
@@ -621,6 +627,8 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     facebookPictureHosts: pictureHosts.length > 0 ? pictureHosts : undefined,
     photoMaxBytes: whole('PHOTO_MAX_MB', env.PHOTO_MAX_MB, 8, 1, 64) * mebibyte,
     photoCacheBytes: whole('PHOTO_CACHE_MB', env.PHOTO_CACHE_MB, defaults.photoCacheBytes / mebibyte, 1, 1_000_000) * mebibyte,
+    databaseCacheBytes: whole('DB_CACHE_MB', env.DB_CACHE_MB, defaults.databaseCacheBytes / mebibyte, 2, 65_536) * mebibyte,
+    databaseMmapBytes: whole('DB_MMAP_MB', env.DB_MMAP_MB, defaults.databaseMmapBytes / mebibyte, 0, 1_048_576) * mebibyte,
     unactivatedPurgeMs: whole('UNACTIVATED_PURGE_DAYS', env.UNACTIVATED_PURGE_DAYS, 3, 1, 3650) * 24 * hour,
     superLikeDaily: whole('SUPERLIKE_DAILY', env.SUPERLIKE_DAILY, 5, 0, 10_000),
     deckSize: whole('DECK_SIZE', env.DECK_SIZE, 20, 1, 200),

@@ -1,4 +1,5 @@
-import type { DeckCard, DecisionKind, DiscoveryRepository } from '../store';
+import type { DeckCard, DecisionKind, DiscoveryRepository, Position } from '../store';
+import { nearest } from './nearby';
 import type { Db } from './open';
 
 const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong: 2 };
@@ -7,7 +8,23 @@ const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong
 // unknown. Ties go by member id, which tells nothing about where anyone is.
 const distance = 'coarse_km(me.latitude, me.longitude, m.latitude, m.longitude)';
 
+/** Who may be dealt to @me: activated, unsuspended, with a profile photo, not decided on yet. */
+const dealable = `m.id <> @me AND m.activated = 1 AND m.ban = 0
+       AND NOT EXISTS (
+         SELECT 1 FROM decisions d
+         WHERE d.member_id = @me AND d.target_id = m.id AND (d.kind > 0 OR @includePassed = 0)
+       )`;
+
+interface CardRow {
+  id: number;
+  nick: string;
+  birth_date: string;
+  file_name: string;
+}
+
 export function sqliteDiscovery(db: Db): DiscoveryRepository {
+  // The whole order, for a deck the cells around the member cannot fill: every member, nearest
+  // first, the unplaced last and among them the most recently seen first.
   const deck = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name, ${distance} AS km
      FROM members me
@@ -21,6 +38,36 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
      ORDER BY km IS NULL, km, CASE WHEN km IS NULL THEN m.last_seen_at END DESC, m.id
      LIMIT @limit`,
   );
+  // The cells around a placed member: who is there, then, nearest first, whether each may be
+  // dealt, until the deck is full (db/sqlite/nearby.ts).
+  const nearby = db.prepare(
+    `SELECT id, latitude, longitude FROM members m
+     WHERE m.cell BETWEEN @lo AND @hi AND m.latitude BETWEEN @south AND @north AND m.activated = 1 AND m.ban = 0`,
+  );
+  const byCell = db.prepare(
+    `SELECT id, latitude, longitude FROM members m
+     WHERE m.cell = @cell AND m.activated = 1 AND m.ban = 0
+     ORDER BY m.id
+     LIMIT @count`,
+  );
+  const card = db.prepare(
+    `SELECT m.id, m.nick, m.birth_date, p.file_name
+     FROM members m
+     JOIN photos p ON p.member_id = m.id AND p.is_profile = 1
+     WHERE m.id = @id AND ${dealable}`,
+  );
+  // An unplaced member is a distance from no one: the most recently seen first, as in the end
+  // of the whole order. Read down the last-seen index (the cross join keeps members the outer
+  // loop in SQLite), it stops once the deck is full.
+  const unplacedDeck = db.prepare(
+    `SELECT m.id, m.nick, m.birth_date, p.file_name
+     FROM members m
+     CROSS JOIN photos p
+     WHERE p.member_id = m.id AND p.is_profile = 1 AND ${dealable}
+     ORDER BY m.last_seen_at DESC, m.id
+     LIMIT @limit`,
+  );
+  const placed = db.prepare('SELECT latitude AS lat, longitude AS lng FROM members WHERE id = ? AND latitude IS NOT NULL AND longitude IS NOT NULL');
   const decision = db.prepare('SELECT kind FROM decisions WHERE member_id = ? AND target_id = ?');
   const strongSince = db.prepare('SELECT COUNT(*) AS n FROM decisions WHERE member_id = ? AND kind = 2 AND decided_at >= ?');
   const upsert = db.prepare(
@@ -60,12 +107,13 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
 
   return {
     async deck(memberId, q) {
-      const rows = deck.all({ me: memberId, includePassed: q.includePassed ? 1 : 0, limit: q.limit }) as {
-        id: number;
-        nick: string;
-        birth_date: string;
-        file_name: string;
-      }[];
+      const params = { me: memberId, includePassed: q.includePassed ? 1 : 0, limit: q.limit };
+      const at = placed.get(memberId) as Position | undefined;
+      const rows = (
+        at === undefined
+          ? unplacedDeck.all(params)
+          : (nearest(at, q.limit, params, nearby, (id) => card.get({ ...params, id }) as CardRow | undefined, byCell) ?? deck.all(params))
+      ) as CardRow[];
       return rows.map((r): DeckCard => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date }));
     },
     async decide(memberId, targetId, kind, at, allowance) {

@@ -6,12 +6,17 @@ import { sqliteMailTokens } from './mailTokens';
 import { sqliteMembers } from './members';
 import { sqliteMessaging } from './messaging';
 import { sqliteMemberViews } from './memberViews';
-import { openDatabase } from './open';
+import { openDatabase, optimize, type DatabaseMemory } from './open';
+import { migrations } from './migrations';
 import { sqlitePhotos } from './photos';
 import { sqliteSessions } from './sessions';
 
-export function createSqliteStore(file: string): Store {
-  const db = openDatabase(file);
+const optimizeEveryMs = 3 * 3_600_000;
+
+export function createSqliteStore(file: string, memory?: DatabaseMemory): Store {
+  const db = openDatabase(file, migrations, memory);
+  const timer = setInterval(() => optimize(db), optimizeEveryMs);
+  timer.unref();
   return {
     members: sqliteMembers(db),
     sessions: sqliteSessions(db),
@@ -22,6 +27,9 @@ export function createSqliteStore(file: string): Store {
     messaging: sqliteMessaging(db),
     mailChanges: sqliteMailChanges(db),
     memberViews: sqliteMemberViews(db),
-    close: () => db.close(),
+    close: () => {
+      clearInterval(timer);
+      db.close();
+    },
   };
 }

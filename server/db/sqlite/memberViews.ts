@@ -1,4 +1,5 @@
 import type { MemberSummary, MemberViewRepository, NewReport, PageQuery, Position, ReportOutcome } from '../store';
+import { nearest, nearestOfAll } from './nearby';
 import type { Db } from './open';
 
 interface SummaryRow {
@@ -19,8 +20,6 @@ const profilePhoto = `JOIN photos p ON p.member_id = m.id AND p.is_profile = 1`;
 const pageBounds = (q: PageQuery) => ({ limit: q.size, offset: (q.page - 1) * q.size });
 
 export function sqliteMemberViews(db: Db): MemberViewRepository {
-  // The online order uses `coarse_km` (registered for every database when it is opened): the
-  // very distance the members are shown, cell to cell.
   // One's own profile is there before the mail address is confirmed, to no one else.
   const profile = db.prepare(
     `SELECT nick, birth_date, interests, latitude, longitude FROM members
@@ -33,27 +32,39 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
   const grant = db.prepare('INSERT INTO message_grants (member_a, member_b, granted_by, created_at) VALUES (?, ?, ?, ?)');
   const ended = db.prepare('SELECT 1 FROM match_ends WHERE member_a = ? AND member_b = ?');
 
+  // The kept score (schema step 13), read down its index; listed while liked since `since`.
   const popular = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
-     FROM (SELECT target_id, SUM(kind) AS score FROM decisions
-           WHERE kind >= 1 AND decided_at >= @since
-             AND member_id NOT IN (SELECT id FROM members WHERE activated = 0)
-           GROUP BY target_id) s
-     JOIN members m ON m.id = s.target_id
+     FROM members m
      ${profilePhoto}
-     WHERE ${listed}
-     ORDER BY s.score DESC, m.id
+     WHERE m.popularity > 0 AND m.liked_at >= @since AND ${listed}
+     ORDER BY m.popularity DESC, m.id
      LIMIT @limit OFFSET @offset`,
   );
-  const online = db.prepare(
-    `SELECT m.id, m.nick, m.birth_date, p.file_name, coarse_km(me.latitude, me.longitude, m.latitude, m.longitude) AS km
-     FROM members me
-     JOIN members m ON m.last_seen_at >= @since
+  // Everyone online with where they are, from the last-seen index alone, for a page the cells
+  // around the viewer cannot fill.
+  const everyoneOnline = db.prepare('SELECT id, latitude, longitude FROM members WHERE last_seen_at >= @since');
+  // The cells around a placed viewer: who is there and online, then, nearest first, whether
+  // each is listed, until the page is full (db/sqlite/nearby.ts).
+  const nearby = db.prepare(
+    `SELECT id, latitude, longitude FROM members m
+     WHERE m.cell BETWEEN @lo AND @hi AND +m.last_seen_at >= @since AND m.latitude BETWEEN @south AND @north`,
+  );
+  const shown = db.prepare(
+    `SELECT m.id, m.nick, m.birth_date, p.file_name FROM members m
      ${profilePhoto}
-     WHERE me.id = @me AND ${listed}
-     ORDER BY km IS NULL, km, m.id
+     WHERE m.id = @id AND ${listed}`,
+  );
+  // An unplaced viewer is a distance from no one: everyone online goes by id.
+  const unplacedOnline = db.prepare(
+    `SELECT m.id, m.nick, m.birth_date, p.file_name
+     FROM members m
+     ${profilePhoto}
+     WHERE m.last_seen_at >= @since AND ${listed}
+     ORDER BY m.id
      LIMIT @limit OFFSET @offset`,
   );
+  const placed = db.prepare('SELECT latitude AS lat, longitude AS lng FROM members WHERE id = ? AND latitude IS NOT NULL AND longitude IS NOT NULL');
   const matches = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
      FROM matches x
@@ -129,7 +140,15 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
       return (popular.all({ me: viewerId, since, ...pageBounds(q) }) as SummaryRow[]).map(summary);
     },
     async online(viewerId, since, q) {
-      return (online.all({ me: viewerId, since, ...pageBounds(q) }) as SummaryRow[]).map(summary);
+      const bounds = pageBounds(q);
+      const at = placed.get(viewerId) as Position | undefined;
+      // A page is the tail of the first `offset + limit` nearest, which the cells around the
+      // viewer give without reading everyone online.
+      if (at === undefined) return (unplacedOnline.all({ me: viewerId, since, ...bounds }) as SummaryRow[]).map(summary);
+      const wanted = bounds.offset + bounds.limit;
+      const show = (id: number) => shown.get({ me: viewerId, id }) as SummaryRow | undefined;
+      const rows = nearest(at, wanted, { since }, nearby, show) ?? nearestOfAll(at, wanted, { since }, everyoneOnline, show);
+      return rows.slice(bounds.offset).map(summary);
     },
     async matches(viewerId, q) {
       return (matches.all({ me: viewerId, ...pageBounds(q) }) as SummaryRow[]).map(summary);

@@ -282,6 +282,68 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    version: 13,
+    name: 'index cells, kept popularity',
+    sql: `
+      -- The index cell of a kept position (db/sqlite/nearby.ts): rows and columns of 0.01 degrees
+      -- from the south pole and the date line, computed from the row itself so it never goes
+      -- stale. Only the deck and the online list read it, to look at the cells near a member.
+      ALTER TABLE members ADD COLUMN cell INTEGER GENERATED ALWAYS AS (
+        CAST((latitude + 90) * 100 AS INTEGER) * 36001 + CAST((longitude + 180) * 100 AS INTEGER)
+      ) VIRTUAL;
+      -- With what the search looks at in every member of a block, so it reads the index alone;
+      -- by id within a cell, for the nearest of a crowded place, who all tie at 1 km.
+      CREATE INDEX members_cell ON members (cell, id, latitude, longitude, last_seen_at, activated, ban) WHERE cell IS NOT NULL;
+      -- Those online with where they are, from the index alone.
+      DROP INDEX members_last_seen;
+      CREATE INDEX members_last_seen ON members (last_seen_at, latitude, longitude);
+
+      -- Popularity: every like received adds its weight, 1 or 2 for a strong like, times 2 to the
+      -- power of its age in weeks since 2026 began, so a score falls to half in a week without
+      -- being rewritten: scores compare as they would decayed to any one moment. liked_at is the
+      -- newest like counted. Likes of accounts whose mail address is unconfirmed count once it is.
+      ALTER TABLE members ADD COLUMN popularity REAL NOT NULL DEFAULT 0;
+      ALTER TABLE members ADD COLUMN liked_at INTEGER;
+      UPDATE members SET popularity = s.score, liked_at = s.at
+      FROM (
+        SELECT d.target_id, sum(d.kind * power(2.0, (d.decided_at - 1767225600000) / 604800000.0)) AS score, max(d.decided_at) AS at
+        FROM decisions d JOIN members l ON l.id = d.member_id AND l.activated = 1
+        WHERE d.kind >= 1
+        GROUP BY d.target_id
+      ) s
+      WHERE members.id = s.target_id;
+      CREATE INDEX members_popular ON members (popularity DESC, id) WHERE popularity > 0;
+
+      CREATE TRIGGER decisions_like_counted AFTER INSERT ON decisions
+      WHEN new.kind >= 1 AND EXISTS (SELECT 1 FROM members WHERE id = new.member_id AND activated = 1)
+      BEGIN
+        UPDATE members SET
+          popularity = popularity + new.kind * power(2.0, (new.decided_at - 1767225600000) / 604800000.0),
+          liked_at = max(coalesce(liked_at, 0), new.decided_at)
+        WHERE id = new.target_id;
+      END;
+      CREATE TRIGGER decisions_like_raised AFTER UPDATE OF kind ON decisions
+      WHEN new.kind > old.kind AND EXISTS (SELECT 1 FROM members WHERE id = new.member_id AND activated = 1)
+      BEGIN
+        UPDATE members SET
+          popularity = popularity + (new.kind - old.kind) * power(2.0, (new.decided_at - 1767225600000) / 604800000.0),
+          liked_at = max(coalesce(liked_at, 0), new.decided_at)
+        WHERE id = new.target_id;
+      END;
+      CREATE TRIGGER members_likes_confirmed AFTER UPDATE OF activated ON members
+      WHEN old.activated = 0 AND new.activated = 1
+      BEGIN
+        UPDATE members SET
+          popularity = popularity + (
+            SELECT sum(d.kind * power(2.0, (d.decided_at - 1767225600000) / 604800000.0)) FROM decisions d
+            WHERE d.member_id = new.id AND d.target_id = members.id AND d.kind >= 1),
+          liked_at = max(coalesce(liked_at, 0), (
+            SELECT max(d.decided_at) FROM decisions d WHERE d.member_id = new.id AND d.target_id = members.id AND d.kind >= 1))
+        WHERE id IN (SELECT target_id FROM decisions WHERE member_id = new.id AND kind >= 1);
+      END;
+    `,
+  },
+  {
     version: 14,
     name: 'device transports',
     sql: `

@@ -6,15 +6,40 @@ import { migrations as allMigrations, type Migration } from './migrations';
 
 export type Db = Database.Database;
 
-export function openDatabase(file: string, migrations: readonly Migration[] = allMigrations): Db {
+export interface DatabaseMemory {
+  readonly cacheBytes: number;
+  readonly mmapBytes: number;
+}
+
+/** SQLite's own defaults: a 2 MB cache, no memory mapping. */
+const sqliteDefaults: DatabaseMemory = { cacheBytes: 2 * 1024 * 1024, mmapBytes: 0 };
+
+export function openDatabase(
+  file: string,
+  migrations: readonly Migration[] = allMigrations,
+  memory: DatabaseMemory = sqliteDefaults,
+): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma(`cache_size = ${-Math.floor(memory.cacheBytes / 1024)}`);
+  db.pragma(`mmap_size = ${Math.floor(memory.mmapBytes)}`);
   migrate(db, migrations);
+  optimize(db, true);
   return db;
+}
+
+/**
+ * Keeps the planner's statistics current, as SQLite advises for a long-lived connection: at
+ * open (with the cost bounded, so a large database never analysed before does not hold up the
+ * start), then now and then. Only tables whose statistics have gone stale are looked at again.
+ */
+export function optimize(db: Db, atOpen = false): void {
+  db.pragma('analysis_limit = 1000');
+  db.pragma(atOpen ? 'optimize = 0x10002' : 'optimize');
 }
 
 /**

@@ -1,4 +1,6 @@
 import fs from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -309,5 +311,23 @@ describe('session reads', () => {
     expect(store.sessions.sessionMember('t', limits(2))).toMatchObject({ id: m.id, ban: 2, profilePhoto: 'face.jpg' });
     expect(store.sessions.sessionMember('other', limits(2))).toBeUndefined();
     store.close();
+  });
+});
+
+describe('the database connection', () => {
+  it('takes the memory it is given and has the planner statistics from the start', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvia-memory-'));
+    try {
+      const db = openDatabase(path.join(dir, 'orvia.sqlite'), undefined, { cacheBytes: 96 * 1024 * 1024, mmapBytes: 32 * 1024 * 1024 });
+      try {
+        expect([db.pragma('cache_size', { simple: true }), db.pragma('mmap_size', { simple: true })]).toEqual([-96 * 1024, 32 * 1024 * 1024]);
+        const analysed = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'sqlite_stat1'").get() as { n: number };
+        expect(analysed.n).toBe(1);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

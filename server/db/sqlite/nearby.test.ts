@@ -1,0 +1,193 @@
+// The deck and the online list read only the cells around a member; on a varied crowd they
+// must give exactly what the order over everyone gives: a dense city, a scattered countryside,
+// the date line, members without a position, shared cells, a member far from anyone.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mulberry32 } from '../../seed';
+import type { Position } from '../store';
+import { sqliteDiscovery } from './discovery';
+import { sqliteMemberViews } from './memberViews';
+import { blockAround, indexCell } from './nearby';
+import { openDatabase, type Db } from './open';
+
+// The order over everyone, as it was written before the cells: the reference.
+const fullDeck = `SELECT m.id, coarse_km(me.latitude, me.longitude, m.latitude, m.longitude) AS km
+  FROM members me JOIN members m ON m.id <> me.id
+  JOIN photos p ON p.member_id = m.id AND p.is_profile = 1
+  WHERE me.id = @me AND m.activated = 1 AND m.ban = 0
+    AND NOT EXISTS (SELECT 1 FROM decisions d WHERE d.member_id = me.id AND d.target_id = m.id AND (d.kind > 0 OR @includePassed = 0))
+  ORDER BY km IS NULL, km, CASE WHEN km IS NULL THEN m.last_seen_at END DESC, m.id
+  LIMIT @limit`;
+const fullOnline = `SELECT m.id, coarse_km(me.latitude, me.longitude, m.latitude, m.longitude) AS km
+  FROM members me JOIN members m ON m.last_seen_at >= @since
+  JOIN photos p ON p.member_id = m.id AND p.is_profile = 1
+  WHERE me.id = @me AND m.id <> @me AND m.activated = 1 AND m.ban = 0
+  ORDER BY km IS NULL, km, m.id`;
+
+const now = 1_800_000_000_000;
+const minute = 60_000;
+
+let db: Db;
+beforeEach(() => {
+  db = openDatabase(':memory:');
+});
+afterEach(() => db.close());
+
+interface Placed {
+  readonly at: Position | null;
+  readonly photo?: boolean;
+  readonly activated?: boolean;
+  readonly ban?: boolean;
+  readonly seenAt?: number | null;
+}
+
+function add(members: readonly Placed[]): number[] {
+  const member = db.prepare(
+    `INSERT INTO members (nick, mail, password_hash, birth_date, activated, ban, created_at, last_seen_at, latitude, longitude)
+     VALUES ('m', ?, '!', '1990-01-01', ?, ?, 0, ?, ?, ?) RETURNING id`,
+  );
+  const photo = db.prepare("INSERT INTO photos (member_id, file_name, position, is_profile, created_at) VALUES (?, ?, 0, 1, 0)");
+  return members.map((m, i) => {
+    const { id } = member.get(`m${i}-${Math.random()}@x`, m.activated === false ? 0 : 1, m.ban ? 1 : 0, m.seenAt === undefined ? now : m.seenAt, m.at?.lat ?? null, m.at?.lng ?? null) as { id: number };
+    if (m.photo !== false) photo.run(id, `p${id}.jpg`);
+    return id;
+  });
+}
+
+/** A crowd of about 1,400 with every kind of neighbourhood, and the viewers to look from. */
+function crowd(): { viewers: number[] } {
+  const rand = mulberry32(7);
+  const wrap = (lng: number) => (lng >= 180 ? lng - 360 : lng < -180 ? lng + 360 : lng);
+  const near = (c: Position, km: number): Position => ({
+    lat: c.lat + ((rand() * 2 - 1) * km) / 111.2,
+    lng: wrap(c.lng + ((rand() * 2 - 1) * km) / (111.2 * Math.cos((c.lat * Math.PI) / 180))),
+  });
+  const city = { lat: 41.0, lng: 29.0 };
+  const dateLine = { lat: -16.5, lng: 179.995 };
+  const extra = () => ({
+    photo: rand() > 0.1,
+    activated: rand() > 0.05,
+    ban: rand() < 0.03,
+    // About a third online, the rest seen earlier or never.
+    seenAt: rand() < 0.35 ? now - Math.floor(rand() * 4 * minute) : rand() < 0.9 ? now - Math.floor(rand() * 30 * 86_400_000) : null,
+  });
+  const members: Placed[] = [];
+  for (let i = 0; i < 700; i++) members.push({ at: near(city, 4), ...extra() });
+  // A crowded block, cells of more than a hundred: within 1 km of it, the order is by id alone.
+  for (let i = 0; i < 400; i++) members.push({ at: near({ lat: 41.003, lng: 29.004 }, 0.6), ...extra() });
+  // Several on one kept position: ties broken by id alone.
+  for (let i = 0; i < 40; i++) members.push({ at: { lat: 41.0123, lng: 29.0111 }, ...extra() });
+  for (let i = 0; i < 400; i++) members.push({ at: near(city, 400), ...extra() });
+  for (let i = 0; i < 80; i++) members.push({ at: near(dateLine, 30), ...extra() });
+  for (let i = 0; i < 40; i++) members.push({ at: { lat: dateLine.lat + rand() * 0.2, lng: -179.999 + rand() * 0.01 }, ...extra() });
+  for (let i = 0; i < 100; i++) members.push({ at: null, ...extra() });
+  const ids = add(members);
+  const viewers = [
+    ...add([
+      { at: city },
+      { at: { lat: 41.003, lng: 29.004 } },
+      { at: { lat: 41.0123, lng: 29.0111 } },
+      { at: near(city, 200) },
+      { at: dateLine },
+      { at: { lat: dateLine.lat, lng: -179.9999 } },
+      // Nobody within thousands of km: the cells never fill the deck.
+      { at: { lat: -45.0, lng: -60.0 } },
+      { at: null },
+    ]),
+    ...ids.filter((_, i) => i % 97 === 0),
+  ];
+  // Decisions of the viewers, some passes, some likes, on their neighbours above all.
+  const decide = db.prepare('INSERT OR IGNORE INTO decisions (member_id, target_id, kind, decided_at) VALUES (?, ?, ?, ?)');
+  for (const v of viewers) {
+    for (let k = 0; k < 60; k++) {
+      const t = ids[Math.floor(rand() * 800)] as number;
+      if (t !== v) decide.run(v, t, Math.floor(rand() * 3), now);
+    }
+  }
+  return { viewers };
+}
+
+describe('the cells around a member', () => {
+  it('give the deck exactly as the order over everyone does', async () => {
+    const { viewers } = crowd();
+    const discovery = sqliteDiscovery(db);
+    const reference = db.prepare(fullDeck);
+    for (const me of viewers) {
+      for (const [includePassed, limit] of [[false, 20], [true, 20], [false, 1], [false, 40], [false, 90]] as const) {
+        const want = (reference.all({ me, includePassed: includePassed ? 1 : 0, limit }) as { id: number }[]).map((r) => r.id);
+        const got = (await discovery.deck(me, { includePassed, limit })).map((c) => c.id);
+        expect({ me, includePassed, limit, ids: got }).toEqual({ me, includePassed, limit, ids: want });
+      }
+    }
+  });
+
+  it('deal a crowded place by id though the first of a cell are decided on already', async () => {
+    const spot = { lat: 41.0055, lng: 29.0055 };
+    const packed = add(Array.from({ length: 100 }, () => ({ at: spot })));
+    // Another cell, within 1 km, whose members all come later.
+    const next = add(Array.from({ length: 30 }, () => ({ at: { lat: spot.lat + 0.006, lng: spot.lng } })));
+    const [me] = add([{ at: spot }]);
+    const pass = db.prepare('INSERT INTO decisions (member_id, target_id, kind, decided_at) VALUES (?, ?, 0, ?)');
+    for (const id of packed.slice(0, 90)) pass.run(me, id, now);
+    const got = (await sqliteDiscovery(db).deck(me as number, { includePassed: false, limit: 20 })).map((c) => c.id);
+    expect(got).toEqual([...packed.slice(90), ...next.slice(0, 10)]);
+  });
+
+  it('give online pages that join into the order over everyone, none overlapping or skipped', async () => {
+    const { viewers } = crowd();
+    const views = sqliteMemberViews(db);
+    const reference = db.prepare(fullOnline);
+    const since = now - 5 * minute;
+    for (const me of viewers) {
+      const want = (reference.all({ me, since }) as { id: number }[]).map((r) => r.id);
+      const pages: number[][] = [];
+      for (let page = 1; page === 1 || (pages.at(-1)?.length ?? 0) === 30; page++) {
+        pages.push((await views.online(me, since, { page, size: 30 })).map((m) => m.id));
+      }
+      expect({ me, ids: pages.flat() }).toEqual({ me, ids: want });
+    }
+  });
+
+  it.each([
+    ['in a city', { lat: 41.0, lng: 29.0 }],
+    ['east of the date line', { lat: -16.5, lng: -179.9999 }],
+    ['west of the date line', { lat: -16.5, lng: 179.9999 }],
+    ['far north', { lat: 78.2, lng: 15.6 }],
+  ])('hold every position within their reach, %s', (_, at) => {
+    const rand = mulberry32(11);
+    for (const r of [2, 8, 64]) {
+      const block = blockAround(at, r);
+      expect(block).not.toBeNull();
+      if (block === null) continue;
+      const inBlock = (p: Position) => {
+        const cell = indexCell(p);
+        return block.ranges.some(([lo, hi]) => cell >= lo && cell <= hi);
+      };
+      // Points right at the reach, all round: each must fall in the block.
+      for (let k = 0; k < 400; k++) {
+        const bearing = rand() * 2 * Math.PI;
+        const d = (block.reachKm * 0.99999) / 6371.0088;
+        const lat1 = (at.lat * Math.PI) / 180;
+        const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing));
+        let lng2 = (at.lng * Math.PI) / 180 + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+        lng2 = (((lng2 * 180) / Math.PI + 540) % 360) - 180;
+        expect(inBlock({ lat: (lat2 * 180) / Math.PI, lng: lng2 })).toBe(true);
+      }
+    }
+  });
+
+  it('file a kept position under the cell the database computes for it', () => {
+    const [id] = add([{ at: { lat: -16.50000001, lng: 179.9999999 } }]);
+    const positions: Position[] = [
+      { lat: 41.0082, lng: 28.9784 },
+      { lat: -0.005, lng: -0.005 },
+      { lat: 89.995, lng: 180 },
+      { lat: -89.995, lng: -180 },
+      { lat: 36.8969, lng: 30.7133 },
+    ];
+    const move = db.prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ? RETURNING cell');
+    for (const p of positions) {
+      expect((move.get(p.lat, p.lng, id) as { cell: number }).cell).toBe(indexCell(p));
+    }
+  });
+});

@@ -1,0 +1,198 @@
+// The members nearest to a kept position, read from the cells around it rather than from
+// everyone. Kept positions are also filed under an index cell (the `cell` column, computed by
+// the database from the row, schema step 13): 0.01 degrees of latitude by 0.01 of longitude on
+// one common grid, numbered row by row, which tells nothing a kept position does not and is
+// never shown. A search reads the block of cells within r of the viewer's, for growing r;
+// any member whose whole-km distance is at most the block's reach lies in it, so the first
+// `limit` of the block by (km, id) are the first `limit` of everyone once that many are within
+// reach. Otherwise the search grows, and past the widest block it is the caller's full order.
+
+import type { Statement } from 'better-sqlite3';
+import { coarseDistanceKm, greatCircleKm } from '../../geo/coarse';
+import type { Position } from '../store';
+
+/** Cells per degree, as the `cell` column counts them. */
+const perDegree = 100;
+const indexCellDegrees = 1 / perDegree;
+/** Columns round the globe; a position at exactly 180 east gets one more, as the column does. */
+const columns = 360 * perDegree;
+const stride = columns + 1;
+const rows = 180 * perDegree;
+const earthRadiusKm = greatCircleKm({ lat: 0, lng: 0 }, { lat: 0, lng: 1 }) / (Math.PI / 180);
+/** Block half-widths in cells: the first tried, and the widest, past which the caller reads everyone. */
+const firstReach = 2;
+const widestReach = 128;
+
+// The very arithmetic of the column, so both put a position in the same cell.
+const rowOf = (lat: number) => Math.trunc((lat + 90) * perDegree);
+const columnOf = (lng: number) => Math.trunc((lng + 180) * perDegree);
+
+/** The index cell of a kept position, as the `cell` column has it. */
+export function indexCell(p: Position): number {
+  return rowOf(p.lat) * stride + columnOf(p.lng);
+}
+
+interface Block {
+  /** Ranges of cell numbers, one or two a row (two where the block crosses the date line). */
+  readonly ranges: readonly (readonly [number, number])[];
+  /** Every position within this many km of the centre lies in the block. */
+  readonly reachKm: number;
+}
+
+/** The block of cells within `r` of the cell of `at`; null where it would touch a pole. */
+export function blockAround(at: Position, r: number): Block | null {
+  const row = rowOf(at.lat);
+  const column = columnOf(at.lng);
+  if (row - r < 1 || row + r > rows - 2 || 2 * r + 1 >= columns) return null;
+  const ranges: [number, number][] = [];
+  const first = column - r;
+  const last = column + r;
+  for (let y = row - r; y <= row + r; y++) {
+    const start = y * stride;
+    // A range up to the last column takes the one at exactly 180 east too.
+    if (first < 0) ranges.push([start, start + last], [start + first + columns, start + columns]);
+    else if (last >= columns) ranges.push([start + first, start + columns], [start, start + last - columns]);
+    else ranges.push([start + first, last === columns - 1 ? start + columns : start + last]);
+  }
+  const toRadians = Math.PI / 180;
+  const north = (row + r + 1) * indexCellDegrees - 90 - at.lat;
+  const south = at.lat - ((row - r) * indexCellDegrees - 90);
+  const east = (column + r + 1) * indexCellDegrees - 180 - at.lng;
+  const west = at.lng - ((column - r) * indexCellDegrees - 180);
+  const latKm = Math.min(north, south) * toRadians * earthRadiusKm;
+  // The farthest east or west a point within d km of the centre lies is asin(sin(d/R) / cos lat).
+  const lngKm = earthRadiusKm * Math.asin(Math.sin(Math.min(east, west) * toRadians) * Math.cos(at.lat * toRadians));
+  // A little short, so that rounding in the last place never lets a member slip past the edge.
+  return { ranges, reachKm: Math.min(latKm, lngKm) - 1e-6 };
+}
+
+/** A member in the block: id, kept latitude and longitude. */
+type Candidate = [number, number, number];
+
+/**
+ * The first `limit` members by (whole km from `at`, id) that `accept` takes, with what it gives
+ * for them; null when even the widest block holds fewer than that within its reach, and the
+ * caller must read everyone.
+ *
+ * `candidates` gives, raw, the id, latitude and longitude of the members whose `cell` lies
+ * between @lo and @hi and whose latitude between @south and @north (with `params`). It is kept
+ * that simple because it runs once per row of the block, and SQLite plans it anew for each
+ * range; the distances are worked out here by the same function as `coarse_km`, and only the
+ * nearest are looked at one by one with `accept`, in order, until `limit` are taken.
+ */
+export function nearest<R>(
+  at: Position,
+  limit: number,
+  params: Record<string, unknown>,
+  candidates: Statement,
+  accept: (id: number) => R | undefined,
+  byCell?: Statement,
+): R[] | null {
+  const verdicts = new Map<number, R | undefined>();
+  const verdict = (id: number) => {
+    if (!verdicts.has(id)) verdicts.set(id, accept(id));
+    return verdicts.get(id);
+  };
+  const crowded = byCell === undefined ? null : nearestInCrowd(at, limit, params, byCell, verdict);
+  if (crowded !== null) return crowded;
+  for (let r = firstReach; ; ) {
+    const block = blockAround(at, r);
+    if (block === null) return null;
+    const maxKm = Math.floor(block.reachKm - 0.5);
+    // Rows of the block farther north or south than the reach hold no one within it.
+    const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
+    const bound: Record<string, unknown> = { ...params, south: at.lat - margin, north: at.lat + margin };
+    const within: [number, number][] = [];
+    for (const [lo, hi] of block.ranges) {
+      bound.lo = lo;
+      bound.hi = hi;
+      for (const [id, lat, lng] of candidates.raw(true).all(bound) as Candidate[]) {
+        const km = coarseDistanceKm(at, { lat, lng }) as number;
+        if (km <= maxKm) within.push([km, id]);
+      }
+    }
+    let taken = 0;
+    if (within.length >= limit) {
+      within.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+      const rows: R[] = [];
+      for (const [, id] of within) {
+        const row = verdict(id);
+        if (row !== undefined) rows.push(row);
+        if (rows.length === limit) return rows;
+      }
+      taken = rows.length;
+    }
+    if (r === widestReach) return null;
+    // Wide enough, going by this block, to hold the rest: the area grows with the square.
+    const short = limit / Math.max(1, Math.min(within.length, taken || within.length));
+    r = Math.min(widestReach, Math.max(2 * r, Math.ceil(r * Math.sqrt(short) * 1.25)));
+  }
+}
+
+/**
+ * Where `limit` members that `accept` takes lie within 1 km (what the shown distance rounds
+ * to), they tie and go by id: the first ids of each cell around, merged, need no one else read.
+ * `byCell` gives, raw, the id, latitude and longitude of the first @count members by id of
+ * cell @cell (with `params`). Null when the place is not that crowded.
+ */
+function nearestInCrowd<R>(
+  at: Position,
+  limit: number,
+  params: Record<string, unknown>,
+  byCell: Statement,
+  accept: (id: number) => R | undefined,
+): R[] | null {
+  const block = blockAround(at, firstReach);
+  if (block === null || block.reachKm < 1.5) return null;
+  const cells = block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i));
+  const bound: Record<string, unknown> = { ...params };
+  for (let count = 4 * limit; count <= 64 * limit; count *= 4) {
+    bound.count = count;
+    const near: number[] = [];
+    // Every id up to the lowest last id of a cell that had more is known in every cell.
+    let known = Infinity;
+    for (const cell of cells) {
+      bound.cell = cell;
+      const rows = byCell.raw(true).all(bound) as Candidate[];
+      if (rows.length === count) known = Math.min(known, (rows.at(-1) as Candidate)[0]);
+      for (const [id, lat, lng] of rows) if (coarseDistanceKm(at, { lat, lng }) === 1) near.push(id);
+    }
+    near.sort((a, b) => a - b);
+    const taken: R[] = [];
+    for (const id of near) {
+      if (id > known) break;
+      const row = accept(id);
+      if (row !== undefined) taken.push(row);
+      if (taken.length === limit) return taken;
+    }
+    // Fewer than `limit` at 1 km altogether: the usual search orders them with the rest.
+    if (known === Infinity) return null;
+  }
+  return null;
+}
+
+/**
+ * The first `limit` that `accept` takes of everyone `all` gives (raw: id, latitude, longitude,
+ * either null when unplaced): nearest first by whole km, then by id, the unplaced last by id.
+ * For a set kept small by its own index (those online), where the cells around did not do.
+ */
+export function nearestOfAll<R>(
+  at: Position,
+  limit: number,
+  params: Record<string, unknown>,
+  all: Statement,
+  accept: (id: number) => R | undefined,
+): R[] {
+  const order: [number, number][] = [];
+  for (const [id, lat, lng] of all.raw(true).all(params) as [number, number | null, number | null][]) {
+    order.push([lat === null || lng === null ? Infinity : (coarseDistanceKm(at, { lat, lng }) as number), id]);
+  }
+  order.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const taken: R[] = [];
+  for (const [, id] of order) {
+    const row = accept(id);
+    if (row !== undefined) taken.push(row);
+    if (taken.length === limit) break;
+  }
+  return taken;
+}
