@@ -69,6 +69,24 @@ function homeScreenIcons(): Plugin {
   };
 }
 
+// A later chunk may depend on the entry alone: the browser keeps a failed import of a shared
+// chunk for the page's life, and no retry under a fresh address of the chunk asking for it
+// can reach it again. Such a module belongs in the first load.
+function laterChunksStandAlone(): Plugin {
+  return {
+    name: 'later-chunks-stand-alone',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+      const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+      for (const c of chunks) {
+        const shared = c.imports.filter((name) => !entries.has(name));
+        if (shared.length > 0) this.error(`${c.fileName} imports ${shared.join(', ')}: a later chunk may import the entry only`);
+      }
+    },
+  };
+}
+
 /** Text files of the build get their compressed twins beside them. */
 const compressible = /\.(?:html|js|css|svg|json|txt|webmanifest)$/;
 
@@ -132,7 +150,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     base: './',
     envDir: import.meta.dirname,
-    plugins: [copyPackagedAssets(), homeScreenIcons(), pushWorker(), contentSecurityPolicy(env), stylesAfterSplash(), precompress()],
+    plugins: [laterChunksStandAlone(), copyPackagedAssets(), homeScreenIcons(), pushWorker(), contentSecurityPolicy(env), stylesAfterSplash(), precompress()],
     // The development server serves the push worker from its source folder for the whole app.
     server: { headers: { 'Service-Worker-Allowed': '/' } },
     build: {

@@ -1,4 +1,4 @@
-import type { App, Context, Dom } from './context';
+import type { App, Context, Dom, Helpers } from './context';
 import type { Platform } from './platform/types';
 import { createService } from './service/call';
 import type { Settings } from './settings';
@@ -7,8 +7,13 @@ import { createState } from './shell/state';
 import { createHooks } from './shell/signOut';
 import { createStoredAccess } from './shell/stored';
 import { uiOperations } from './shell/ui';
-import { afterFirstPage } from './firstPage';
-import { attachLater, type LaterScreen, type LaterSubsystem } from './shell/later';
+import { afterFirstPage, afterNextFrame } from './firstPage';
+import { laterSubsystem, type BuiltScreens, type LaterScreens, type Subsystems } from './shell/subsystem';
+import { getAge } from './discovery/age';
+import { addZero } from './shell/dates';
+import { isValidMail } from './account/mail';
+import { icon } from './shell/icons';
+import { connectScreenControls } from './controls';
 import { startupOperations } from './shell/startup';
 import { sessionOperations } from './account/session';
 import { connectAccountScreens } from './account/screens';
@@ -28,7 +33,7 @@ export interface AppDeps {
    * The screens past the first: built at once (`now`, as tests do), or fetched after the first
    * paint (`later`, as the app does).
    */
-  readonly screens?: { readonly now?: readonly LaterSubsystem[]; readonly later?: readonly LaterScreen[] };
+  readonly screens: { readonly now: BuiltScreens } | { readonly later: LaterScreens };
   /** The languages' tables; English in the first load and the others fetched by default. */
   readonly texts?: TextSource;
 }
@@ -37,6 +42,8 @@ export interface CreatedApp {
   readonly app: App;
   readonly ctx: Context;
 }
+
+const subsystemNames: readonly (keyof Subsystems)[] = ['deck', 'push', 'joining', 'profile', 'gallery', 'members', 'messaging'];
 
 /** Composes every subsystem's operations into one application object; nothing is global. */
 export function createApp(deps: AppDeps): CreatedApp {
@@ -65,15 +72,27 @@ export function createApp(deps: AppDeps): CreatedApp {
     menuOperations(ctx),
     locationOperations(ctx),
   );
-  for (const screen of deps.screens?.now ?? []) Object.assign(app, screen(ctx));
-  const afterTheFirstPage = { when: (start: () => void) => afterFirstPage(document, start) };
-  for (const screen of deps.screens?.later ?? []) attachLater(ctx, screen.names, screen.load, screen.first ? {} : afterTheFirstPage);
+  // Small answers that callers need at once, and modules more than one later chunk uses: they
+  // are in the first load, since a chunk's own import that failed once fails for the page's life.
+  const helpers: Helpers = { getAge, addZero, isValidMail, icon: (name, className) => icon(document, name, className) };
+  Object.assign(app, helpers);
+  const { screens } = deps;
+  const atFirstFrame = (start: () => void): void => afterNextFrame(document.defaultView, start);
+  const atFirstPage = (start: () => void): void => afterFirstPage(document, start);
+  for (const name of subsystemNames) {
+    if ('now' in screens) Object.assign(app, screens.now[name](ctx));
+    else {
+      const screen = screens.later[name] as LaterScreens['deck'];
+      Object.assign(app, laterSubsystem(ctx, screen.load, screen.tellings, screen.first ? atFirstFrame : atFirstPage));
+    }
+  }
   // Load time: the side menu and the chrome listen from here on. No form of the app ever
   // submits natively: that would reload the page and end the run.
   document.getElementById('tasiyici')?.addEventListener('submit', (event) => event.preventDefault());
   connectSideMenu(ctx);
   connectChrome(ctx);
   connectAccountScreens(ctx);
+  connectScreenControls(ctx);
   buildPushPromptRow(ctx);
   return { app, ctx };
 }

@@ -1,54 +1,65 @@
 // The screens past the first, whose code comes after the first paint so that the first load
-// stays small. Each names the operations it brings; until its code is there, a call to one of
-// them asks for it and runs once it has come. The two that may be the first page are fetched
-// at the first frame; the rest once the first page is shown.
+// stays small. Each says, per operation, how a failure to fetch its code is told: `silent` for
+// what runs in the background, `told` for a member's action. The two that may be the first
+// page are fetched at the first frame; the rest once the first page is shown.
 
-import type { LaterScreen } from './shell/later';
+import { chunk } from './loader';
+import type { LaterScreens } from './shell/subsystem';
 
-export const laterScreens: readonly LaterScreen[] = [
+export const laterScreens: LaterScreens = {
   // The deck is the first page of a signed-in member, but it is shown only once the session
   // check and the deck load have answered, after the start-up delay: its code, fetched at the
   // first frame, is there long before.
-  {
-    names: ['anaMenu', 'like', 'dislike', 'superLike', 'getAge'],
-    load: () => import('./discovery/deck').then((m) => m.discoveryOperations),
+  deck: {
+    load: chunk(() => import('./discovery/deck'), (m) => m.discoveryOperations),
+    tellings: { anaMenu: 'told', like: 'told', dislike: 'told', superLike: 'told', bosDeste: 'told', eslesmeMesaj: 'told', eslesmeKapat: 'silent' },
     first: true,
   },
-  {
-    names: ['pushBaslat'],
-    load: () => import('./device/push').then((m) => m.pushOperations),
+  push: {
+    load: chunk(() => import('./device/push'), (m) => m.pushOperations),
+    tellings: { pushBaslat: 'silent' },
   },
-  {
-    names: ['girisYap', 'sifremiUnuttum', 'sifreGonder', 'kayitYap', 'fotoSecKayit', 'fotoKayit', 'fbGiris'],
-    load: () => import('./account/joining').then((m) => m.joiningOperations),
+  joining: {
+    load: chunk(() => import('./account/joining'), (m) => m.joiningOperations),
+    tellings: { girisYap: 'told', sifremiUnuttum: 'told', sifreGonder: 'told', kayitYap: 'told', fotoSecKayit: 'told', fotoKayit: 'told', fbGiris: 'told' },
     first: true,
   },
-  {
-    names: ['profilDuzenle', 'profilAyarlari'],
-    load: () => import('./account/profile').then((m) => m.profileOperations),
+  profile: {
+    load: chunk(() => import('./account/profile'), (m) => m.profileOperations),
+    tellings: { profilDuzenle: 'told', profilAyarlari: 'told', ayarDegisti: 'told' },
   },
-  {
-    names: ['profilFotolar', 'fotosecProfil', 'avatarYap', 'fotoProfil'],
-    load: () => import('./account/gallery').then((m) => m.galleryOperations),
+  gallery: {
+    load: chunk(() => import('./account/gallery'), (m) => m.galleryOperations),
+    tellings: { profilFotolar: 'told', fotosecProfil: 'told', avatarYap: 'told', fotoProfil: 'told' },
   },
-  {
-    names: ['popUyeler', 'online', 'eslesmeler', 'profilOzet', 'superMesaj', 'oner', 'ihbar', 'ihbarGonder'],
-    load: () => import('./members/members').then((m) => m.memberOperations),
+  members: {
+    load: chunk(() => import('./members/members'), (m) => m.memberOperations),
+    tellings: {
+      popUyeler: 'told',
+      online: 'told',
+      eslesmeler: 'told',
+      profilOzet: 'told',
+      profilSatiri: 'told',
+      superMesaj: 'told',
+      ihbar: 'told',
+      ihbarGonder: 'told',
+      oner: 'told',
+    },
   },
-  {
-    names: [
-      'bildirimler',
-      'mesajFiltre',
-      'mesajlar',
-      'mesajYolla',
-      'mesajMenu',
-      'konusmaSil',
-      'eslesmeKaldir',
-      'arsivle',
-      'keyboardShowHandler',
-      'keyboardHideHandler',
-      'addZero',
-    ],
-    load: () => import('./messaging/messaging').then((m) => m.messagingOperations),
+  messaging: {
+    load: chunk(() => import('./messaging/messaging'), (m) => m.messagingOperations),
+    tellings: {
+      // The three-second poll and the keyboard's own events: nothing the member did.
+      bildirimler: 'silent',
+      keyboardShowHandler: 'silent',
+      keyboardHideHandler: 'silent',
+      mesajlar: 'told',
+      mesajFiltre: 'told',
+      mesajYolla: 'told',
+      mesajMenu: 'told',
+      konusmaSil: 'told',
+      eslesmeKaldir: 'told',
+      arsivle: 'told',
+    },
   },
-];
+};

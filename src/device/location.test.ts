@@ -27,7 +27,7 @@ describe('coordinates as text', () => {
 
 function started(token = 'tok') {
   const h = createHarness({ secureStorage: { guvenlik: token } });
-  h.app.konumBaslat?.();
+  h.app.konumBaslat();
   return h;
 }
 

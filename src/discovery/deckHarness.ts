@@ -51,7 +51,7 @@ export function deckHarness(): DeckHarness {
   const h = createHarness({ secureStorage: { guvenlik: 'tok' } });
   h.ctx.texts.use('en');
   h.ctx.state.uyeID = ownId;
-  h.app.routerBaslat?.();
+  h.app.routerBaslat();
   const settle = (): void => void vi.advanceTimersByTime(0);
   const cards = (): HTMLElement[] => Array.from(h.doc.querySelectorAll<HTMLElement>('#kartAlani > .stacked-card'));
   return {
@@ -59,7 +59,7 @@ export function deckHarness(): DeckHarness {
     frames,
     settle,
     loadDeck(reply) {
-      h.app.anaMenu?.();
+      h.app.anaMenu();
       h.lastSent('uyeKartlari').reply(reply);
       for (const card of cards()) Object.defineProperty(card, 'offsetHeight', { configurable: true, value: cardHeight });
       settle();

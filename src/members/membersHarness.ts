@@ -18,7 +18,7 @@ export function membersHarness(hash = 'anaMenu'): MembersHarness {
   const h = createHarness({ secureStorage: { guvenlik: 'tok' }, hash });
   h.ctx.texts.use('en');
   h.ctx.state.uyeID = 7;
-  h.app.routerBaslat?.();
+  h.app.routerBaslat();
   const settle = (): void => void vi.advanceTimersByTime(0);
   return {
     ...h,

@@ -1,7 +1,7 @@
-import type { Context, LaterOperations } from '../context';
+import type { App, Context } from '../context';
 import { asRecord, isSet } from '../service/read';
 
-type ReportOperations = Required<Pick<LaterOperations, 'ihbar' | 'ihbarGonder'>>;
+type ReportOperations = Required<Pick<App, 'ihbar' | 'ihbarGonder'>>;
 
 /** JPEG quality of the capture, from 0 to 100. */
 export const captureQuality = 70;
@@ -33,7 +33,7 @@ export function reportOperations(ctx: Context): ReportOperations {
 
   const askReason = (): void => {
     platform.dialogs.prompt(texts.t('SikayetSebebi'), texts.t('SikayetEt'), [texts.t('Gonder'), texts.t('Iptal')], '', (result) =>
-      app.ihbarGonder?.(result),
+      app.ihbarGonder(result),
     );
   };
 

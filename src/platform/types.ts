@@ -91,6 +91,8 @@ export type NetworkType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'unknown';
 
 export interface Network {
   type(): NetworkType;
+  /** Calls `listener` each time the device is back online. */
+  onOnline(listener: () => void): void;
 }
 
 export interface DeviceInfo {
@@ -169,9 +171,10 @@ export interface CameraOptions {
 export interface Camera {
   /**
    * Delivers a JPEG as base64 (no data-address prefix); cancelling delivers nothing. A chosen
-   * file that is no picture is reported to `notPicture`.
+   * file that is no picture is reported to `notPicture`, a camera that cannot be opened at
+   * all (its code could not be fetched) to `failed`.
    */
-  getPicture(options: CameraOptions, picked: (base64: string) => void, notPicture?: () => void): void;
+  getPicture(options: CameraOptions, picked: (base64: string) => void, notPicture?: () => void, failed?: () => void): void;
 }
 
 export interface ScreenCapture {

@@ -1,4 +1,4 @@
-import type { Context, CoreOperations, LaterOperations } from '../context';
+import type { App, Context, CoreOperations } from '../context';
 import type { PlainKey } from '../texts/texts';
 import { farewell } from './farewell';
 import { openPopup } from './popups';
@@ -133,7 +133,7 @@ const noSwipeBack: ReadonlySet<string> = new Set(['', 'giris', 'anaMenu', 'profi
 const exitPages: ReadonlySet<string> = new Set(['', 'giris', 'anaMenu']);
 
 type RouterOperations = Pick<CoreOperations, 'goPage' | 'gecis'> &
-  Required<Pick<LaterOperations, 'routerBaslat' | 'geriHareketi' | 'backexit'>>;
+  Required<Pick<App, 'routerBaslat' | 'geriHareketi' | 'backexit'>>;
 
 export function routerOperations(ctx: Context): RouterOperations {
   const { app, state, platform, texts, dom } = ctx;
@@ -237,7 +237,7 @@ export function routerOperations(ctx: Context): RouterOperations {
     if (page === 'mesajlar') {
       dom.byId('yorumMesaj')?.blur();
       platform.keyboard.hide();
-      app.keyboardHideHandler?.();
+      app.keyboardHideHandler();
     }
     for (const el of pageElements(page)) el.hidden = false;
     // The page's own splash stays until a page of the app is there to replace it.

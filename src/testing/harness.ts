@@ -12,9 +12,18 @@ import { messagingOperations } from '../messaging/messaging';
 import { pushOperations } from '../device/push';
 import { everyLanguage } from '../texts/everyLanguage';
 import type { TextSource } from '../texts/texts';
+import type { BuiltScreens } from '../shell/subsystem';
 
 /** Tests build every screen and every language at once, so an operation is there the moment it is called. */
-const everyScreen = [discoveryOperations, joiningOperations, profileOperations, galleryOperations, memberOperations, messagingOperations, pushOperations];
+const everyScreen: BuiltScreens = {
+  deck: discoveryOperations,
+  push: pushOperations,
+  joining: joiningOperations,
+  profile: profileOperations,
+  gallery: galleryOperations,
+  members: memberOperations,
+  messaging: messagingOperations,
+};
 
 export const testServices = 'https://svc.test/';
 

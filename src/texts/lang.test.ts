@@ -149,7 +149,7 @@ describe('the start-up language choice', () => {
 
   it('ignores a device answer that arrives after the member has chosen a language', () => {
     const h = ready();
-    h.app.dilDegistir?.('ru');
+    h.app.dilDegistir('ru');
     h.platform.answerLanguage('tr-TR');
     expect(h.ctx.state.dil).toBe('ru');
     expect(h.platform.storage.data.get('dil')).toBe('ru');

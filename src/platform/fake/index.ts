@@ -75,6 +75,8 @@ export interface FakePlatform extends Platform {
   readonly requests: PendingRequest[];
   spinnerVisible: boolean;
   networkType: NetworkType;
+  /** Brings the device back online: sets the type and tells the listeners. */
+  backOnline(type?: NetworkType): void;
   deviceInfo: DeviceInfo;
   exited: boolean;
   /** What the app said as it ended. */
@@ -130,6 +132,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     open.add(dialog);
   };
 
+  const onlineListeners: (() => void)[] = [];
   const platform: FakePlatform = {
     log,
     dialogsShown,
@@ -247,7 +250,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       label: (text) => record('spinner.label', text),
     },
-    network: { type: () => platform.networkType },
+    network: { type: () => platform.networkType, onOnline: (listener) => void onlineListeners.push(listener) },
+    backOnline(type = 'wifi') {
+      platform.networkType = type;
+      for (const listener of onlineListeners) listener();
+    },
     device: {
       info: () => platform.deviceInfo,
       preferredLanguage(answer) {

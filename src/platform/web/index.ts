@@ -149,7 +149,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
     },
     actionSheet: { show: unlessEnded(actionSheet.show) },
     spinner: createWebSpinner(doc),
-    network: { type: () => networkType(nav) },
+    network: { type: () => networkType(nav), onOnline: (listener) => win.addEventListener('online', () => listener()) },
     device: {
       info: (): DeviceInfo => ({
         platform: platformName,
@@ -169,9 +169,9 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
     transitions: { slide: (_direction, done) => done?.() },
     gestures,
     keyboard: createWebKeyboard(win),
-    sliders: laterSliders(win, () => import('./slider').then(({ createWebSliders }) => createWebSliders(doc))),
+    sliders: laterSliders(win, () => import('./slider'), ({ createWebSliders }) => createWebSliders(doc)),
     share: createWebShare(win),
-    camera: laterCamera(win, () => import('./camera').then(({ createWebCamera }) => createWebCamera(doc))),
+    camera: laterCamera(win, () => import('./camera'), ({ createWebCamera }) => createWebCamera(doc)),
     screenCapture: createWebScreenCapture(doc),
     position: {
       current(opts, found, failed) {
@@ -200,8 +200,10 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       promptRating: () => undefined,
     },
     analytics,
-    facebook: laterFacebook(win, () =>
-      import('./facebook').then(({ browserFacebookDeps, createWebFacebook }) => createWebFacebook(options.facebook ?? null, browserFacebookDeps(win))),
+    facebook: laterFacebook(
+      win,
+      () => import('./facebook'),
+      ({ browserFacebookDeps, createWebFacebook }) => createWebFacebook(options.facebook ?? null, browserFacebookDeps(win)),
     ),
     lifecycle: {
       onReady(handler) {
