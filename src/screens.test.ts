@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { laterScreens } from './screens';
-import { createHarness } from './testing/harness';
+import { createHarness } from '../test-support/harness';
 
 describe('the screens fetched after the first paint', () => {
   it.each(Object.entries(laterScreens))('say how each operation their code brings is told: %s', async (_name, screen) => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionSheetOptions } from '../platform/types';
 import { photoUrl } from '../service/photo';
 import type { PendingRequest } from '../platform/fake';
-import { createHarness, queryPairs, testServices, type Harness } from '../testing/harness';
+import { createHarness, queryPairs, testServices, type Harness } from '../../test-support/harness';
 import { placeholderPhoto as slotPlaceholder } from '../service/photo';
 import { slotCount } from './gallery';
 

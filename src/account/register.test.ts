@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionSheetOptions, CameraOptions } from '../platform/types';
 import { buildSettings } from '../settings';
-import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../testing/harness';
+import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../../test-support/harness';
 import { splitPhoto } from './register';
 import { placeholderPhoto as photoPlaceholder } from '../service/photo';
 

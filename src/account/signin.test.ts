@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../testing/harness';
+import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../../test-support/harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

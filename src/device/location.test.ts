@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHarness, queryPairs } from '../testing/harness';
+import { createHarness, queryPairs } from '../../test-support/harness';
 import { plainDecimal } from './location';
 
 beforeEach(() => vi.useFakeTimers());

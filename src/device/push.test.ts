@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenedNotification } from '../platform/types';
-import { bodyPairs, createHarness, queryPairs, type Harness } from '../testing/harness';
+import { bodyPairs, createHarness, queryPairs, type Harness } from '../../test-support/harness';
 import { promptRowId } from './pushPrompt';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { queryPairs, testServices } from '../testing/harness';
-import { deckHarness, drag, member, members, ownId, type DeckHarness } from './deckHarness';
+import { queryPairs, testServices } from '../../test-support/harness';
+import { deckHarness, drag, member, members, ownId, type DeckHarness } from '../../test-support/deckHarness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -10,7 +10,7 @@ import {
   transitionEnd,
   type DeckHarness,
   type Step,
-} from './deckHarness';
+} from '../../test-support/deckHarness';
 import { leaveFallbackMs } from './stackedCards';
 
 beforeEach(() => vi.useFakeTimers());

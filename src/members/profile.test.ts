@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { queryPairs, testServices } from '../testing/harness';
-import { membersHarness, type MembersHarness } from './membersHarness';
+import { queryPairs, testServices } from '../../test-support/harness';
+import { membersHarness, type MembersHarness } from '../../test-support/membersHarness';
 import { sliderCreateDelayMs } from './profile';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeDialog } from '../platform/fake';
-import { bodyPairs, queryPairs } from '../testing/harness';
-import { membersHarness, type MembersHarness } from './membersHarness';
+import { bodyPairs, queryPairs } from '../../test-support/harness';
+import { membersHarness, type MembersHarness } from '../../test-support/membersHarness';
 import { captureWaitMs } from './report';
 
 beforeEach(() => vi.useFakeTimers());

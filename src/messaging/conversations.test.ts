@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bodyPairs, queryPairs, testServices } from '../testing/harness';
-import { conversation, messagingHarness, type MessagingHarness } from './messagingHarness';
+import { bodyPairs, queryPairs, testServices } from '../../test-support/harness';
+import { conversation, messagingHarness, type MessagingHarness } from '../../test-support/messagingHarness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Context } from '../context';
-import { createHarness, type Harness } from '../testing/harness';
+import { createHarness, type Harness } from '../../test-support/harness';
 import { laterSubsystem, type Build, type Tellings } from './subsystem';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { createHarness, type Harness } from '../testing/harness';
+import { createHarness, type Harness } from './harness';
 
 // A signed-in app with the router connected, for the conversation list and the thread.
 

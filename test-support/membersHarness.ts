@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { createHarness, type Harness } from '../testing/harness';
+import { createHarness, type Harness } from './harness';
 
 // A signed-in app in English with the router connected; the test drives timers and page changes.
 
