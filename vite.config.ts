@@ -1,5 +1,5 @@
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
@@ -71,11 +71,21 @@ function homeScreenIcons(): Plugin {
 
 // A later chunk may depend on the entry alone: the browser keeps a failed import of a shared
 // chunk for the page's life, and no retry under a fresh address of the chunk asking for it
-// can reach it again. Such a module belongs in the first load.
+// can reach it again. The few small stateless helpers that several later chunks use are
+// copied into each module that imports them instead of joining the first load for their sake.
+const copiedHelpers = new Set(['discovery/age.ts', 'account/mail.ts', 'shell/icons.ts', 'shell/dates.ts'].map((f) => resolve(import.meta.dirname, 'src', f)));
+
 function laterChunksStandAlone(): Plugin {
   return {
     name: 'later-chunks-stand-alone',
     apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (importer === undefined || !source.startsWith('.')) return undefined;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (resolved === null || !copiedHelpers.has(resolved.id)) return undefined;
+      return `${resolved.id}?copy=${relative(import.meta.dirname, importer.split('?')[0] ?? importer).replaceAll('/', '.')}`;
+    },
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
       const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
@@ -84,6 +94,37 @@ function laterChunksStandAlone(): Plugin {
         if (shared.length > 0) this.error(`${c.fileName} imports ${shared.join(', ')}: a later chunk may import the entry only`);
       }
     },
+  };
+}
+
+// A later chunk imports nothing but the entry, which is there, and every browser of the target
+// loads a module's imports itself: of Vite's preload step only the chunk's style sheet is left.
+// A sheet that failed is taken out again, so the next import of the chunk asks for it anew.
+const preloadHelper = '\0vite/preload-helper.js';
+const leanPreloadCode = `const sheets = {};
+export const __vitePreload = (load, deps, base) => Promise.all((deps || []).filter((dep) => dep.endsWith('.css')).map((dep) => {
+  const href = new URL(dep, base).href;
+  return (sheets[href] ??= new Promise((resolve, reject) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.onload = resolve;
+    link.onerror = () => {
+      delete sheets[href];
+      link.remove();
+      reject(new Error('style sheet not loaded: ' + href));
+    };
+    document.head.append(link);
+  }));
+})).then(() => load());`;
+
+function leanPreload(): Plugin {
+  return {
+    name: 'lean-preload',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === preloadHelper ? id : undefined),
+    load: (id) => (id === preloadHelper ? leanPreloadCode : undefined),
   };
 }
 
@@ -150,7 +191,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     base: './',
     envDir: import.meta.dirname,
-    plugins: [laterChunksStandAlone(), copyPackagedAssets(), homeScreenIcons(), pushWorker(), contentSecurityPolicy(env), stylesAfterSplash(), precompress()],
+    plugins: [leanPreload(), laterChunksStandAlone(), copyPackagedAssets(), homeScreenIcons(), pushWorker(), contentSecurityPolicy(env), stylesAfterSplash(), precompress()],
     // The development server serves the push worker from its source folder for the whole app.
     server: { headers: { 'Service-Worker-Allowed': '/' } },
     build: {

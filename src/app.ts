@@ -1,4 +1,4 @@
-import type { App, Context, Dom, Helpers } from './context';
+import type { App, Context, Dom } from './context';
 import type { Platform } from './platform/types';
 import { createService } from './service/call';
 import type { Settings } from './settings';
@@ -9,10 +9,6 @@ import { createStoredAccess } from './shell/stored';
 import { uiOperations } from './shell/ui';
 import { afterFirstPage, afterNextFrame } from './firstPage';
 import { laterSubsystem, type BuiltScreens, type LaterScreens, type Subsystems } from './shell/subsystem';
-import { getAge } from './discovery/age';
-import { addZero } from './shell/dates';
-import { isValidMail } from './account/mail';
-import { icon } from './shell/icons';
 import { connectScreenControls } from './controls';
 import { startupOperations } from './shell/startup';
 import { sessionOperations } from './account/session';
@@ -72,10 +68,6 @@ export function createApp(deps: AppDeps): CreatedApp {
     menuOperations(ctx),
     locationOperations(ctx),
   );
-  // Small answers that callers need at once, and modules more than one later chunk uses: they
-  // are in the first load, since a chunk's own import that failed once fails for the page's life.
-  const helpers: Helpers = { getAge, addZero, isValidMail, icon: (name, className) => icon(document, name, className) };
-  Object.assign(app, helpers);
   const { screens } = deps;
   const atFirstFrame = (start: () => void): void => afterNextFrame(document.defaultView, start);
   const atFirstPage = (start: () => void): void => afterFirstPage(document, start);
@@ -83,7 +75,7 @@ export function createApp(deps: AppDeps): CreatedApp {
     if ('now' in screens) Object.assign(app, screens.now[name](ctx));
     else {
       const screen = screens.later[name] as LaterScreens['deck'];
-      Object.assign(app, laterSubsystem(ctx, screen.load, screen.tellings, screen.first ? atFirstFrame : atFirstPage));
+      Object.assign(app, laterSubsystem(ctx, screen, screen.first ? atFirstFrame : atFirstPage));
     }
   }
   // Load time: the side menu and the chrome listen from here on. No form of the app ever

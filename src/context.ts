@@ -50,16 +50,6 @@ export interface LocationOperations {
   konumBaslat(): void;
 }
 
-/** Answers that callers need at once, so they are in the first load. */
-export interface Helpers {
-  /** Whole years since a birth date on the device's date; undefined for an empty or malformed one. */
-  getAge(dogum: string): number | undefined;
-  addZero(n: number): string;
-  isValidMail(mail: string): boolean;
-  /** A decorative line icon: the chrome sprite's symbol `i-<name>`. */
-  icon(name: string, className: string): SVGSVGElement;
-}
-
 // The subsystems below come after the first paint. Until their code is there, `app` holds
 // stand-ins of the same types that wait for it (src/shell/subsystem.ts).
 
@@ -159,7 +149,6 @@ export type App = CoreOperations &
   LanguageOperations &
   RouterOperations &
   LocationOperations &
-  Helpers &
   DeckOperations &
   PushOperations &
   JoiningOperations &

@@ -3,10 +3,10 @@ import { laterScreens } from './screens';
 import { createHarness } from '../test-support/harness';
 
 describe('the screens fetched after the first paint', () => {
-  it.each(Object.entries(laterScreens))('say how each operation their code brings is told: %s', async (_name, screen) => {
+  it.each(Object.entries(laterScreens))('list every operation their code brings: %s', async (_name, screen) => {
     const h = createHarness();
     const operations = (await screen.load(0))(h.ctx);
-    expect(Object.keys(operations).sort()).toEqual(Object.keys(screen.tellings).sort());
+    expect(Object.keys(operations).sort()).toEqual([...screen.operations].sort());
   });
 
   it('give the app, before their code, every operation it has once built', async () => {

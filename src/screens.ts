@@ -1,6 +1,6 @@
 // The screens past the first, whose code comes after the first paint so that the first load
-// stays small. Each says, per operation, how a failure to fetch its code is told: `silent` for
-// what runs in the background, `told` for a member's action. The two that may be the first
+// stays small. Each lists the operations its code brings; a failure to fetch that code is told
+// to the member, except for those marked silent: what runs in the background. The two that may be the first
 // page are fetched at the first frame; the rest once the first page is shown.
 
 import { chunk } from './loader';
@@ -12,54 +12,36 @@ export const laterScreens: LaterScreens = {
   // first frame, is there long before.
   deck: {
     load: chunk(() => import('./discovery/deck'), (m) => m.discoveryOperations),
-    tellings: { anaMenu: 'told', like: 'told', dislike: 'told', superLike: 'told', bosDeste: 'told', eslesmeMesaj: 'told', eslesmeKapat: 'silent' },
+    operations: ['anaMenu', 'like', 'dislike', 'superLike', 'bosDeste', 'eslesmeMesaj', 'eslesmeKapat'],
+    silent: ['eslesmeKapat'],
     first: true,
   },
   push: {
     load: chunk(() => import('./device/push'), (m) => m.pushOperations),
-    tellings: { pushBaslat: 'silent' },
+    operations: ['pushBaslat'],
+    silent: ['pushBaslat'],
   },
   joining: {
     load: chunk(() => import('./account/joining'), (m) => m.joiningOperations),
-    tellings: { girisYap: 'told', sifremiUnuttum: 'told', sifreGonder: 'told', kayitYap: 'told', fotoSecKayit: 'told', fotoKayit: 'told', fbGiris: 'told' },
+    operations: ['girisYap', 'sifremiUnuttum', 'sifreGonder', 'kayitYap', 'fotoSecKayit', 'fotoKayit', 'fbGiris'],
     first: true,
   },
   profile: {
     load: chunk(() => import('./account/profile'), (m) => m.profileOperations),
-    tellings: { profilDuzenle: 'told', profilAyarlari: 'told', ayarDegisti: 'told' },
+    operations: ['profilDuzenle', 'profilAyarlari', 'ayarDegisti'],
   },
   gallery: {
     load: chunk(() => import('./account/gallery'), (m) => m.galleryOperations),
-    tellings: { profilFotolar: 'told', fotosecProfil: 'told', avatarYap: 'told', fotoProfil: 'told' },
+    operations: ['profilFotolar', 'fotosecProfil', 'avatarYap', 'fotoProfil'],
   },
   members: {
     load: chunk(() => import('./members/members'), (m) => m.memberOperations),
-    tellings: {
-      popUyeler: 'told',
-      online: 'told',
-      eslesmeler: 'told',
-      profilOzet: 'told',
-      profilSatiri: 'told',
-      superMesaj: 'told',
-      ihbar: 'told',
-      ihbarGonder: 'told',
-      oner: 'told',
-    },
+    operations: ['popUyeler', 'online', 'eslesmeler', 'profilOzet', 'profilSatiri', 'superMesaj', 'ihbar', 'ihbarGonder', 'oner'],
   },
   messaging: {
     load: chunk(() => import('./messaging/messaging'), (m) => m.messagingOperations),
-    tellings: {
-      // The three-second poll and the keyboard's own events: nothing the member did.
-      bildirimler: 'silent',
-      keyboardShowHandler: 'silent',
-      keyboardHideHandler: 'silent',
-      mesajlar: 'told',
-      mesajFiltre: 'told',
-      mesajYolla: 'told',
-      mesajMenu: 'told',
-      konusmaSil: 'told',
-      eslesmeKaldir: 'told',
-      arsivle: 'told',
-    },
+    operations: ['bildirimler', 'keyboardShowHandler', 'keyboardHideHandler', 'mesajlar', 'mesajFiltre', 'mesajYolla', 'mesajMenu', 'konusmaSil', 'eslesmeKaldir', 'arsivle'],
+    // The three-second poll and the keyboard's own events: nothing the member did.
+    silent: ['bildirimler', 'keyboardShowHandler', 'keyboardHideHandler'],
   },
 };

@@ -5,8 +5,8 @@ import { thisSession, whileWanted } from '../shell/sessionBound';
 import type { PlainKey } from '../texts/texts';
 import { setValue, valueOf } from './form';
 import { isValidMail } from './mail';
-import { notificationSwitches } from '../screenIds';
-export { notificationSwitches };
+/** The two notification switches, by the name the service knows them by. */
+export const notificationSwitches = ['mesajBildirim', 'arkadaslikBildirim'] as const;
 
 
 export const profileNickMin = 2;

@@ -8,7 +8,7 @@ import { icon } from '../shell/icons';
 import { nickWithAge } from './age';
 import { createStackedCards, windowFrames, type Direction, type StackedCards } from './stackedCards';
 import './discovery.css';
-import { deckIds } from '../screenIds';
+import { deckIds } from './deckIds';
 export { deckIds };
 
 type DiscoveryOperations = DeckOperations;

@@ -2,7 +2,7 @@ import type { App, Context, ProfileRow } from '../context';
 import { getAge } from '../discovery/age';
 import { photoSizes, photoUrl, placeholderPhoto } from '../service/photo';
 import { asRecord, isSet, numEquals, text, type Reply } from '../service/read';
-import { profileIds } from '../screenIds';
+import { profileIds } from './profileIds';
 export { profileIds };
 
 type ProfileOperations = Required<Pick<App, 'profilOzet' | 'profilSatiri' | 'superMesaj' | 'oner'>>;

@@ -2,7 +2,7 @@ import type { Context } from '../context';
 import { photoSizes, photoUrl } from '../service/photo';
 import { asList, asRecord, isRecord, numeric, numGreater, text, type Reply } from '../service/read';
 import type { ConversationFilters } from '../shell/state';
-import { conversationIds } from '../screenIds';
+import { conversationIds } from './ids';
 export { conversationIds };
 
 

@@ -7,7 +7,7 @@ import { messagesScrollDelayMs, messagesScrollMs } from '../shell/router';
 import { scrollingToEnd, scrollToEnd } from '../shell/scroll';
 import type { ConversationList } from './conversations';
 import { failureIfWanted, forThisSession } from '../shell/sessionBound';
-import { threadIds } from '../screenIds';
+import { threadIds } from './ids';
 export { threadIds };
 
 export type ThreadOperations = Required<

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Context } from '../context';
 import { createHarness, type Harness } from '../../test-support/harness';
-import { laterSubsystem, type Build, type Tellings } from './subsystem';
+import { laterSubsystem, type Build } from './subsystem';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -10,7 +10,6 @@ interface Ops {
   tap(id: number): void;
   poll(): void;
 }
-const tellings: Tellings<Ops> = { tap: 'told', poll: 'silent' };
 
 /** A load the test settles by hand, attempt by attempt. */
 function manualLoad() {
@@ -29,7 +28,7 @@ function setUp(): { h: Harness; ops: Ops; load: ReturnType<typeof manualLoad>['l
   const { load, attempts } = manualLoad();
   const seen: string[] = [];
   const build = (ctx: Context): Ops => ({ tap: (id) => seen.push(`tap ${id} ${ctx === h.ctx}`), poll: () => seen.push('poll') });
-  const ops = laterSubsystem(h.ctx, load, tellings, () => undefined);
+  const ops = laterSubsystem(h.ctx, { load, operations: ['tap', 'poll'], silent: ['poll'] }, () => undefined);
   return { h, ops, load, attempts, seen, build };
 }
 

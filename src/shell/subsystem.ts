@@ -16,12 +16,7 @@ import { createLoader, type LoaderOptions } from '../loader';
 // operation's own: background work stays silent and waits for a later round, a member's
 // action shows the spinner at once and is told once, like a failed service call.
 
-/** `told`: a member's action; `silent`: background work (the poll, set-ups, timers). */
-export type Telling = 'silent' | 'told';
-
 type Operations<T> = { [K in keyof T]: (...args: never[]) => void };
-
-export type Tellings<T> = { readonly [K in keyof T]: Telling };
 
 /** What a subsystem module exports: its operations, built from the shared context. */
 export type Build<T> = (ctx: Context) => T;
@@ -35,15 +30,11 @@ interface Waiting {
 const sameCall = (a: Waiting, name: PropertyKey, args: readonly unknown[]): boolean =>
   a.name === name && a.args.length === args.length && a.args.every((arg, i) => Object.is(arg, args[i]));
 
-/** Stand-ins for the operations `load` brings, fetched when `when` says or when first called. */
-export function laterSubsystem<T extends Operations<T>>(
-  ctx: Context,
-  load: (attempt: number) => Promise<Build<T>>,
-  tellings: Tellings<T>,
-  when: LoaderOptions['when'],
-): T {
+/** Stand-ins for the operations `screen` brings, fetched when `when` says or when first called. */
+export function laterSubsystem<T extends Operations<T>>(ctx: Context, screen: LaterScreen<T>, when: LoaderOptions['when']): T {
   const { platform } = ctx;
-  const loader = createLoader(load, { timers: platform.timers, onOnline: platform.network.onOnline, when });
+  const silent: readonly PropertyKey[] = screen.silent ?? [];
+  const loader = createLoader(screen.load, { timers: platform.timers, onOnline: platform.network.onOnline, when });
   let operations: T | undefined;
   let waiting: Waiting[] = [];
   let spinner = false;
@@ -68,12 +59,12 @@ export function laterSubsystem<T extends Operations<T>>(
   });
 
   const standIns: Partial<Record<keyof T, (...args: readonly unknown[]) => void>> = {};
-  for (const name of Object.keys(tellings) as (keyof T & string)[]) {
+  for (const name of screen.operations) {
     standIns[name] = (...args) => {
       if (operations) return (operations[name] as unknown as (...a: readonly unknown[]) => void)(...args);
       // The same call already waiting is one request, as a second tap under the spinner.
       if (waiting.some((call) => sameCall(call, name, args))) return;
-      const told = tellings[name] === 'told';
+      const told = !silent.includes(name);
       waiting.push({ name, args, told });
       if (told && !spinner) {
         spinner = true;
@@ -98,7 +89,10 @@ export interface Subsystems {
 
 export interface LaterScreen<T> {
   readonly load: (attempt: number) => Promise<Build<T>>;
-  readonly tellings: Tellings<T>;
+  /** Every operation the code brings. */
+  readonly operations: readonly (keyof T & string)[];
+  /** Background work (the poll, set-ups, timers): a failure to fetch is not told for these. */
+  readonly silent?: readonly (keyof T & string)[];
   /** A first page may be this screen: fetched at the first frame, not once the first page shows. */
   readonly first?: true;
 }
