@@ -1,5 +1,6 @@
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
@@ -17,28 +18,33 @@ function copyPackagedAssets(): Plugin {
   };
 }
 
-// The push worker must sit at the app's root to control the whole app, and a service worker
-// is best one classic script: it gets a build of its own, next to index.html.
-function pushWorker(): Plugin {
-  return {
-    name: 'push-worker',
-    apply: 'build',
-    async writeBundle() {
-      await build({
-        configFile: false,
-        root: import.meta.dirname,
-        publicDir: false,
-        logLevel: 'warn',
-        build: {
-          outDir: 'dist',
-          emptyOutDir: false,
-          copyPublicDir: false,
-          target: 'es2022',
-          lib: { entry: 'src/platform/web/pushWorker.ts', formats: ['iife'], name: 'orviaPushWorker', fileName: () => 'sw.js' },
-        },
-      });
+// The service worker must sit at the app's root to control the whole app, and a service worker
+// is best one classic script: it gets a build of its own, next to index.html, once every other
+// file is written. The list of the app shell's files, with their content hashes, is written
+// into it: a new build is then a changed worker, which the browser installs beside the old one.
+async function buildServiceWorker(dist: string): Promise<void> {
+  const files: [string, string][] = [];
+  for (const entry of readdirSync(dist, { recursive: true, withFileTypes: true })) {
+    const file = relative(dist, join(entry.parentPath, entry.name)).split(sep).join('/');
+    if (!entry.isFile() || /\.(?:br|gz)$/.test(file) || file === 'sw.js' || file.startsWith('bench/')) continue;
+    files.push([file, createHash('sha256').update(readFileSync(join(dist, file))).digest('hex').slice(0, 16)]);
+  }
+  files.sort(([a], [b]) => (a < b ? -1 : 1));
+  const version = createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 16);
+  await build({
+    configFile: false,
+    root: import.meta.dirname,
+    publicDir: false,
+    logLevel: 'warn',
+    define: { __APP_SHELL__: JSON.stringify({ version, files }) },
+    build: {
+      outDir: dist,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      target: 'es2022',
+      lib: { entry: 'src/platform/web/pushWorker.ts', formats: ['iife'], name: 'orviaWorker', fileName: () => 'sw.js' },
     },
-  };
+  });
 }
 
 // Home-screen icons and the notification badge are PNG where platforms want PNG; they are
@@ -131,15 +137,17 @@ function leanPreload(): Plugin {
 /** Text files of the build get their compressed twins beside them. */
 const compressible = /\.(?:html|js|css|svg|json|txt|webmanifest)$/;
 
-// Compressed once here rather than on every request: the service sends the `.br` or `.gz`
-// twin the browser accepts. Tiny files and those that do not shrink are left alone.
-function precompress(): Plugin {
+// The service worker comes first (see above); then every text file is compressed once here
+// rather than on every request: the service sends the `.br` or `.gz` twin the browser accepts.
+// Tiny files and those that do not shrink are left alone.
+function workerAndPrecompress(): Plugin {
   return {
-    name: 'precompress',
+    name: 'worker-and-precompress',
     apply: 'build',
-    closeBundle() {
+    async closeBundle() {
       const dist = resolve(import.meta.dirname, 'dist');
       if (!existsSync(dist)) return;
+      await buildServiceWorker(dist);
       for (const entry of readdirSync(dist, { recursive: true, withFileTypes: true })) {
         if (!entry.isFile() || !compressible.test(entry.name)) continue;
         const file = join(entry.parentPath, entry.name);
@@ -191,8 +199,8 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     base: './',
     envDir: import.meta.dirname,
-    plugins: [leanPreload(), laterChunksStandAlone(), copyPackagedAssets(), homeScreenIcons(), pushWorker(), contentSecurityPolicy(env), stylesAfterSplash(), precompress()],
-    // The development server serves the push worker from its source folder for the whole app.
+    plugins: [leanPreload(), laterChunksStandAlone(), copyPackagedAssets(), homeScreenIcons(), contentSecurityPolicy(env), stylesAfterSplash(), workerAndPrecompress()],
+    // The development server serves the worker from its source folder for the whole app.
     server: { headers: { 'Service-Worker-Allowed': '/' } },
     build: {
       outDir: '../dist',

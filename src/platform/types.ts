@@ -203,6 +203,17 @@ export interface OpenedNotification {
   readonly foreground: boolean;
 }
 
+/**
+ * The app's own files, kept on the device so that it starts without a network, and the newer
+ * versions that come with a release.
+ */
+export interface AppShell {
+  /** Keeps the app on the device, from after the first paint on; `newer` hears once that a newer version is there. */
+  keep(newer: () => void): void;
+  /** Starts the newer version in place of this one. */
+  update(): void;
+}
+
 /** prompt: the member has not been asked yet; unsupported: this platform has no push. */
 export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
@@ -310,6 +321,7 @@ export interface Platform {
   readonly screenCapture: ScreenCapture;
   readonly position: Position;
   readonly push: Push;
+  readonly appShell: AppShell;
   readonly browser: Browser;
   readonly store: Store;
   readonly analytics: Analytics;

@@ -140,6 +140,8 @@ export function routerOperations(ctx: Context): RouterOperations {
   const doc = dom.doc;
   // The page the router shows now; '' until the first page change.
   let shown: PageId | '' = '';
+  // A newer version on the device waits for a calm moment: a page change to a screen with no field to type in.
+  let newer = false;
 
   const pageElements = (id: string): HTMLElement[] =>
     Array.from(doc.querySelectorAll<HTMLElement>(`[data-page="${CSS.escape(id)}"]`));
@@ -248,6 +250,7 @@ export function routerOperations(ctx: Context): RouterOperations {
     state.sonUrl = `#${platform.history.current()}`;
     // The page a held step led to is shown: the step is over.
     ctx.busy.release();
+    if (newer && !pageElements(page).some((el) => el.querySelector('input, textarea, select'))) platform.appShell.update();
   };
 
   // A back step or a page change with the side menu open closes it: the menu never stays
@@ -290,6 +293,9 @@ export function routerOperations(ctx: Context): RouterOperations {
     },
 
     routerBaslat() {
+      platform.appShell.keep(() => {
+        newer = true;
+      });
       platform.history.onChange(() => {
         closeOpenMenu();
         app.goPage();

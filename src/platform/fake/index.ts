@@ -101,6 +101,8 @@ export interface FakePlatform extends Platform {
   failPushIds(): void;
   /** The member answers the permission question. */
   answerPushPermission(permission: PushPermission): void;
+  /** A newer version of the app is on the device: the listener given to `appShell.keep` hears it. */
+  newVersion(): void;
   /** The position service answers the last request. */
   deliverPosition(latitude: number, longitude: number): void;
   failPosition(): void;
@@ -120,6 +122,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let opened: ((n: OpenedNotification) => void) | undefined;
   let pushIds: { delivered: (id: string) => void; failed?: () => void } | undefined;
   let permissionAnswer: ((p: PushPermission) => void) | undefined;
+  let newerVersion: (() => void) | undefined;
   let positionAnswer: { found: (lat: number, lng: number) => void; failed: () => void } | undefined;
   const historyEntries: string[] = options.hash ? [options.hash] : [];
   const changeHandlers: (() => void)[] = [];
@@ -160,6 +163,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       platform.pushPermission = p;
       permissionAnswer?.(p);
     },
+    newVersion: () => newerVersion?.(),
     deliverPosition: (lat, lng) => positionAnswer?.found(lat, lng),
     failPosition: () => positionAnswer?.failed(),
     calls: (name) => log.filter((e) => e.name === name).map((e) => e.args),
@@ -336,6 +340,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         record('push.requestPermission');
         permissionAnswer = answered;
       },
+    },
+    appShell: {
+      keep: (newer) => {
+        record('appShell.keep');
+        newerVersion = newer;
+      },
+      update: () => record('appShell.update'),
     },
     browser: { open: (url) => record('browser.open', url) },
     store: {

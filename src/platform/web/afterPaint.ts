@@ -1,6 +1,6 @@
 import { afterFirstPage, afterNextFrame } from '../../firstPage';
 import { chunk, createLoader, type Loader } from '../../loader';
-import type { Camera, Facebook, PhotoSlider, Sliders } from '../types';
+import type { AppShell, Camera, Facebook, PhotoSlider, Sliders } from '../types';
 
 // Platform pieces that the first screen never uses, each in a chunk of its own: the Facebook
 // connect flow, fetched once the page has been drawn, and the camera (registration and the
@@ -95,5 +95,18 @@ export function laterSliders<M>(win: Window, importer: () => Promise<M>, pick: (
         goTo: (index) => act((s) => s.goTo(index)),
       };
     },
+  };
+}
+
+/** The offline start, set up once its code has come: after the first paint, and silently. */
+export function laterAppShell<M>(win: Window, importer: () => Promise<M>, pick: (module: M) => Pick<AppShell, 'keep'>): AppShell {
+  const shell = fetchAfterPaint(win, importer, pick);
+  return {
+    keep(newer) {
+      const code = shell.code();
+      if (code) code.keep(newer);
+      else shell.listen((s) => s?.keep(newer));
+    },
+    update: () => win.location.reload(),
   };
 }

@@ -1,11 +1,11 @@
 import type { Analytics, DeviceInfo, Farewell, NetworkType, Platform } from '../types';
 import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dialogs';
-import { laterCamera, laterFacebook, laterSliders } from './afterPaint';
+import { laterAppShell, laterCamera, laterFacebook, laterSliders } from './afterPaint';
 import type { WebFacebookConfig } from './facebookConfig';
 import { createWebFragments } from './fragments';
 import { createWebGestures, createWebKeyboard } from './gestures';
 import { createHashHistory } from './history';
-import { createWebPush, type WebPushConfig } from './push';
+import { appWorker, createWebPush, type WebPushConfig } from './push';
 import { createWebHttp } from './http';
 import { createWebScreenCapture } from './capture';
 import { createWebShare } from './share';
@@ -187,6 +187,15 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       },
     },
     push: createWebPush(win, options.push ?? null),
+    appShell: laterAppShell(
+      win,
+      () => import('./appShell'),
+      ({ createWebAppShell }) => {
+        const worker = appWorker(import.meta.env.DEV);
+        // This module is part of the entry script: its address names the build the page runs.
+        return createWebAppShell(win, worker.workerUrl, worker.workerType, import.meta.url);
+      },
+    ),
     browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
     store: {
       openPage(storeId) {
