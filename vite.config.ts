@@ -104,25 +104,22 @@ function laterChunksStandAlone(): Plugin {
 }
 
 // A later chunk imports nothing but the entry, which is there, and every browser of the target
-// loads a module's imports itself: of Vite's preload step only the chunk's style sheet is left.
+// loads a module's imports itself: of Vite's preload step only the chunk's style sheet is left
+// (without module preloads, a dynamic import's dependencies are its style sheets).
 // A sheet that failed is taken out again, so the next import of the chunk asks for it anew.
 const preloadHelper = '\0vite/preload-helper.js';
 const leanPreloadCode = `const sheets = {};
-export const __vitePreload = (load, deps, base) => Promise.all((deps || []).filter((dep) => dep.endsWith('.css')).map((dep) => {
+export const __vitePreload = (load, deps, base) => Promise.all((deps ?? []).map((dep) => {
   const href = new URL(dep, base).href;
   return (sheets[href] ??= new Promise((resolve, reject) => {
-    const link = document.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = href;
-    link.onload = resolve;
-    link.onerror = () => {
+    const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: resolve, onerror: () => {
       delete sheets[href];
       link.remove();
-      reject(new Error('style sheet not loaded: ' + href));
-    };
+      reject(new Error(href));
+    } });
     document.head.append(link);
   }));
-})).then(() => load());`;
+})).then(load);`;
 
 function leanPreload(): Plugin {
   return {
@@ -207,9 +204,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       assetsInlineLimit: 0,
-      // Every browser of the es2022 target preloads modules itself, or loads them without a
-      // preload when it cannot: the polyfill would only add bytes to the first load.
-      modulePreload: { polyfill: false },
+      // A later chunk imports nothing but the entry, which is there: no module needs a preload,
+      // and the list of a chunk's dependencies is its style sheet alone.
+      modulePreload: false,
     },
   };
 });

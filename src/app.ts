@@ -8,7 +8,7 @@ import { createHooks } from './shell/signOut';
 import { createStoredAccess } from './shell/stored';
 import { uiOperations } from './shell/ui';
 import { afterFirstPage, afterNextFrame } from './firstPage';
-import { laterSubsystem, type BuiltScreens, type LaterScreens, type Subsystems } from './shell/subsystem';
+import { laterSubsystem, type BuiltScreens, type LaterScreens } from './shell/subsystem';
 import { connectScreenControls } from './controls';
 import { startupOperations } from './shell/startup';
 import { sessionOperations } from './account/session';
@@ -38,8 +38,6 @@ export interface CreatedApp {
   readonly app: App;
   readonly ctx: Context;
 }
-
-const subsystemNames: readonly (keyof Subsystems)[] = ['deck', 'push', 'joining', 'profile', 'gallery', 'members', 'messaging'];
 
 /** Composes every subsystem's operations into one application object; nothing is global. */
 export function createApp(deps: AppDeps): CreatedApp {
@@ -71,10 +69,10 @@ export function createApp(deps: AppDeps): CreatedApp {
   const { screens } = deps;
   const atFirstFrame = (start: () => void): void => afterNextFrame(document.defaultView, start);
   const atFirstPage = (start: () => void): void => afterFirstPage(document, start);
-  for (const name of subsystemNames) {
-    if ('now' in screens) Object.assign(app, screens.now[name](ctx));
-    else {
-      const screen = screens.later[name] as LaterScreens['deck'];
+  // In the order the screens are listed, which is the order their code is asked for.
+  if ('now' in screens) for (const build of Object.values(screens.now)) Object.assign(app, build(ctx));
+  else {
+    for (const screen of Object.values(screens.later) as LaterScreens['deck'][]) {
       Object.assign(app, laterSubsystem(ctx, screen, screen.first ? atFirstFrame : atFirstPage));
     }
   }

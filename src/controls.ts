@@ -23,9 +23,12 @@ export function connectScreenControls(ctx: Context): void {
   const { app, dom, platform, state } = ctx;
   const on = (id: string, type: string, run: (event: Event) => void): void => dom.byId(id)?.addEventListener(type, run);
   for (const [id, op] of taps) on(id, 'click', () => app[op]());
-  on('mesajGonder', 'click', () => app.profilSatiri('message'));
-  on('eslesmedenMesajGonder', 'click', () => app.profilSatiri('direct'));
-  on('sikayetEt', 'click', () => app.profilSatiri('report'));
+  const rows = [
+    ['mesajGonder', 'message'],
+    ['eslesmedenMesajGonder', 'direct'],
+    ['sikayetEt', 'report'],
+  ] as const;
+  for (const [id, row] of rows) on(id, 'click', () => app.profilSatiri(row));
   on('mesajArkadas', 'click', () => {
     if (state.mesajArkadasID !== undefined) app.profilOzet(state.mesajArkadasID);
   });

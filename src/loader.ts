@@ -18,11 +18,9 @@ export interface LoaderOptions {
 }
 
 export interface Loader<T> {
-  /** The code, once it is there. */
-  code(): T | undefined;
   /** Fetches now unless the code is there or on its way. */
   need(): void;
-  /** Hears the end of each round: the code, or undefined when it failed. */
+  /** Hears the end of each round: the code, or undefined when it failed; at once when the code is there. */
   listen(listener: (code: T | undefined) => void): void;
   /** The code, fetched now if need be; rejects when this round fails. */
   get(): Promise<T>;
@@ -69,9 +67,11 @@ export function createLoader<T>(load: (attempt: number) => Promise<T>, options: 
   options.onOnline(round);
   options.when(round);
   return {
-    code: () => loaded?.code,
     need: round,
-    listen: (listener) => void listeners.push(listener),
+    listen(listener) {
+      listeners.push(listener);
+      if (loaded) listener(loaded.code);
+    },
     get() {
       if (loaded) return Promise.resolve(loaded.code);
       const code = new Promise<T>((resolve, reject) => {

@@ -77,12 +77,9 @@ export function laterSliders<M>(win: Window, importer: () => Promise<M>, pick: (
         slider = s.create(container);
         for (const act of waiting.splice(0)) act(slider);
       };
-      const code = sliders.code();
-      if (code) make(code);
-      else
-        sliders.listen((s) => {
-          if (s && !slider) make(s);
-        });
+      sliders.listen((s) => {
+        if (s && !slider) make(s);
+      });
       const act = (what: (s: PhotoSlider) => void): void => {
         if (slider) what(slider);
         else {
@@ -102,11 +99,7 @@ export function laterSliders<M>(win: Window, importer: () => Promise<M>, pick: (
 export function laterAppShell<M>(win: Window, importer: () => Promise<M>, pick: (module: M) => Pick<AppShell, 'keep'>): AppShell {
   const shell = fetchAfterPaint(win, importer, pick);
   return {
-    keep(newer) {
-      const code = shell.code();
-      if (code) code.keep(newer);
-      else shell.listen((s) => s?.keep(newer));
-    },
+    keep: (newer) => shell.listen((s) => s?.keep(newer)),
     update: () => win.location.reload(),
   };
 }
