@@ -7,8 +7,12 @@ import { answerDialog, baseUrl, demoAccount, demoToken, launch, phone } from './
 // through it must work, fail once and tell it, or wait under the spinner and send once.
 
 let browser: Browser;
+// One session for every signed-in row: the service bounds sign-ins per client, and the
+// journeys share one.
+let token: string;
 beforeAll(async () => {
   browser = await launch();
+  token = await demoToken();
 });
 afterAll(async () => {
   await browser?.close();
@@ -115,7 +119,7 @@ type Tamper = (route: Route, attempt: number) => Promise<void>;
 /** A phone whose requests for the row's chunk go through `tamper`, with the worker kept out so that each reaches the network. */
 async function open(row: Row, tamper: Tamper): Promise<{ context: BrowserContext; page: Page; sent: () => number; alerts: () => Promise<number> }> {
   const context = await phone(browser, 'en-US', { serviceWorkers: 'block' });
-  if (row.signedIn) await context.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), await demoToken());
+  if (row.signedIn) await context.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), token);
   let attempt = 0;
   await context.route(new RegExp(`/assets/${row.chunk}-[\\w-]{8}\\.js`), (route) => tamper(route, attempt++));
   const page = await context.newPage();
