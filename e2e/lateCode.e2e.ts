@@ -139,7 +139,7 @@ async function worked(row: Row, page: Page, sent: () => number): Promise<void> {
   else await expect.poll(sent).toBeGreaterThan(0);
 }
 
-describe.concurrent('code that comes after the first paint', () => {
+describe('code that comes after the first paint', () => {
   it.each(rows)('$name: a chunk lost once comes on the way, and the member’s next action works with no reload', async (row) => {
     const { context, page, sent } = await open(row, (route, attempt) => (attempt === 0 ? route.abort() : route.continue()));
     const done = worked(row, page, sent);
