@@ -1,18 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { answerDialog, baseUrl, demoAccount, demoToken, launch, phone } from './browser';
+import { answerDialog, baseUrl, launch, phone } from './browser';
+import { activeMember, tokenFor, unique } from './journeys';
 
 // The code of most screens comes after the first paint, over the same unreliable link as
 // everything else. Each row is a subsystem whose chunk is tampered with; the member's action
 // through it must work, fail once and tell it, or wait under the spinner and send once.
 
 let browser: Browser;
-// One session for every signed-in row: the service bounds sign-ins per client, and the
-// journeys share one.
+// A member of this file's own, so that its decks leave the demo account's alone, and one
+// session for every signed-in row: the service bounds sign-ins per client, and the journeys
+// share one.
+const member = { mail: `late.${unique()}@example.com`, password: 'parola123' };
 let token: string;
 beforeAll(async () => {
   browser = await launch();
-  token = await demoToken();
+  await activeMember(member.mail, member.password, 'Gecikme', '#3a7bd5');
+  token = await tokenFor(member.mail, member.password);
 });
 afterAll(async () => {
   await browser?.close();
@@ -43,8 +47,8 @@ const rows: readonly Row[] = [
     signedIn: false,
     act: async (page) => {
       await show(page, '#girisYap');
-      await page.fill('#gMail', demoAccount.mail);
-      await page.fill('#gSifre', demoAccount.password);
+      await page.fill('#gMail', member.mail);
+      await page.fill('#gSifre', member.password);
       await page.locator('#girisYapBar').click();
     },
     sends: 'giris',
