@@ -174,6 +174,22 @@ describe('code that comes after the first paint', () => {
     await context.close();
   });
 
+  it('push: a set-up whose code never comes stays silent through a whole failed round', async () => {
+    let roundOver = (): void => undefined;
+    const failedRound = new Promise<void>((resolve) => (roundOver = resolve));
+    const push: Row = { name: 'push', chunk: 'push', signedIn: true, act: async () => undefined };
+    const { context, page, alerts } = await open(push, async (route, attempt) => {
+      await route.abort();
+      // A round is two attempts; the second one's failure is where a told call would be told.
+      if (attempt === 1) roundOver();
+    });
+    await failedRound;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await alerts()).toBe(0);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    await context.close();
+  });
+
   it.each(rows.filter((r) => r.tap))('$name: while a slow chunk comes, the spinner shows at the first tap and two taps send once', async (row) => {
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
