@@ -1,5 +1,6 @@
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
@@ -17,28 +18,33 @@ function copyPackagedAssets(): Plugin {
   };
 }
 
-// The push worker must sit at the app's root to control the whole app, and a service worker
-// is best one classic script: it gets a build of its own, next to index.html.
-function pushWorker(): Plugin {
-  return {
-    name: 'push-worker',
-    apply: 'build',
-    async writeBundle() {
-      await build({
-        configFile: false,
-        root: import.meta.dirname,
-        publicDir: false,
-        logLevel: 'warn',
-        build: {
-          outDir: 'dist',
-          emptyOutDir: false,
-          copyPublicDir: false,
-          target: 'es2022',
-          lib: { entry: 'src/platform/web/pushWorker.ts', formats: ['iife'], name: 'orviaPushWorker', fileName: () => 'sw.js' },
-        },
-      });
+// The service worker must sit at the app's root to control the whole app, and a service worker
+// is best one classic script: it gets a build of its own, next to index.html, once every other
+// file is written. The list of the app shell's files, with their content hashes, is written
+// into it: a new build is then a changed worker, which the browser installs beside the old one.
+async function buildServiceWorker(dist: string): Promise<void> {
+  const files: [string, string][] = [];
+  for (const entry of readdirSync(dist, { recursive: true, withFileTypes: true })) {
+    const file = relative(dist, join(entry.parentPath, entry.name)).split(sep).join('/');
+    if (!entry.isFile() || /\.(?:br|gz)$/.test(file) || file === 'sw.js' || file.startsWith('bench/')) continue;
+    files.push([file, createHash('sha256').update(readFileSync(join(dist, file))).digest('hex').slice(0, 16)]);
+  }
+  files.sort(([a], [b]) => (a < b ? -1 : 1));
+  const version = createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 16);
+  await build({
+    configFile: false,
+    root: import.meta.dirname,
+    publicDir: false,
+    logLevel: 'warn',
+    define: { __APP_SHELL__: JSON.stringify({ version, files }) },
+    build: {
+      outDir: dist,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      target: 'es2022',
+      lib: { entry: 'src/platform/web/pushWorker.ts', formats: ['iife'], name: 'orviaWorker', fileName: () => 'sw.js' },
     },
-  };
+  });
 }
 
 // Home-screen icons and the notification badge are PNG where platforms want PNG; they are
@@ -69,18 +75,76 @@ function homeScreenIcons(): Plugin {
   };
 }
 
+// A later chunk may depend on the entry alone: the browser keeps a failed import of a shared
+// chunk for the page's life, and no retry under a fresh address of the chunk asking for it
+// can reach it again. The few small stateless helpers that several later chunks use are
+// copied into each module that imports them instead of joining the first load for their sake.
+const copiedHelpers = new Set(['discovery/age.ts', 'account/mail.ts', 'shell/icons.ts', 'shell/dates.ts'].map((f) => resolve(import.meta.dirname, 'src', f)));
+
+function laterChunksStandAlone(): Plugin {
+  return {
+    name: 'later-chunks-stand-alone',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (importer === undefined || !source.startsWith('.')) return undefined;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (resolved === null || !copiedHelpers.has(resolved.id)) return undefined;
+      return `${resolved.id}?copy=${relative(import.meta.dirname, importer.split('?')[0] ?? importer).replaceAll('/', '.')}`;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+      const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+      for (const c of chunks) {
+        const shared = c.imports.filter((name) => !entries.has(name));
+        if (shared.length > 0) this.error(`${c.fileName} imports ${shared.join(', ')}: a later chunk may import the entry only`);
+      }
+    },
+  };
+}
+
+// A later chunk imports nothing but the entry, which is there, and every browser of the target
+// loads a module's imports itself: of Vite's preload step only the chunk's style sheet is left
+// (without module preloads, a dynamic import's dependencies are its style sheets).
+// A sheet that failed is taken out again, so the next import of the chunk asks for it anew.
+const preloadHelper = '\0vite/preload-helper.js';
+const leanPreloadCode = `const sheets = {};
+export const __vitePreload = (load, deps, base) => Promise.all((deps ?? []).map((dep) => {
+  const href = new URL(dep, base).href;
+  return (sheets[href] ??= new Promise((resolve, reject) => {
+    const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: resolve, onerror: () => {
+      delete sheets[href];
+      link.remove();
+      reject(new Error(href));
+    } });
+    document.head.append(link);
+  }));
+})).then(load);`;
+
+function leanPreload(): Plugin {
+  return {
+    name: 'lean-preload',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === preloadHelper ? id : undefined),
+    load: (id) => (id === preloadHelper ? leanPreloadCode : undefined),
+  };
+}
+
 /** Text files of the build get their compressed twins beside them. */
 const compressible = /\.(?:html|js|css|svg|json|txt|webmanifest)$/;
 
-// Compressed once here rather than on every request: the service sends the `.br` or `.gz`
-// twin the browser accepts. Tiny files and those that do not shrink are left alone.
-function precompress(): Plugin {
+// The service worker comes first (see above); then every text file is compressed once here
+// rather than on every request: the service sends the `.br` or `.gz` twin the browser accepts.
+// Tiny files and those that do not shrink are left alone.
+function workerAndPrecompress(): Plugin {
   return {
-    name: 'precompress',
+    name: 'worker-and-precompress',
     apply: 'build',
-    closeBundle() {
+    async closeBundle() {
       const dist = resolve(import.meta.dirname, 'dist');
       if (!existsSync(dist)) return;
+      await buildServiceWorker(dist);
       for (const entry of readdirSync(dist, { recursive: true, withFileTypes: true })) {
         if (!entry.isFile() || !compressible.test(entry.name)) continue;
         const file = join(entry.parentPath, entry.name);
@@ -132,17 +196,17 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     base: './',
     envDir: import.meta.dirname,
-    plugins: [copyPackagedAssets(), homeScreenIcons(), pushWorker(), contentSecurityPolicy(env), stylesAfterSplash(), precompress()],
-    // The development server serves the push worker from its source folder for the whole app.
+    plugins: [leanPreload(), laterChunksStandAlone(), copyPackagedAssets(), homeScreenIcons(), contentSecurityPolicy(env), stylesAfterSplash(), workerAndPrecompress()],
+    // The development server serves the worker from its source folder for the whole app.
     server: { headers: { 'Service-Worker-Allowed': '/' } },
     build: {
       outDir: '../dist',
       emptyOutDir: true,
       target: 'es2022',
       assetsInlineLimit: 0,
-      // Every browser of the es2022 target preloads modules itself, or loads them without a
-      // preload when it cannot: the polyfill would only add bytes to the first load.
-      modulePreload: { polyfill: false },
+      // A later chunk imports nothing but the entry, which is there: no module needs a preload,
+      // and the list of a chunk's dependencies is its style sheet alone.
+      modulePreload: false,
     },
   };
 });

@@ -116,7 +116,8 @@ function scaleSection() {
 }
 
 /**
- * Baselines served by the same service from dist/bench/: a page with a script and a style sheet
+ * Baselines served by the same service from dist/bench/ (each with a policy of its own: the
+ * service gives a page without one a policy that allows nothing): a page with a script and a style sheet
  * of the same sizes as the app's first load (the app's own text, commented out) that paints one
  * block and marks the end, and a page that moves one element with a transform per pointer move.
  */
@@ -137,12 +138,12 @@ function writeBaselinePages() {
 requestAnimationFrame(()=>setTimeout(()=>performance.mark('baslangic')));`;
   write('startup.js', padded(script, firstLoad.js.raw));
   write('startup.css', padded('body{margin:0;font-family:system-ui,sans-serif}#block{position:fixed;inset:0;display:grid;place-items:center;background:#ce2045;color:#fff;font-size:24px}', firstLoad.css.raw));
-  const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Baseline</title><link rel="stylesheet" href="startup.css"><script type="module" src="startup.js"></script></head><body></body></html>`;
+  const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'"><title>Baseline</title><link rel="stylesheet" href="startup.css"><script type="module" src="startup.js"></script></head><body></body></html>`;
   write('startup.html', page + `<!--${' '.repeat(Math.max(0, html.length - page.length - 7))}-->`);
 
   write(
     'drag.html',
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Drag baseline</title>
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'"><title>Drag baseline</title>
 <style>body{margin:0}#stacked-cards-block{position:fixed;top:77px;bottom:67px;left:7px;right:7px;touch-action:none;user-select:none;contain:layout style}#card{position:absolute;inset:0;border-radius:10px;background:#ce2045;will-change:transform}</style>
 </head><body><div id="stacked-cards-block"><div id="card"></div></div><script src="drag.js"></script></body></html>`,
   );

@@ -40,10 +40,10 @@ export async function answerDialog(page: Page, button: string): Promise<void> {
   await page.locator('dialog[open]').last().getByRole('button', { name: button, exact: true }).click();
 }
 
-/** Signs the demo account in over the service and returns its session token. */
-export async function demoToken(): Promise<string> {
+/** Signs the demo account in over the service (the journeys' own by default) and returns its session token. */
+export async function demoToken(base = baseUrl): Promise<string> {
   const body = new URLSearchParams({ mail: demoAccount.mail, sifre: demoAccount.password, device_id: '', platform: 'browser' });
-  const res = await fetch(`${baseUrl}json.php?act=giris&versiyon=1.0.3&dil=en`, {
+  const res = await fetch(`${base}json.php?act=giris&versiyon=1.0.3&dil=en`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body,

@@ -156,6 +156,8 @@ describe('push notices', () => {
     const { context, page } = await signedInPage(who);
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(scope).toBe(baseUrl);
+    // The worker is there from the first paint on, before start-up has shown the deck.
+    await page.waitForFunction(() => location.hash === '#anaMenu');
     // Not asked yet: the settings offer the one row that asks.
     await page.evaluate(() => (location.hash = '#ayarlar'));
     const row = page.locator('#bildirimIzinSatir');

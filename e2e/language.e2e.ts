@@ -71,11 +71,13 @@ describe('language', () => {
   });
 
   it('a Turkish table that cannot be fetched leaves working English screens, keeps the choice, and a change to Turkish then says so', async () => {
-    const context = await phone(browser, 'en-US');
+    // The worker, which keeps the table once it has it, is kept out: the table is never there.
+    const context = await phone(browser, 'en-US', { serviceWorkers: 'block' });
     await context.addInitScript(() => {
       if (localStorage.getItem('orvia.dil') === null) localStorage.setItem('orvia.dil', 'tr');
     });
-    const turkishTable = /\/assets\/tr-[^/]*\.js$/;
+    // Asked for again under fresh addresses too.
+    const turkishTable = /\/assets\/tr-[^/]*\.js(?:\?.*)?$/;
     await context.route(turkishTable, (route) => route.abort());
     const page = await context.newPage();
     await page.goto(baseUrl);

@@ -57,6 +57,8 @@ describe('the built client', () => {
     await fs.writeFile(path.join(clientDir, 'assets', 'index-Ab_3-x9Z.js.gz'), gzipSync(bundle));
     await fs.mkdir(path.join(clientDir, 'assets', 'pages'));
     await fs.writeFile(path.join(clientDir, 'assets', 'pages', 'kullanici_en.html'), '<p>Terms</p>');
+    await fs.writeFile(path.join(clientDir, 'sw.js'), bundle);
+    await fs.writeFile(path.join(clientDir, 'sw.js.gz'), gzipSync(bundle));
     svc = await startService({ clientDir });
   });
   afterAll(async () => {
@@ -76,6 +78,14 @@ describe('the built client', () => {
     const res = await fetch(`${svc.base}assets/index-Ab_3-x9Z.js`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('serves the service worker revalidated, under a policy that lets it fetch only the app itself', async () => {
+    const res = await fetch(`${svc.base}sw.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/javascript/);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(directives(res.headers.get('content-security-policy'))).toEqual(["default-src 'self'", "frame-ancestors 'none'"]);
   });
 
   it('revalidates packaged pages, which keep their names from build to build', async () => {

@@ -40,6 +40,14 @@ function pagePolicies(): (file: string) => string | null {
 /** A built page without a policy of its own (a legal text the app loads into itself) needs nothing. */
 const bareHtmlPolicy = "default-src 'none'";
 
+/**
+ * The service worker is revalidated like every unhashed file, so that a release reaches the
+ * browser at its next check; it is held to its own policy, since a worker's fetches answer to
+ * its script's header: it fetches only the app's own files.
+ */
+const workerScript = 'sw.js';
+const workerPolicy = "default-src 'self'";
+
 export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   const assetsDir = path.join(clientDir, 'assets') + path.sep;
   const hashedBundle = /-[A-Za-z0-9_-]{8}\.(?:js|css|svg)$/;
@@ -58,6 +66,7 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
       // The same address answers differently by the accepted encodings.
       res.setHeader('Vary', 'Accept-Encoding');
       if (file.endsWith('.html')) res.setHeader('Content-Security-Policy', policyOf(file) ?? bareHtmlPolicy);
+      if (file === path.join(clientDir, workerScript)) res.setHeader('Content-Security-Policy', workerPolicy);
     },
   });
 

@@ -7,8 +7,9 @@ import { createState } from './shell/state';
 import { createHooks } from './shell/signOut';
 import { createStoredAccess } from './shell/stored';
 import { uiOperations } from './shell/ui';
-import { afterFirstPage } from './firstPage';
-import { attachLater, type LaterScreen, type LaterSubsystem } from './shell/later';
+import { afterFirstPage, afterNextFrame } from './firstPage';
+import { laterSubsystem, type BuiltScreens, type LaterScreens } from './shell/subsystem';
+import { connectScreenControls } from './controls';
 import { startupOperations } from './shell/startup';
 import { sessionOperations } from './account/session';
 import { connectAccountScreens } from './account/screens';
@@ -28,7 +29,7 @@ export interface AppDeps {
    * The screens past the first: built at once (`now`, as tests do), or fetched after the first
    * paint (`later`, as the app does).
    */
-  readonly screens?: { readonly now?: readonly LaterSubsystem[]; readonly later?: readonly LaterScreen[] };
+  readonly screens: { readonly now: BuiltScreens } | { readonly later: LaterScreens };
   /** The languages' tables; English in the first load and the others fetched by default. */
   readonly texts?: TextSource;
 }
@@ -65,15 +66,23 @@ export function createApp(deps: AppDeps): CreatedApp {
     menuOperations(ctx),
     locationOperations(ctx),
   );
-  for (const screen of deps.screens?.now ?? []) Object.assign(app, screen(ctx));
-  const afterTheFirstPage = { when: (start: () => void) => afterFirstPage(document, start) };
-  for (const screen of deps.screens?.later ?? []) attachLater(ctx, screen.names, screen.load, screen.first ? {} : afterTheFirstPage);
+  const { screens } = deps;
+  const atFirstFrame = (start: () => void): void => afterNextFrame(document.defaultView, start);
+  const atFirstPage = (start: () => void): void => afterFirstPage(document, start);
+  // In the order the screens are listed, which is the order their code is asked for.
+  if ('now' in screens) for (const build of Object.values(screens.now)) Object.assign(app, build(ctx));
+  else {
+    for (const screen of Object.values(screens.later) as LaterScreens['deck'][]) {
+      Object.assign(app, laterSubsystem(ctx, screen, screen.first ? atFirstFrame : atFirstPage));
+    }
+  }
   // Load time: the side menu and the chrome listen from here on. No form of the app ever
   // submits natively: that would reload the page and end the run.
   document.getElementById('tasiyici')?.addEventListener('submit', (event) => event.preventDefault());
   connectSideMenu(ctx);
   connectChrome(ctx);
   connectAccountScreens(ctx);
+  connectScreenControls(ctx);
   buildPushPromptRow(ctx);
   return { app, ctx };
 }

@@ -29,85 +29,134 @@ export interface CoreOperations {
   OnTransitionEnd(): void;
 }
 
-/**
- * Operations contributed by screens that are wired in as they are built. Start-up, the
- * timers and the session check call each one only when it is present.
- */
-export interface LaterOperations {
+/** The language: start-up choice and the settings selector. */
+export interface LanguageOperations {
   /** Start-up language choice. */
-  dilBaslat?(): void;
+  dilBaslat(): void;
   /** The member's language change from the settings selector. */
-  dilDegistir?(yeniDil: Language): void;
-  /** Connects the page router to the navigation history. */
-  routerBaslat?(): void;
-  /** Installs the swipe-right back gesture on the whole screen. */
-  geriHareketi?(): void;
-  backexit?(): void;
-  /** Starts position reporting: one report now, one a minute. */
-  konumBaslat?(): void;
-  /** Sets up push notifications. */
-  pushBaslat?(): void;
-  anaMenu?(yenile?: boolean): void;
-  /** Decisions on a card's member, sent as the card leaves the deck. */
-  like?(id: string): void;
-  dislike?(id: string): void;
-  superLike?(id: string): void;
-  /** Whole years since a birth date on the device's date; undefined for an empty or malformed one. */
-  getAge?(dogum: string): number | undefined;
-  /** Opens a member's profile; `fromDeck` when it is the deck's top card, the only case with the decision bar. */
-  profilOzet?(id: number | string, fromDeck?: boolean): void;
-  /** Asks for a direct message to `id` (the profile shown when absent) and opens the thread if allowed. */
-  superMesaj?(id?: number): void;
-  /** Starts a report: `tip` 2 a member, 3 a conversation. */
-  ihbar?(tip: number, id: number): void;
-  /** Handles the report reason prompt's answer. */
-  ihbarGonder?(sonuc: PromptResult): void;
-  /** Shares the service's landing page through the platform share sheet. */
-  oner?(): void;
-  bildirimler?(): void;
-  mesajlar?(act: number | 'more', sayfaDegistir?: boolean): void;
-  /** A conversation tab: 1 the inbox, 2 the archive. */
-  mesajFiltre?(tip: number): void;
-  mesajYolla?(): void;
-  mesajMenu?(): void;
-  /** Deletes the open conversation, after a confirmation. */
-  konusmaSil?(): void;
-  eslesmeKaldir?(id: number): void;
-  /** Toggles the archive state of the open conversation. */
-  arsivle?(): void;
-  addZero?(n: number): string;
-  popUyeler?(act?: string): void;
-  online?(act?: string): void;
-  eslesmeler?(act?: string): void;
-  keyboardShowHandler?(height: number): void;
-  keyboardHideHandler?(): void;
-  /** Sign-in with the sign-in screen's fields. */
-  girisYap?(): void;
-  /** Opens the password-reset prompt. */
-  sifremiUnuttum?(): void;
-  /** Handles the reset prompt's answer. */
-  sifreGonder?(sonuc: PromptResult): void;
-  kayitYap?(): void;
-  /** Lets the member take or choose the registration photo. */
-  fotoSecKayit?(): void;
-  /** Takes the registration photo: `tip` 1 is the camera, anything else the gallery. */
-  fotoKayit?(tip: number): void;
-  fbGiris?(): void;
-  /** Saves the own profile form. */
-  profilDuzenle?(): void;
-  /** Flips the notification switch `tip` ("mesajBildirim" or "arkadaslikBildirim") and reports it. */
-  profilAyarlari?(tip: string): void;
-  /** Loads the own photo gallery and shows its page. */
-  profilFotolar?(): void;
-  /** The tap on gallery slot `sira` (1 to 11). */
-  fotosecProfil?(sira: number): void;
-  /** Makes the photo of slot `sira` the profile photo. */
-  avatarYap?(sira: number): void;
-  /** Takes (`tip` 1) or chooses (any other) a picture for slot `sira` and uploads it. */
-  fotoProfil?(tip: number, sira: number): void;
+  dilDegistir(yeniDil: Language): void;
 }
 
-export type App = CoreOperations & LaterOperations;
+export interface RouterOperations {
+  /** Connects the page router to the navigation history. */
+  routerBaslat(): void;
+  /** Installs the swipe-right back gesture on the whole screen. */
+  geriHareketi(): void;
+  backexit(): void;
+}
+
+export interface LocationOperations {
+  /** Starts position reporting: one report now, one a minute. */
+  konumBaslat(): void;
+}
+
+// The subsystems below come after the first paint. Until their code is there, `app` holds
+// stand-ins of the same types that wait for it (src/shell/subsystem.ts).
+
+export interface DeckOperations {
+  anaMenu(yenile?: boolean): void;
+  /** Decisions on a card's member, sent as the card leaves the deck. */
+  like(id: string): void;
+  dislike(id: string): void;
+  superLike(id: string): void;
+  /** The tap on the empty deck: loads it again once that is offered. */
+  bosDeste(): void;
+  /** The match announcement's message button and its two ways out. */
+  eslesmeMesaj(): void;
+  eslesmeKapat(): void;
+}
+
+export interface PushOperations {
+  /** Sets up push notifications. */
+  pushBaslat(): void;
+}
+
+export interface JoiningOperations {
+  /** Sign-in with the sign-in screen's fields. */
+  girisYap(): void;
+  /** Opens the password-reset prompt. */
+  sifremiUnuttum(): void;
+  /** Handles the reset prompt's answer. */
+  sifreGonder(sonuc: PromptResult): void;
+  kayitYap(): void;
+  /** Lets the member take or choose the registration photo. */
+  fotoSecKayit(): void;
+  /** Takes the registration photo: `tip` 1 is the camera, anything else the gallery. */
+  fotoKayit(tip: number): void;
+  fbGiris(): void;
+}
+
+export interface ProfileOperations {
+  /** Saves the own profile form. */
+  profilDuzenle(): void;
+  /** Flips the notification switch `tip` ("mesajBildirim" or "arkadaslikBildirim") and reports it. */
+  profilAyarlari(tip: string): void;
+  /** Reports the switch `tip` as the member has just set it. */
+  ayarDegisti(tip: string): void;
+}
+
+export interface GalleryOperations {
+  /** Loads the own photo gallery and shows its page. */
+  profilFotolar(): void;
+  /** The tap on gallery slot `sira` (1 to 11). */
+  fotosecProfil(sira: number): void;
+  /** Makes the photo of slot `sira` the profile photo. */
+  avatarYap(sira: number): void;
+  /** Takes (`tip` 1) or chooses (any other) a picture for slot `sira` and uploads it. */
+  fotoProfil(tip: number, sira: number): void;
+}
+
+/** The action rows of a member's profile; they act on the member on the page. */
+export type ProfileRow = 'message' | 'direct' | 'report';
+
+export interface MemberOperations {
+  popUyeler(act?: string): void;
+  online(act?: string): void;
+  eslesmeler(act?: string): void;
+  /** Opens a member's profile; `fromDeck` when it is the deck's top card, the only case with the decision bar. */
+  profilOzet(id: number | string, fromDeck?: boolean): void;
+  /** A tap on one of the profile's action rows. */
+  profilSatiri(row: ProfileRow): void;
+  /** Asks for a direct message to `id` (the profile shown when absent) and opens the thread if allowed. */
+  superMesaj(id?: number): void;
+  /** Starts a report: `tip` 2 a member, 3 a conversation. */
+  ihbar(tip: number, id: number): void;
+  /** Handles the report reason prompt's answer. */
+  ihbarGonder(sonuc: PromptResult): void;
+  /** Shares the service's landing page through the platform share sheet. */
+  oner(): void;
+}
+
+export interface MessagingOperations {
+  bildirimler(): void;
+  mesajlar(act: number | 'more', sayfaDegistir?: boolean): void;
+  /** A conversation tab: 1 the inbox, 2 the archive. */
+  mesajFiltre(tip: number): void;
+  /** Sends the composer's text; a send still under way is not repeated. */
+  mesajYolla(): void;
+  mesajMenu(): void;
+  /** Deletes the open conversation, after a confirmation. */
+  konusmaSil(): void;
+  eslesmeKaldir(id: number): void;
+  /** Toggles the archive state of the open conversation. */
+  arsivle(): void;
+  keyboardShowHandler(height: number): void;
+  keyboardHideHandler(): void;
+}
+
+/** Every operation of the app, grouped by the subsystem that brings it. */
+export type App = CoreOperations &
+  LanguageOperations &
+  RouterOperations &
+  LocationOperations &
+  DeckOperations &
+  PushOperations &
+  JoiningOperations &
+  ProfileOperations &
+  GalleryOperations &
+  MemberOperations &
+  MessagingOperations;
+
 
 export interface Dom {
   readonly doc: Document;

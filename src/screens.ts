@@ -1,54 +1,47 @@
 // The screens past the first, whose code comes after the first paint so that the first load
-// stays small. Each names the operations it brings; until its code is there, a call to one of
-// them asks for it and runs once it has come. The two that may be the first page are fetched
-// at the first frame; the rest once the first page is shown.
+// stays small. Each lists the operations its code brings; a failure to fetch that code is told
+// to the member, except for those marked silent: what runs in the background. The two that may be the first
+// page are fetched at the first frame; the rest once the first page is shown.
 
-import type { LaterScreen } from './shell/later';
+import { chunk } from './loader';
+import type { LaterScreens } from './shell/subsystem';
 
-export const laterScreens: readonly LaterScreen[] = [
+export const laterScreens: LaterScreens = {
   // The deck is the first page of a signed-in member, but it is shown only once the session
   // check and the deck load have answered, after the start-up delay: its code, fetched at the
   // first frame, is there long before.
-  {
-    names: ['anaMenu', 'like', 'dislike', 'superLike', 'getAge'],
-    load: () => import('./discovery/deck').then((m) => m.discoveryOperations),
+  deck: {
+    load: chunk(() => import('./discovery/deck'), (m) => m.discoveryOperations),
+    operations: ['anaMenu', 'like', 'dislike', 'superLike', 'bosDeste', 'eslesmeMesaj', 'eslesmeKapat'],
+    silent: ['eslesmeKapat'],
     first: true,
   },
-  {
-    names: ['pushBaslat'],
-    load: () => import('./device/push').then((m) => m.pushOperations),
+  push: {
+    load: chunk(() => import('./device/push'), (m) => m.pushOperations),
+    operations: ['pushBaslat'],
+    silent: ['pushBaslat'],
   },
-  {
-    names: ['girisYap', 'sifremiUnuttum', 'sifreGonder', 'kayitYap', 'fotoSecKayit', 'fotoKayit', 'fbGiris'],
-    load: () => import('./account/joining').then((m) => m.joiningOperations),
+  joining: {
+    load: chunk(() => import('./account/joining'), (m) => m.joiningOperations),
+    operations: ['girisYap', 'sifremiUnuttum', 'sifreGonder', 'kayitYap', 'fotoSecKayit', 'fotoKayit', 'fbGiris'],
     first: true,
   },
-  {
-    names: ['profilDuzenle', 'profilAyarlari'],
-    load: () => import('./account/profile').then((m) => m.profileOperations),
+  profile: {
+    load: chunk(() => import('./account/profile'), (m) => m.profileOperations),
+    operations: ['profilDuzenle', 'profilAyarlari', 'ayarDegisti'],
   },
-  {
-    names: ['profilFotolar', 'fotosecProfil', 'avatarYap', 'fotoProfil'],
-    load: () => import('./account/gallery').then((m) => m.galleryOperations),
+  gallery: {
+    load: chunk(() => import('./account/gallery'), (m) => m.galleryOperations),
+    operations: ['profilFotolar', 'fotosecProfil', 'avatarYap', 'fotoProfil'],
   },
-  {
-    names: ['popUyeler', 'online', 'eslesmeler', 'profilOzet', 'superMesaj', 'oner', 'ihbar', 'ihbarGonder'],
-    load: () => import('./members/members').then((m) => m.memberOperations),
+  members: {
+    load: chunk(() => import('./members/members'), (m) => m.memberOperations),
+    operations: ['popUyeler', 'online', 'eslesmeler', 'profilOzet', 'profilSatiri', 'superMesaj', 'ihbar', 'ihbarGonder', 'oner'],
   },
-  {
-    names: [
-      'bildirimler',
-      'mesajFiltre',
-      'mesajlar',
-      'mesajYolla',
-      'mesajMenu',
-      'konusmaSil',
-      'eslesmeKaldir',
-      'arsivle',
-      'keyboardShowHandler',
-      'keyboardHideHandler',
-      'addZero',
-    ],
-    load: () => import('./messaging/messaging').then((m) => m.messagingOperations),
+  messaging: {
+    load: chunk(() => import('./messaging/messaging'), (m) => m.messagingOperations),
+    operations: ['bildirimler', 'keyboardShowHandler', 'keyboardHideHandler', 'mesajlar', 'mesajFiltre', 'mesajYolla', 'mesajMenu', 'konusmaSil', 'eslesmeKaldir', 'arsivle'],
+    // The three-second poll and the keyboard's own events: nothing the member did.
+    silent: ['bildirimler', 'keyboardShowHandler', 'keyboardHideHandler'],
   },
-];
+};

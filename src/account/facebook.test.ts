@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FacebookError, FacebookLogin } from '../platform/types';
-import { bodyPairs, createHarness, queryPairs, type Harness } from '../testing/harness';
+import { bodyPairs, createHarness, queryPairs, type Harness } from '../../test-support/harness';
 import { nickFromName } from './facebook';
 
 beforeEach(() => vi.useFakeTimers());
@@ -30,7 +30,7 @@ function answerGraph(h: Harness, result: Record<string, unknown> | null, error?:
 
 /** Through sign-in and the Graph answer up to the fbGiris request. */
 function connect(h: Harness, answer: Record<string, unknown> = profile): void {
-  h.app.fbGiris?.();
+  h.app.fbGiris();
   answerLogin(h, { userId: '1029384756', accessToken: 'EAAB-token' });
   answerGraph(h, answer);
 }
@@ -121,7 +121,7 @@ describe('Facebook connect, fbGiris', () => {
     h.byId<HTMLInputElement>('sozlesme').checked = true;
     h.byId<HTMLInputElement>('kSifre').value = 'geheim';
     h.byId<HTMLInputElement>('kSifre2').value = 'geheim';
-    h.app.kayitYap?.();
+    h.app.kayitYap();
     expect(h.platform.lastDialog()?.message).toBe('Please write your member name! \nbetween 4 and 20 characters.');
   });
 
@@ -135,11 +135,11 @@ describe('Facebook connect, fbGiris', () => {
     h.byId<HTMLInputElement>('sozlesme').checked = true;
     h.byId<HTMLInputElement>('kSifre').value = 'geheim';
     h.byId<HTMLInputElement>('kSifre2').value = 'geheim';
-    h.app.kayitYap?.();
+    h.app.kayitYap();
     expect(h.platform.lastDialog()?.message).toBe('Please select your gender!');
     h.platform.lastDialog()?.answer(1);
     h.byId<HTMLSelectElement>('kCinsiyet').value = '2';
-    h.app.kayitYap?.();
+    h.app.kayitYap();
     const body = Object.fromEntries(bodyPairs(h.lastSent('kayitYap').body));
     expect({ foto: body.foto, fbFoto: body.fbFoto, ad: body.ad }).toEqual({
       foto: '',
@@ -151,7 +151,7 @@ describe('Facebook connect, fbGiris', () => {
   it('a failed or cancelled sign-in shows the message it reports and hides the spinner', () => {
     const h = connecting();
     h.app.loader('show');
-    h.app.fbGiris?.();
+    h.app.fbGiris();
     answerLogin(h, null, 'User cancelled dialog');
     expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message: 'User cancelled dialog', title: 'Orvia' });
     expect(h.platform.spinnerVisible).toBe(false);
@@ -160,7 +160,7 @@ describe('Facebook connect, fbGiris', () => {
 
   it('a failed Graph request shows its message and sends nothing', () => {
     const h = connecting();
-    h.app.fbGiris?.();
+    h.app.fbGiris();
     answerLogin(h, { userId: '1', accessToken: 't' });
     answerGraph(h, null, 'Error validating access token');
     expect(h.platform.lastDialog()?.message).toBe('Error validating access token');
@@ -169,7 +169,7 @@ describe('Facebook connect, fbGiris', () => {
 
   it('a failure without a message falls back to IslemHata rather than an empty alert', () => {
     const h = connecting();
-    h.app.fbGiris?.();
+    h.app.fbGiris();
     answerLogin(h, null);
     expect(h.platform.lastDialog()?.message).toBe('A problem occurred! \nIt may be related with your connection. \nPlease try again.');
   });
@@ -183,7 +183,7 @@ describe('Facebook connect, fbGiris', () => {
   ] as const)('in %s, a %s step failing for the flow\'s own reason %s says so in that language', (dil, step, reason, message) => {
     const h = connecting();
     h.ctx.texts.use(dil);
-    h.app.fbGiris?.();
+    h.app.fbGiris();
     if (step === 'graph') answerLogin(h, { userId: '1', accessToken: 't' });
     (step === 'login' ? answerLogin : answerGraph)(h, null, { reason });
     expect(h.platform.lastDialog()?.message).toBe(message);

@@ -1,4 +1,4 @@
-import type { Context, LaterOperations } from '../context';
+import type { App, Context } from '../context';
 import type { FacebookError, FacebookFailure } from '../platform/types';
 import { asRecord, isSet, text } from '../service/read';
 import type { PlainKey } from '../texts/texts';
@@ -6,7 +6,7 @@ import { installKey, replyToken, setValue, startSession } from './form';
 import { facebookPicture } from './graph';
 import { setPhotoAddress } from './registrationForm';
 
-type FacebookOperations = Required<Pick<LaterOperations, 'fbGiris'>>;
+type FacebookOperations = Required<Pick<App, 'fbGiris'>>;
 
 export const facebookPermissions = ['public_profile', 'email'] as const;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionSheetOptions } from '../platform/types';
 import { photoUrl } from '../service/photo';
 import type { PendingRequest } from '../platform/fake';
-import { createHarness, queryPairs, testServices, type Harness } from '../testing/harness';
+import { createHarness, queryPairs, testServices, type Harness } from '../../test-support/harness';
 import { placeholderPhoto as slotPlaceholder } from '../service/photo';
 import { slotCount } from './gallery';
 
@@ -27,7 +27,7 @@ function slots(h: Harness): { src: string; marked: boolean }[] {
 }
 
 function loaded(h: Harness, reply: unknown): void {
-  h.app.profilFotolar?.();
+  h.app.profilFotolar();
   h.lastSent('profilFotolar').reply(reply);
 }
 
@@ -48,7 +48,7 @@ const empty = (n: number) => Array.from({ length: n }, () => ({ src: placeholder
 describe('the gallery load', () => {
   it('sends guvenlik with the spinner, then shows the page', async () => {
     const h = signedIn();
-    h.app.profilFotolar?.();
+    h.app.profilFotolar();
     expect(queryPairs(h.lastSent('profilFotolar').url)).toEqual([['act', 'profilFotolar'], ['guvenlik', 'tok']]);
     expect(h.platform.spinnerVisible).toBe(true);
     h.lastSent('profilFotolar').reply({ fotolar: 'a.jpg', foto: 'a.jpg' });
@@ -83,7 +83,7 @@ describe('the gallery load', () => {
     loaded(h, { fotolar: 'a.jpg,b.jpg', foto: 'a.jpg' });
     h.platform.history.go('profil');
     const before = slots(h);
-    h.app.profilFotolar?.();
+    h.app.profilFotolar();
     h.lastSent('profilFotolar').respond({ kind: 'error', message: 'offline' });
     expect(slots(h)).toEqual(before);
     expect(h.platform.history.current()).toBe('profil');
@@ -273,7 +273,7 @@ describe('replies that come after the member moved on', () => {
   const a = { fotolar: 'a.jpg,b.jpg', foto: 'a.jpg' };
   /** Each operation started on a loaded gallery, with the request it sent and a reply that would change the screens. */
   const operations: [string, (h: Harness) => PendingRequest, unknown][] = [
-    ['a gallery load', (h) => (h.app.profilFotolar?.(), h.lastSent('profilFotolar')), { fotolar: 'x.jpg,y.jpg', foto: 'x.jpg' }],
+    ['a gallery load', (h) => (h.app.profilFotolar(), h.lastSent('profilFotolar')), { fotolar: 'x.jpg,y.jpg', foto: 'x.jpg' }],
     ['a delete', (h) => (tapSlot(h, 2).choose(1), h.platform.lastDialog()?.answer(2), h.lastSent('fotoSil')), { sonuc: 1, foto: 'x.jpg' }],
     ['a profile photo change', (h) => (tapSlot(h, 2).choose(2), h.lastSent('avatarYap')), { foto: 'x.jpg' }],
     ['an upload', (h) => (tapSlot(h, 2).choose(3), h.platform.deliverPicture('/9j/'), h.lastSent('fotoDuzenle')), { foto: 'x.jpg' }],
@@ -313,7 +313,7 @@ describe('replies that come after the member moved on', () => {
   it.each([
     ['opened from the profile and left for the deck', (h: Harness) => {
       h.platform.history.go('profil');
-      h.app.profilFotolar?.();
+      h.app.profilFotolar();
       h.platform.history.go('anaMenu');
     }],
     ['reloaded after a profile photo change, left for the profile', (h: Harness) => {
@@ -333,8 +333,8 @@ describe('replies that come after the member moved on', () => {
 
   it.each(outcomes)('a load overtaken by a newer one that %s late neither draws nor alerts', (_how, answer) => {
     const h = signedIn();
-    h.app.profilFotolar?.();
-    h.app.profilFotolar?.();
+    h.app.profilFotolar();
+    h.app.profilFotolar();
     const [older, newer] = h.sent('profilFotolar');
     newer!.reply({ fotolar: 'new.jpg', foto: 'new.jpg' });
     answer(older!, { fotolar: 'old.jpg', foto: 'old.jpg' });

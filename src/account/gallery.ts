@@ -1,4 +1,4 @@
-import type { Context, LaterOperations } from '../context';
+import type { App, Context } from '../context';
 import type { CameraOptions } from '../platform/types';
 import { asRecord, isSet, numGreater, text, type Reply } from '../service/read';
 import { photoSizes, photoUrl, placeholderPhoto } from '../service/photo';
@@ -6,7 +6,7 @@ import { newestOnly, thisSession, whileWanted } from '../shell/sessionBound';
 import { setOwnPhotoImages } from './session';
 import './gallery.css';
 
-type GalleryOperations = Required<Pick<LaterOperations, 'profilFotolar' | 'fotosecProfil' | 'avatarYap' | 'fotoProfil'>>;
+type GalleryOperations = Required<Pick<App, 'profilFotolar' | 'fotosecProfil' | 'avatarYap' | 'fotoProfil'>>;
 
 export const slotCount = 11;
 
@@ -112,10 +112,6 @@ export function galleryOperations(ctx: Context): GalleryOperations {
     clear();
     state.fotoSira = 0;
   });
-  dom.byId('profilFotoButon')?.addEventListener('click', () => app.profilFotolar?.());
-  for (let sira = 1; sira <= slotCount; sira++) {
-    dom.byId(`galeriSlot${sira}`)?.addEventListener('click', () => app.fotosecProfil?.(sira));
-  }
 
   return {
     profilFotolar: () => load(true),
@@ -128,7 +124,7 @@ export function galleryOperations(ctx: Context): GalleryOperations {
         const cancel = texts.t('Iptal');
         if (nameOf(sira) === '') {
           platform.actionSheet.show({ buttons: [take, choose], cancel }, (choice) => {
-            if (choice === 1 || choice === 2) app.fotoProfil?.(choice, sira);
+            if (choice === 1 || choice === 2) app.fotoProfil(choice, sira);
           });
           return;
         }
@@ -137,8 +133,8 @@ export function galleryOperations(ctx: Context): GalleryOperations {
           { destructive: texts.t('Sil'), buttons: [texts.t('AvatarYap'), take, choose], cancel },
           (choice) => {
             if (choice === 1) remove(sira);
-            else if (choice === 2) app.avatarYap?.(sira);
-            else if (choice === 3 || choice === 4) app.fotoProfil?.(choice - 2, sira);
+            else if (choice === 2) app.avatarYap(sira);
+            else if (choice === 3 || choice === 4) app.fotoProfil(choice - 2, sira);
           },
         );
       });
@@ -175,7 +171,7 @@ export function galleryOperations(ctx: Context): GalleryOperations {
             reload();
           }),
         });
-      }, () => app.alertBox(texts.t('FotoDegil')));
+      }, () => app.alertBox(texts.t('FotoDegil')), () => app.alertBox(texts.t('IslemHata')));
     },
   };
 }

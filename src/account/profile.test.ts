@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../testing/harness';
+import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../../test-support/harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -91,7 +91,7 @@ describe('the reply of profilDuzenle', () => {
   ])('names the refusal hata %s and keeps everything typed', (hata, message, focus) => {
     const h = onProfile(typed, 'push-1');
     h.byId('uyeAd').textContent = 'Old';
-    h.app.profilDuzenle?.();
+    h.app.profilDuzenle();
     h.lastSent('profilDuzenle').reply({ hata });
     expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message });
     expect(formNow(h)).toEqual({ ...complete, ...typed });
@@ -110,7 +110,7 @@ describe('the reply of profilDuzenle', () => {
   ] as const)('in %s says a new mail address waits for its link, the rest being saved', (dil, message) => {
     const h = onProfile({ ...typed, prMail: 'new.address@example.com' }, 'push-1');
     h.ctx.texts.use(dil);
-    h.app.profilDuzenle?.();
+    h.app.profilDuzenle();
     h.lastSent('profilDuzenle').reply({ hata: 0, mailBekliyor: 1 });
     expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message });
     expect(formNow(h)).toMatchObject({ prAktif: '', prSifre: '', prSifre2: '' });
@@ -123,7 +123,7 @@ describe('the reply of profilDuzenle', () => {
     ['an unknown hata', { hata: 7 }],
   ])('on %s empties only the password fields, names the member in the menu as plain text and sends two tags', (_label, reply) => {
     const h = onProfile({ ...typed, prAd: '<i>Ayşe</i>' }, 'push-1');
-    h.app.profilDuzenle?.();
+    h.app.profilDuzenle();
     h.lastSent('profilDuzenle').reply(reply);
     expect(formNow(h)).toEqual({ ...complete, prAd: '<i>Ayşe</i>', prAktif: '', prSifre: '', prSifre2: '' });
     expect(h.byId('uyeAd').textContent).toBe('<i>Ayşe</i>');
@@ -134,14 +134,14 @@ describe('the reply of profilDuzenle', () => {
 
   it('sends no tags without a push id', () => {
     const h = onProfile();
-    h.app.profilDuzenle?.();
+    h.app.profilDuzenle();
     h.lastSent('profilDuzenle').reply({ hata: 0 });
     expect(h.platform.calls('push.tags')).toEqual([]);
   });
 
   it('shows the failure alert and leaves the form as it was when the call fails', () => {
     const h = onProfile(typed);
-    h.app.profilDuzenle?.();
+    h.app.profilDuzenle();
     h.lastSent('profilDuzenle').respond({ kind: 'timeout' });
     expect(h.platform.lastDialog()).toMatchObject({ message: expect.stringContaining('A problem occurred!') });
     expect(formNow(h)).toEqual({ ...complete, ...typed });
@@ -153,7 +153,7 @@ describe('the reply of profilDuzenle', () => {
     ['failed', (h: Harness) => h.lastSent('profilDuzenle').respond({ kind: 'timeout' })],
   ])('%s after sign-out, tells the next member nothing and leaves their form and tags alone', (_label, answer) => {
     const h = onProfile(typed, 'push-1');
-    h.app.profilDuzenle?.();
+    h.app.profilDuzenle();
     h.app.cikisYapDirek();
     // The next member signs in and starts typing their own profile.
     h.ctx.state.guvenlik = 'tok2';
@@ -201,7 +201,7 @@ describe('the notification switches', () => {
 
   it('flips the named switch when run as an operation', () => {
     const { h, toggle, sent } = onSettings({ mesajBildirim: false, arkadaslikBildirim: false });
-    h.app.profilAyarlari?.('arkadaslikBildirim');
+    h.app.profilAyarlari('arkadaslikBildirim');
     expect(toggle('arkadaslikBildirim').checked).toBe(true);
     expect(sent()).toEqual([[['act', 'profilAyarlari'], ['tip', 'arkadaslikBildirim'], ['durum', '0'], ['guvenlik', 'tok']]]);
   });

@@ -1,19 +1,18 @@
-import type { Context, LaterOperations } from '../context';
+import type { Context, ProfileOperations } from '../context';
 import { getAge } from '../discovery/age';
 import { asRecord, numEquals, numLess } from '../service/read';
 import { thisSession, whileWanted } from '../shell/sessionBound';
 import type { PlainKey } from '../texts/texts';
 import { setValue, valueOf } from './form';
 import { isValidMail } from './mail';
+/** The two notification switches, by the name the service knows them by. */
+export const notificationSwitches = ['mesajBildirim', 'arkadaslikBildirim'] as const;
 
-type ProfileOperations = Required<Pick<LaterOperations, 'profilDuzenle' | 'profilAyarlari'>>;
 
 export const profileNickMin = 2;
 const adultAge = 18;
 const oldestAge = 120;
 export const passwordFields = ['prAktif', 'prSifre', 'prSifre2'] as const;
-/** The two notification switches, by the name the service knows them by. */
-export const notificationSwitches = ['mesajBildirim', 'arkadaslikBildirim'] as const;
 
 /**
  * The refusals the service decides, by `hata`; the form keeps what was typed. From 4 on they
@@ -102,9 +101,6 @@ export function profileOperations(ctx: Context): ProfileOperations {
     for (const id of passwordFields) setValue(ctx, id, '');
   });
 
-  // A tap on the row's label flips the input itself; its change event is the one report.
-  for (const tip of notificationSwitches) switchOf(ctx, tip)?.addEventListener('change', () => report(tip));
-  ctx.dom.byId('profilDuzenleBar')?.addEventListener('click', () => app.profilDuzenle?.());
 
   return {
     profilDuzenle() {
@@ -136,5 +132,6 @@ export function profileOperations(ctx: Context): ProfileOperations {
       toggle.checked = !toggle.checked;
       report(tip);
     },
+    ayarDegisti: report,
   };
 }

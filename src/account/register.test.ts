@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionSheetOptions, CameraOptions } from '../platform/types';
 import { buildSettings } from '../settings';
-import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../testing/harness';
+import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../../test-support/harness';
 import { splitPhoto } from './register';
 import { placeholderPhoto as photoPlaceholder } from '../service/photo';
 
@@ -104,7 +104,7 @@ describe('the checks of kayitYap, in order', () => {
   ])('stops at %s', (_label, changes, message, focus) => {
     const h = onRegistration();
     fill(h, changes);
-    h.app.kayitYap?.();
+    h.app.kayitYap();
     expect(h.sent('kayitYap')).toEqual([]);
     expect(h.platform.dialogsShown).toHaveLength(1);
     expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message, title: 'Orvia' });
@@ -130,7 +130,7 @@ describe('the kayitYap request', () => {
     h.ctx.state.pushID = 'push-9';
     h.ctx.state.lokasyon = '41.01,28.97';
     fill(h);
-    h.app.kayitYap?.();
+    h.app.kayitYap();
     const request = h.lastSent('kayitYap');
     expect(request.method).toBe('POST');
     expect(request.timeoutMs).toBe(120000);
@@ -159,7 +159,7 @@ describe('the kayitYap request', () => {
     const h = onRegistration();
     const picture = 'https://graph.facebook.com/1234/picture?width=400&height=400';
     fill(h, { kFoto: picture });
-    h.app.kayitYap?.();
+    h.app.kayitYap();
     const body = Object.fromEntries(bodyPairs(h.lastSent('kayitYap').body));
     expect({ foto: body.foto, fbFoto: body.fbFoto }).toEqual({ foto: '', fbFoto: picture });
   });
@@ -189,7 +189,7 @@ describe('the reply of kayitYap', () => {
   ])('hata %j shows its alert and keeps the form', (hata, message) => {
     const h = onRegistration();
     fill(h);
-    h.app.kayitYap?.();
+    h.app.kayitYap();
     h.lastSent('kayitYap').reply({ hata, guvenlik: 'must-not-be-used' });
     expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message });
     expect(formNow(h)).toEqual(complete);
@@ -211,7 +211,7 @@ describe('the reply of kayitYap', () => {
   it.each([[{}], [{ hata: 0 }], [{ hata: '7', guvenlik: '' }]])('%j empties the form, keeps the box and says nothing', (reply) => {
     const h = onRegistration();
     fill(h);
-    h.app.kayitYap?.();
+    h.app.kayitYap();
     h.lastSent('kayitYap').reply(reply);
     expect(formNow(h)).toEqual(emptied);
     expect(h.platform.dialogsShown).toEqual([]);
@@ -222,7 +222,7 @@ describe('the reply of kayitYap', () => {
   it('with guvenlik it empties the form, stores the token, runs the session check and welcomes over it', () => {
     const h = onRegistration();
     fill(h);
-    h.app.kayitYap?.();
+    h.app.kayitYap();
     h.lastSent('kayitYap').reply({ hata: 0, guvenlik: 'new-tok' });
     expect(formNow(h)).toEqual(emptied);
     expect(h.ctx.state.guvenlik).toBe('new-tok');
@@ -234,12 +234,12 @@ describe('the reply of kayitYap', () => {
   it('a second registration in the same run stops at the birth date, emptied by the first', () => {
     const h = onRegistration();
     fill(h);
-    h.app.kayitYap?.();
+    h.app.kayitYap();
     h.lastSent('kayitYap').reply({ guvenlik: 'tok-1' });
     h.platform.lastDialog()?.answer(1);
     const { kDogum: _keep, ...again } = complete;
     fill(h, { ...again, kDogum: '' });
-    h.app.kayitYap?.();
+    h.app.kayitYap();
     expect(h.platform.lastDialog()?.message).toBe('Please select your birth date!');
     expect(h.sent('kayitYap')).toHaveLength(1);
   });
@@ -247,7 +247,7 @@ describe('the reply of kayitYap', () => {
   it('a failed request shows IslemHata and keeps the form', () => {
     const h = onRegistration();
     fill(h);
-    h.app.kayitYap?.();
+    h.app.kayitYap();
     h.lastSent('kayitYap').reply('<html>oops</html>');
     expect(h.platform.lastDialog()?.message).toBe('A problem occurred! \nIt may be related with your connection. \nPlease try again.');
     expect(formNow(h)).toEqual(complete);
@@ -280,7 +280,7 @@ describe('the registration photo, fotoSecKayit and fotoKayit', () => {
     [2, 'gallery'],
   ] as const)('choice %i takes a 600 by 600 picture from the %s with cropping', (choice, source) => {
     const h = onRegistration();
-    h.app.fotoSecKayit?.();
+    h.app.fotoSecKayit();
     h.platform.lastDialog()?.answer(1);
     sheet(h).choose(choice);
     const expected: CameraOptions = { source, width: 600, height: 600, quality: 100, allowEdit: true };
@@ -291,7 +291,7 @@ describe('the registration photo, fotoSecKayit and fotoKayit', () => {
 
   it('a chosen file that is no picture says so and leaves the photo', () => {
     const h = onRegistration();
-    h.app.fotoKayit?.(2);
+    h.app.fotoKayit(2);
     h.platform.deliverNotPicture();
     expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message: 'The file you chose is not a picture. Please choose a photo.' });
     expect(h.byId('kFoto').getAttribute('src')).toBe(photoPlaceholder);
@@ -299,7 +299,7 @@ describe('the registration photo, fotoSecKayit and fotoKayit', () => {
 
   it('cancel takes no picture and leaves the photo', () => {
     const h = onRegistration();
-    h.app.fotoSecKayit?.();
+    h.app.fotoSecKayit();
     h.platform.lastDialog()?.answer(1);
     sheet(h).choose(3);
     expect(h.platform.calls('camera')).toEqual([]);
@@ -308,7 +308,7 @@ describe('the registration photo, fotoSecKayit and fotoKayit', () => {
 
   it('fotoKayit with any other tip than 1 opens the gallery', () => {
     const h = onRegistration();
-    h.app.fotoKayit?.(7);
+    h.app.fotoKayit(7);
     expect(h.platform.calls('camera')[0]?.[0]).toMatchObject({ source: 'gallery' });
   });
 });

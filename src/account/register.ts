@@ -1,4 +1,4 @@
-import type { Context, LaterOperations } from '../context';
+import type { App, Context } from '../context';
 import type { CameraOptions } from '../platform/types';
 import { asRecord, numEquals, numLess } from '../service/read';
 import type { Settings } from '../settings';
@@ -9,7 +9,7 @@ import { placeholderPhoto } from '../service/photo';
 import { photoAddress, resetRegistrationForm, setPhotoAddress } from './registrationForm';
 import { isValidMail } from './mail';
 
-type RegisterOperations = Required<Pick<LaterOperations, 'kayitYap' | 'fotoSecKayit' | 'fotoKayit'>>;
+type RegisterOperations = Required<Pick<App, 'kayitYap' | 'fotoSecKayit' | 'fotoKayit'>>;
 
 export const jpegDataPrefix = 'data:image/jpeg;base64,';
 
@@ -116,8 +116,8 @@ export function registerOperations(ctx: Context): RegisterOperations {
         platform.actionSheet.show(
           { buttons: [texts.t('FotografCek'), texts.t('GaleridenSec')], cancel: texts.t('Iptal') },
           (choice) => {
-            if (choice === 1) app.fotoKayit?.(1);
-            else if (choice === 2) app.fotoKayit?.(2);
+            if (choice === 1) app.fotoKayit(1);
+            else if (choice === 2) app.fotoKayit(2);
           },
         );
       });
@@ -128,6 +128,7 @@ export function registerOperations(ctx: Context): RegisterOperations {
         { source: tip === 1 ? 'camera' : 'gallery', ...registrationPicture },
         (base64) => setPhotoAddress(ctx, `${jpegDataPrefix}${base64}`),
         () => app.alertBox(texts.t('FotoDegil')),
+        () => app.alertBox(texts.t('IslemHata')),
       );
     },
   };

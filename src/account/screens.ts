@@ -6,11 +6,11 @@ import { resetRegistrationForm } from './registrationForm';
 export function connectAccountScreens(ctx: Context): void {
   const { app, dom } = ctx;
   const taps: Readonly<Record<string, () => void>> = {
-    facebookButon: () => app.fbGiris?.(),
-    sifremiUnuttumLink: () => app.sifremiUnuttum?.(),
-    girisYapBar: () => app.girisYap?.(),
-    kaydiTamamlaBar: () => app.kayitYap?.(),
-    kFotoSec: () => app.fotoSecKayit?.(),
+    facebookButon: () => app.fbGiris(),
+    sifremiUnuttumLink: () => app.sifremiUnuttum(),
+    girisYapBar: () => app.girisYap(),
+    kaydiTamamlaBar: () => app.kayitYap(),
+    kFotoSec: () => app.fotoSecKayit(),
     hesabiSilSatir: () => app.hesabiSil(),
   };
   for (const [id, run] of Object.entries(taps)) dom.byId(id)?.addEventListener('click', () => run());
@@ -22,7 +22,7 @@ export function connectAccountScreens(ctx: Context): void {
     dom.byId(id)?.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || event.isComposing) return;
       event.preventDefault();
-      app.girisYap?.();
+      app.girisYap();
     });
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHarness, queryPairs, testServices } from '../testing/harness';
+import { createHarness, queryPairs, testServices } from '../../test-support/harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -215,12 +215,12 @@ describe('what sign-out leaves on the screens', () => {
   function signedInWithDeck() {
     const h = createHarness({ secureStorage: { guvenlik: 'tok' }, storage: { dil: 'en' } });
     h.ctx.texts.use('en');
-    h.app.routerBaslat?.();
+    h.app.routerBaslat();
     h.app.bilgiler();
     h.lastSent('bilgiler').reply(fullReply);
     h.lastSent('uyeKartlari').reply([{ id: 31, nick: 'Deniz', foto: 'd31.jpg', dogum: '1990-02-03' }]);
     vi.advanceTimersByTime(500);
-    h.app.like?.('31');
+    h.app.like('31');
     h.lastSent('like').reply({ match: { id: 31, nick: 'Deniz', foto: 'd31.jpg' } });
     h.byId<HTMLInputElement>('gMail').value = 'ayse@example.com';
     h.byId<HTMLInputElement>('prSifre').value = 'geheim1';
@@ -241,8 +241,8 @@ describe('what sign-out leaves on the screens', () => {
   it('fills nothing in again from replies that arrive after it', () => {
     const h = signedInWithDeck();
     h.app.bilgiler();
-    h.app.anaMenu?.();
-    h.app.like?.('31');
+    h.app.anaMenu();
+    h.app.like('31');
     h.app.cikisYapDirek();
     h.lastSent('bilgiler').reply(fullReply);
     h.lastSent('uyeKartlari').reply([{ id: 32, nick: 'Deniz', foto: 'd31.jpg', dogum: '1990-02-03' }]);

@@ -118,7 +118,7 @@ export function sessionOperations(ctx: Context): SessionOperations {
       state.uyeID = Number.isFinite(id) ? id : 0;
       state.avatar = photoUrl(settings.services, text(reply.foto), photoSizes.avatar.w);
       platform.analytics.setUserId(String(state.uyeID));
-      if (!state.pushKontrol) app.anaMenu?.();
+      if (!state.pushKontrol) app.anaMenu();
       // Used up: only the check that raced the opened notification skips the deck.
       state.pushKontrol = false;
       fillScreens(reply);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../testing/harness';
+import { bodyPairs, createHarness, dismissAlert, queryPairs, type Harness } from '../../test-support/harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -48,7 +48,7 @@ describe('sign-in, girisYap', () => {
     const h = onSignIn();
     type(h, 'gMail', mail);
     type(h, 'gSifre', sifre);
-    h.app.girisYap?.();
+    h.app.girisYap();
     expect(h.sent('giris')).toEqual([]);
     expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message, title: 'Orvia', buttons: ['OK'] });
     expect(h.doc.activeElement?.id).not.toBe(focus);
@@ -63,7 +63,7 @@ describe('sign-in, girisYap', () => {
     const h = onSignIn();
     type(h, 'gMail', 'ayse@example.com');
     type(h, 'gSifre', sifre);
-    h.app.girisYap?.();
+    h.app.girisYap();
     expect(h.sent('giris')).toHaveLength(1);
     expect(h.platform.dialogsShown).toEqual([]);
   });
@@ -80,7 +80,7 @@ describe('sign-in, girisYap', () => {
     const h = onSignIn();
     type(h, 'gMail', 'ayse@example.com');
     type(h, 'gSifre', 'secret');
-    h.app.girisYap?.();
+    h.app.girisYap();
     h.lastSent('giris').reply({ guvenlik: 'tok-1', aktivasyon: '0' });
     expect(h.ctx.state.guvenlik).toBe('tok-1');
     expect(h.platform.secureStorage.data.get('guvenlik')).toBe('tok-1');
@@ -105,7 +105,7 @@ describe('sign-in, girisYap', () => {
     const h = onSignIn();
     type(h, 'gMail', 'ayse@example.com');
     type(h, 'gSifre', 'secret');
-    h.app.girisYap?.();
+    h.app.girisYap();
     h.lastSent('giris').reply(reply);
     expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message });
     expect(h.ctx.state.guvenlik).toBe('');
@@ -119,7 +119,7 @@ describe('sign-in, girisYap', () => {
     const h = onSignIn();
     type(h, 'gMail', 'ayse@example.com');
     type(h, 'gSifre', 'secret');
-    h.app.girisYap?.();
+    h.app.girisYap();
     h.lastSent('giris').respond({ kind: 'timeout' });
     expect(h.platform.lastDialog()?.message).toBe('A problem occurred! \nIt may be related with your connection. \nPlease try again.');
     expect(h.byId<HTMLInputElement>('gSifre').value).toBe('secret');
@@ -173,10 +173,10 @@ describe('the busy state of a sign-in', () => {
     const h = onSignIn();
     type(h, 'gMail', 'ayse@example.com');
     type(h, 'gSifre', 'secret');
-    h.app.routerBaslat?.();
+    h.app.routerBaslat();
     h.platform.history.go('girisYap');
     vi.runOnlyPendingTimers();
-    h.app.girisYap?.();
+    h.app.girisYap();
     h.lastSent('giris').reply({ guvenlik: 'tok-1', aktivasyon: 0 });
     return h;
   }
@@ -187,7 +187,7 @@ describe('the busy state of a sign-in', () => {
     h.lastSent('bilgiler').reply(member);
     expect(h.platform.spinnerVisible).toBe(true);
     h.byId('girisYapBar').click();
-    h.app.girisYap?.();
+    h.app.girisYap();
     expect(h.sent('giris')).toHaveLength(1);
     expect(h.platform.dialogsShown).toEqual([]);
     h.lastSent('uyeKartlari').reply([{ id: 3, nick: 'can', foto: 'c.jpg', dogum: '1990-01-01' }]);
@@ -217,7 +217,7 @@ describe('the busy state of a sign-in', () => {
     dismiss(h);
     type(h, 'gMail', 'ayse@example.com');
     type(h, 'gSifre', 'secret');
-    h.app.girisYap?.();
+    h.app.girisYap();
     expect(h.sent('giris')).toHaveLength(2);
   });
 });
@@ -246,7 +246,7 @@ describe('password reset, sifremiUnuttum and sifreGonder', () => {
 
   it('an invalid address shows MailHata, then the prompt again, empty, until Cancel ends the loop', () => {
     const h = onSignIn();
-    h.app.sifremiUnuttum?.();
+    h.app.sifremiUnuttum();
     answerPrompt(h, 1, 'not an address');
     expect(openPrompts(h)).toEqual([]);
     expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message: 'Please enter a valid email address!', title: 'Orvia', buttons: ['OK'] });
@@ -264,7 +264,7 @@ describe('password reset, sifremiUnuttum and sifreGonder', () => {
 
   it('sends the typed address under dil with the spinner', () => {
     const h = onSignIn();
-    h.app.sifremiUnuttum?.();
+    h.app.sifremiUnuttum();
     answerPrompt(h, 1, 'ayse@example.com');
     const request = h.lastSent('sifremiUnuttum');
     expect(request.method).toBe('POST');
@@ -278,7 +278,7 @@ describe('password reset, sifremiUnuttum and sifreGonder', () => {
 
   it.each([[false], [0], ['0'], [''], [undefined]])('a reply with id %j says MailYok and asks again', (id) => {
     const h = onSignIn();
-    h.app.sifremiUnuttum?.();
+    h.app.sifremiUnuttum();
     answerPrompt(h, 1, 'ayse@example.com');
     h.lastSent('sifremiUnuttum').reply(id === undefined ? {} : { id });
     expect(h.platform.lastDialog()).toMatchObject({ kind: 'alert', message: 'No such email address was found!', title: 'Orvia' });
@@ -289,7 +289,7 @@ describe('password reset, sifremiUnuttum and sifreGonder', () => {
 
   it.each([[1], ['12'], [true]])('a reply with id %j says SifreGitti and ends', (id) => {
     const h = onSignIn();
-    h.app.sifremiUnuttum?.();
+    h.app.sifremiUnuttum();
     answerPrompt(h, 1, 'ayse@example.com');
     h.lastSent('sifremiUnuttum').reply({ id });
     expect(h.platform.lastDialog()?.message).toBe('The required details have been sent to your e-mail address successfully.');
@@ -299,7 +299,7 @@ describe('password reset, sifremiUnuttum and sifreGonder', () => {
 
   it('a failed request shows IslemHata and asks no more', () => {
     const h = onSignIn();
-    h.app.sifremiUnuttum?.();
+    h.app.sifremiUnuttum();
     answerPrompt(h, 1, 'ayse@example.com');
     h.lastSent('sifremiUnuttum').respond({ kind: 'error', message: 'offline' });
     expect(h.platform.lastDialog()?.message).toBe('A problem occurred! \nIt may be related with your connection. \nPlease try again.');

@@ -1,10 +1,10 @@
-import type { Context, LaterOperations } from '../context';
+import type { App, Context } from '../context';
 import type { PromptResult } from '../platform/types';
 import { asRecord, isSet, numEquals } from '../service/read';
 import { installKey, replyToken, setValue, startSession, valueOf } from './form';
 import { isValidMail } from './mail';
 
-type SignInOperations = Required<Pick<LaterOperations, 'girisYap' | 'sifremiUnuttum' | 'sifreGonder'>>;
+type SignInOperations = Required<Pick<App, 'girisYap' | 'sifremiUnuttum' | 'sifreGonder'>>;
 
 export const signInPassword = { min: 3, max: 20 } as const;
 
@@ -35,7 +35,7 @@ export function signInOperations(ctx: Context): SignInOperations {
 
   /** A platform alert, not alertBox: its dismissal leads back to the prompt. */
   const alertThenPrompt = (key: 'MailHata' | 'MailYok'): void => {
-    platform.dialogs.alert(texts.t(key), state.appName, texts.t('Tamam'), () => app.sifremiUnuttum?.());
+    platform.dialogs.alert(texts.t(key), state.appName, texts.t('Tamam'), () => app.sifremiUnuttum());
   };
 
   return {
@@ -66,7 +66,7 @@ export function signInOperations(ctx: Context): SignInOperations {
         texts.t('SifremiUnuttum'),
         [texts.t('Gonder'), texts.t('Iptal')],
         '',
-        (sonuc) => app.sifreGonder?.(sonuc),
+        (sonuc) => app.sifreGonder(sonuc),
         { inputMode: 'email', autocomplete: 'email' },
       );
     },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHarness, queryPairs } from '../testing/harness';
+import { createHarness, queryPairs } from '../../test-support/harness';
 import { plainDecimal } from './location';
 
 beforeEach(() => vi.useFakeTimers());
@@ -27,7 +27,7 @@ describe('coordinates as text', () => {
 
 function started(token = 'tok') {
   const h = createHarness({ secureStorage: { guvenlik: token } });
-  h.app.konumBaslat?.();
+  h.app.konumBaslat();
   return h;
 }
 

@@ -1,7 +1,7 @@
-import type { Context, LaterOperations } from '../context';
+import type { App, Context } from '../context';
 import type { PositionOptions } from '../platform/types';
 
-type LocationOperations = Pick<LaterOperations, 'konumBaslat'>;
+type LocationOperations = Pick<App, 'konumBaslat'>;
 
 export const positionPeriodMs = 60000;
 

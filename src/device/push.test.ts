@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenedNotification } from '../platform/types';
-import { bodyPairs, createHarness, queryPairs, type Harness } from '../testing/harness';
+import { bodyPairs, createHarness, queryPairs, type Harness } from '../../test-support/harness';
 import { promptRowId } from './pushPrompt';
 
 beforeEach(() => vi.useFakeTimers());
@@ -13,7 +13,7 @@ function started(token = 'tok') {
   h.ctx.texts.use('en');
   const spies = Object.fromEntries(operations.map((name) => [name, vi.fn()])) as Record<(typeof operations)[number], ReturnType<typeof vi.fn>>;
   Object.assign(h.app, spies);
-  h.app.pushBaslat?.();
+  h.app.pushBaslat();
   return { h, spies };
 }
 
@@ -244,7 +244,7 @@ describe('the permission row in the settings', () => {
   ] as const)('with the permission %s the row is hidden: %s', (permission, hidden) => {
     const h = createHarness({ secureStorage: { guvenlik: 'tok' } });
     h.platform.pushPermission = permission;
-    h.app.pushBaslat?.();
+    h.app.pushBaslat();
     expect(h.byId(promptRowId).hidden).toBe(hidden);
   });
 

@@ -1,10 +1,10 @@
-import type { Context, LaterOperations } from '../context';
+import type { App, Context } from '../context';
 import type { OpenedNotification } from '../platform/types';
 import { isPageId } from '../shell/router';
 import { linkAction, type LinkAction } from './links';
 import { connectPushPrompt } from './pushPrompt';
 
-type PushOperations = Pick<LaterOperations, 'pushBaslat'>;
+type PushOperations = Pick<App, 'pushBaslat'>;
 
 /** A notification that started or woke the app waits for start-up; one opened in use, hardly. */
 export const openedDelayMs = 3000;
@@ -34,7 +34,7 @@ export function pushOperations(ctx: Context): PushOperations {
       load(page);
     } else if (page === 'konusmalar') {
       platform.history.go(page);
-      app.bildirimler?.();
+      app.bildirimler();
     } else if (isPageId(page) && page !== 'profilOzet') {
       platform.history.go(page);
     } else {
@@ -47,8 +47,8 @@ export function pushOperations(ctx: Context): PushOperations {
     // The session may have ended while the question was open.
     if (state.guvenlik === '') return;
     state.pushKontrol = true;
-    if (action.kind === 'profile') app.profilOzet?.(action.id);
-    else if (action.kind === 'thread') app.mesajlar?.(action.id, true);
+    if (action.kind === 'profile') app.profilOzet(action.id);
+    else if (action.kind === 'thread') app.mesajlar(action.id, true);
     else if (action.kind === 'page') openPage(action.page);
   };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { queryPairs, testServices } from '../testing/harness';
-import { deckHarness, drag, member, members, ownId, type DeckHarness } from './deckHarness';
+import { queryPairs, testServices } from '../../test-support/harness';
+import { deckHarness, drag, member, members, ownId, type DeckHarness } from '../../test-support/deckHarness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -14,7 +14,7 @@ const alerts = (h: DeckHarness): string[] => h.platform.dialogsShown.filter((d) 
 describe('loading a deck', () => {
   it('asks with yenile "undefined", shows the loading indicator, then the cards in reply order', () => {
     const h = deckHarness();
-    h.app.anaMenu?.();
+    h.app.anaMenu();
     expect(queryPairs(h.lastSent('uyeKartlari').url)).toEqual([
       ['act', 'uyeKartlari'],
       ['yenile', 'undefined'],
@@ -31,7 +31,7 @@ describe('loading a deck', () => {
 
   it('shows the deck block and the action bar only 500 ms after the reply', () => {
     const h = deckHarness();
-    h.app.anaMenu?.();
+    h.app.anaMenu();
     h.lastSent('uyeKartlari').reply(members(11, 12));
     h.settle();
     expect(h.platform.history.current()).toBe('anaMenu');
@@ -45,7 +45,7 @@ describe('loading a deck', () => {
 
   it('brings a member who went elsewhere meanwhile to the deck page', () => {
     const h = deckHarness();
-    h.app.anaMenu?.();
+    h.app.anaMenu();
     h.platform.history.go('ayarlar');
     h.settle();
     h.lastSent('uyeKartlari').reply(members(11));
@@ -55,7 +55,7 @@ describe('loading a deck', () => {
 
   it('does not show the action bar over another page the member went to within the 500 ms', () => {
     const h = deckHarness();
-    h.app.anaMenu?.();
+    h.app.anaMenu();
     h.lastSent('uyeKartlari').reply(members(11));
     h.settle();
     h.platform.history.go('popUyeler');
@@ -71,7 +71,7 @@ describe('loading a deck', () => {
   ])('%s shows the empty state, whose tap asks again with yenile "true"', (_name, reply) => {
     const h = deckHarness();
     h.loadDeck(members(11));
-    h.app.anaMenu?.();
+    h.app.anaMenu();
     h.lastSent('uyeKartlari').reply(reply);
     h.settle();
     vi.advanceTimersByTime(500);
@@ -102,7 +102,7 @@ describe('loading a deck', () => {
   it('a failed load shows IslemHata and keeps the loading indicator and the count', () => {
     const h = deckHarness();
     h.loadDeck(members(11, 12));
-    h.app.anaMenu?.();
+    h.app.anaMenu();
     h.lastSent('uyeKartlari').respond({ kind: 'timeout' });
     expect(alerts(h)).toEqual(['A problem occurred! \nIt may be related with your connection. \nPlease try again.']);
     expect(h.byId('kartAlani').textContent).toBe('loading...');
@@ -111,8 +111,8 @@ describe('loading a deck', () => {
 
   it('the last of several replies wins', () => {
     const h = deckHarness();
-    h.app.anaMenu?.();
-    h.app.anaMenu?.();
+    h.app.anaMenu();
+    h.app.anaMenu();
     const [first, second] = h.sent('uyeKartlari');
     second!.reply(members(31));
     first!.reply(members(21, 22));
@@ -121,8 +121,8 @@ describe('loading a deck', () => {
 
   it('an empty reply within the 500 ms of a deck leaves no action bar over the empty state', () => {
     const h = deckHarness();
-    h.app.anaMenu?.();
-    h.app.anaMenu?.();
+    h.app.anaMenu();
+    h.app.anaMenu();
     const [first, second] = h.sent('uyeKartlari');
     first!.reply(members(21, 22));
     h.settle();

@@ -1,15 +1,17 @@
-import type { Context, LaterOperations } from '../context';
+import type { Context, DeckOperations } from '../context';
 import { cardPhotoWidths, photoSizes, photoUrl, placeholderPhoto, widthFor } from '../service/photo';
 import { asList, asRecord, isRecord, isSet, numEquals, text, type Reply } from '../service/read';
 import { openPopup } from '../shell/popups';
 import { forThisSession } from '../shell/sessionBound';
 import { fillSlot, writeSentence } from '../texts/binding';
 import { icon } from '../shell/icons';
-import { getAge, nickWithAge } from './age';
+import { nickWithAge } from './age';
 import { createStackedCards, windowFrames, type Direction, type StackedCards } from './stackedCards';
 import './discovery.css';
+import { deckIds } from './deckIds';
+export { deckIds };
 
-type DiscoveryOperations = Required<Pick<LaterOperations, 'anaMenu' | 'like' | 'dislike' | 'superLike' | 'getAge'>>;
+type DiscoveryOperations = DeckOperations;
 
 /** Card photos asked for ahead of the top card's; the rest wait until the deck comes near them. */
 export const photosAhead = 2;
@@ -20,19 +22,6 @@ const deckInsetPx = 7;
 /** A new deck is laid out this long, hidden, before it and the action bar are shown. */
 export const deckShowDelayMs = 500;
 
-export const deckIds = {
-  block: 'stacked-cards-block',
-  area: 'kartAlani',
-  emptyState: 'uyeBittiBlok',
-  emptyTap: 'uyeBitti',
-  actionBar: 'actionBar',
-  match: 'eslesme',
-  matchSentence: 'eslestinizCumle',
-  matchPhoto: 'eslesmeFoto',
-  matchMessage: 'eslesmeMesaj',
-  matchContinue: 'eslesmeDevam',
-  matchClose: 'eslesmeKapat',
-} as const;
 
 const actionButtonIds: Readonly<Record<Direction, string>> = { left: 'actionLeft', top: 'actionTop', right: 'actionRight' };
 
@@ -108,11 +97,11 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
       decide: (direction, id) => {
         decidedInDeck += 1;
         loadPhotosFrom(decidedInDeck);
-        if (direction === 'left') app.dislike?.(id);
-        else if (direction === 'right') app.like?.(id);
-        else app.superLike?.(id);
+        if (direction === 'left') app.dislike(id);
+        else if (direction === 'right') app.like(id);
+        else app.superLike(id);
       },
-      deckExhausted: () => app.anaMenu?.(),
+      deckExhausted: () => app.anaMenu(),
     });
   }
 
@@ -162,7 +151,7 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
     name.textContent = nickWithAge(text(entry.nick), entry.dogum);
     bar.append(name, icon(doc, 'info', 'card-info'));
     // The info symbol lies within the bar, so one tap opens the profile once.
-    bar.addEventListener('click', () => app.profilOzet?.(id, true));
+    bar.addEventListener('click', () => app.profilOzet(id, true));
     card.append(photo, bar);
     return card;
   };
@@ -247,18 +236,8 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
     }
   });
 
-  // Load time: the empty state, the announcement's buttons and the keyboard.
-  emptyTap?.addEventListener('click', () => {
-    if (emptyTapArmed) app.anaMenu?.(true);
-  });
-  dom.byId(deckIds.matchMessage)?.addEventListener('click', () => {
-    if (!matched) return;
-    hideAnnouncement();
-    app.mesajlar?.(Number(matched.id), true);
-  });
-  dom.byId(deckIds.matchContinue)?.addEventListener('click', hideAnnouncement);
-  dom.byId(deckIds.matchClose)?.addEventListener('click', hideAnnouncement);
-
+  // Load time: the keyboard; the empty state and the announcement's buttons are connected
+  // with the first load and come here through `app`.
   doc.addEventListener('keydown', (event) => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     if (event.key === 'Escape' && announcementOpen()) {
@@ -320,6 +299,14 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
       });
     },
 
-    getAge: (dogum) => getAge(dogum),
+ bosDeste() {
+      if (emptyTapArmed) app.anaMenu(true);
+    },
+    eslesmeMesaj() {
+      if (!matched) return;
+      hideAnnouncement();
+      app.mesajlar(Number(matched.id), true);
+    },
+    eslesmeKapat: hideAnnouncement,
   };
 }

@@ -10,7 +10,7 @@ import {
   transitionEnd,
   type DeckHarness,
   type Step,
-} from './deckHarness';
+} from '../../test-support/deckHarness';
 import { leaveFallbackMs } from './stackedCards';
 
 beforeEach(() => vi.useFakeTimers());
@@ -394,7 +394,7 @@ describe('while a deck is asked for', () => {
     const old = h.cards();
     const before = old.map(look);
     const marks = old.map((c) => c.className);
-    h.app.anaMenu?.();
+    h.app.anaMenu();
     expect(h.byId('kartAlani').querySelector('.deck-loading')).not.toBeNull();
     h.byId('actionRight').click();
     vi.advanceTimersByTime(300);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { queryPairs, testServices } from '../testing/harness';
+import { queryPairs, testServices } from '../../test-support/harness';
 import { bottomBarHideMs } from './lists';
-import { member, membersHarness, type MembersHarness } from './membersHarness';
+import { member, membersHarness, type MembersHarness } from '../../test-support/membersHarness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

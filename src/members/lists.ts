@@ -1,11 +1,11 @@
-import type { Context, LaterOperations } from '../context';
+import type { App, Context } from '../context';
 import type { Act } from '../../protocol/operations';
 import { nickWithAge } from '../discovery/age';
 import { photoSizes, photoUrl } from '../service/photo';
 import { asList, asRecord, isRecord, text, type Reply } from '../service/read';
 import type { PlainKey } from '../texts/texts';
 
-type ListOperations = Required<Pick<LaterOperations, 'popUyeler' | 'online' | 'eslesmeler'>>;
+type ListOperations = Required<Pick<App, 'popUyeler' | 'online' | 'eslesmeler'>>;
 type ListPage = 'popUyeler' | 'online' | 'eslesmeler';
 
 export const listPageSize = 30;
@@ -72,13 +72,6 @@ export function listOperations(ctx: Context): ListOperations {
     dom.byId('yukleniyorAlt')?.classList.toggle('visible', visible);
   };
 
-  // Load time: one listener a list, so long lists add no handlers per member.
-  for (const kind of kinds) {
-    dom.byId(kind.page)?.addEventListener('click', (event) => {
-      const target = event.target instanceof Element ? event.target.closest<HTMLElement>('.member-item') : null;
-      if (target?.dataset.id) app.profilOzet?.(target.dataset.id);
-    });
-  }
 
   ctx.signOut.add(() => {
     for (const kind of kinds) {

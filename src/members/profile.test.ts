@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { queryPairs, testServices } from '../testing/harness';
-import { membersHarness, type MembersHarness } from './membersHarness';
+import { queryPairs, testServices } from '../../test-support/harness';
+import { membersHarness, type MembersHarness } from '../../test-support/membersHarness';
 import { sliderCreateDelayMs } from './profile';
 
 beforeEach(() => vi.useFakeTimers());
@@ -22,7 +22,7 @@ const shown = (h: MembersHarness, id: string) => !h.byId(id).hidden;
 const slides = (h: MembersHarness) => h.platform.calls('slider.setPhotos').map((args) => args[0]);
 
 function open(h: MembersHarness, id: number, reply: unknown, fromDeck?: boolean): void {
-  h.app.profilOzet?.(id, fromDeck);
+  h.app.profilOzet(id, fromDeck);
   h.answer('profilOzet', reply);
   vi.advanceTimersByTime(sliderCreateDelayMs);
 }
@@ -30,7 +30,7 @@ function open(h: MembersHarness, id: number, reply: unknown, fromDeck?: boolean)
 describe('opening a profile', () => {
   it('asks for the member under the spinner and shows their details, photos and the page', () => {
     const h = membersHarness();
-    h.app.profilOzet?.(12);
+    h.app.profilOzet(12);
     expect(queryPairs(h.lastSent('profilOzet').url)).toEqual([['act', 'profilOzet'], ['id', '12'], ['guvenlik', 'tok']]);
     expect(h.platform.spinnerVisible).toBe(true);
     expect(h.ctx.state.profilID).toBe(12);
@@ -121,9 +121,9 @@ describe('opening a profile', () => {
 describe('overlapping profile requests', () => {
   it('fill the page with the latest request only, whatever order the replies come in', () => {
     const h = membersHarness();
-    h.app.profilOzet?.(12);
+    h.app.profilOzet(12);
     const first = h.lastSent('profilOzet');
-    h.app.profilOzet?.(13);
+    h.app.profilOzet(13);
     h.answer('profilOzet', profile({ nick: 'Second', fotolar: 'second.jpg' }));
     first.reply(profile({ nick: 'First', fotolar: 'first.jpg' }));
     h.settle();
@@ -135,10 +135,10 @@ describe('overlapping profile requests', () => {
 
   it('make one slider even when two replies land within its delay, with the later photos', () => {
     const h = membersHarness();
-    h.app.profilOzet?.(12);
+    h.app.profilOzet(12);
     h.answer('profilOzet', profile({ fotolar: 'a.jpg' }));
     vi.advanceTimersByTime(sliderCreateDelayMs / 2);
-    h.app.profilOzet?.(13);
+    h.app.profilOzet(13);
     h.answer('profilOzet', profile({ fotolar: 'b.jpg,c.jpg' }));
     vi.advanceTimersByTime(sliderCreateDelayMs);
     expect(h.platform.calls('slider.create')).toHaveLength(1);
@@ -152,7 +152,7 @@ describe('overlapping profile requests', () => {
     h.app.ihbar = ihbar;
     h.app.mesajlar = mesajlar;
     open(h, 12, profile({ arkadas: 1 }));
-    h.app.profilOzet?.(13);
+    h.app.profilOzet(13);
     h.byId('sikayetEt').click();
     h.byId('mesajGonder').click();
     h.byId('eslesmedenMesajGonder').click();
@@ -216,7 +216,7 @@ describe('direct message and sharing', () => {
   it('asks for the member of the open profile or thread when no id is given', () => {
     const h = membersHarness();
     h.ctx.state.profilID = 31;
-    h.app.superMesaj?.();
+    h.app.superMesaj();
     expect(new URL(h.lastSent('superMesaj').url).searchParams.get('id')).toBe('31');
   });
 
@@ -244,7 +244,7 @@ describe('at sign-out', () => {
   it('forgets the profile shown and drops a reply still on its way', () => {
     const h = membersHarness();
     open(h, 12, profile({ arkadas: 1 }));
-    h.app.profilOzet?.(13);
+    h.app.profilOzet(13);
     const late = h.lastSent('profilOzet');
     h.ctx.signOut.run();
     late.reply(profile({ nick: 'Late' }));

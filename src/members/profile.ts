@@ -1,25 +1,15 @@
-import type { Context, LaterOperations } from '../context';
+import type { App, Context, ProfileRow } from '../context';
 import { getAge } from '../discovery/age';
 import { photoSizes, photoUrl, placeholderPhoto } from '../service/photo';
 import { asRecord, isSet, numEquals, text, type Reply } from '../service/read';
+import { profileIds } from './profileIds';
+export { profileIds };
 
-type ProfileOperations = Required<Pick<LaterOperations, 'profilOzet' | 'superMesaj' | 'oner'>>;
+type ProfileOperations = Required<Pick<App, 'profilOzet' | 'profilSatiri' | 'superMesaj' | 'oner'>>;
 
 /** The slider is made this long after the first profile's photos are known. */
 export const sliderCreateDelayMs = 100;
 
-export const profileIds = {
-  slider: 'profilSlayt',
-  nick: 'uyeNick',
-  age: 'uyeYas',
-  distanceRow: 'uyeMesafeSatir',
-  distance: 'uyeMesafe',
-  about: 'uyeBilgi',
-  message: 'mesajGonder',
-  direct: 'eslesmedenMesajGonder',
-  share: 'uyeyiOner',
-  report: 'sikayetEt',
-} as const;
 
 /** The photo names of `fotolar` in order; empty names make no slide. */
 export function slideNames(fotolar: string): string[] {
@@ -101,16 +91,12 @@ export function profileOperations(ctx: Context): ProfileOperations {
     else platform.history.go('profilOzet');
   };
 
-  // Load time: the rows act on the member on the page, never on one still being asked for.
-  const onRow = (id: string, act: (member: number) => void): void => {
-    el(id)?.addEventListener('click', () => {
-      if (shown !== undefined) act(shown);
-    });
+  // The rows act on the member on the page, never on one still being asked for.
+  const rows: Readonly<Record<ProfileRow, (member: number) => void>> = {
+    message: (member) => app.mesajlar(member, true),
+    direct: (member) => app.superMesaj(member),
+    report: (member) => app.ihbar(2, member),
   };
-  onRow(profileIds.message, (member) => app.mesajlar?.(member, true));
-  onRow(profileIds.direct, (member) => app.superMesaj?.(member));
-  onRow(profileIds.report, (member) => app.ihbar?.(2, member));
-  el(profileIds.share)?.addEventListener('click', () => app.oner?.());
 
   ctx.signOut.add(() => {
     latest += 1;
@@ -121,6 +107,9 @@ export function profileOperations(ctx: Context): ProfileOperations {
   });
 
   return {
+    profilSatiri(row) {
+      if (shown !== undefined) rows[row](shown);
+    },
     profilOzet(id, fromDeck) {
       const member = Number(id);
       const request = ++latest;
@@ -146,7 +135,7 @@ export function profileOperations(ctx: Context): ProfileOperations {
         query: { id: member, guvenlik: state.guvenlik },
         onReply: (reply) => {
           const fields = asRecord(reply);
-          if (isSet(fields.basarili)) app.mesajlar?.(member, true);
+          if (isSet(fields.basarili)) app.mesajlar(member, true);
           // Refused for an address still to be confirmed: no allowance has been spent.
           else app.alertBox(texts.t(numEquals(fields.aktivasyon, 1) ? 'MailAktiflestir' : 'DirekMesajBitti'));
         },

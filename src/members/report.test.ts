@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeDialog } from '../platform/fake';
-import { bodyPairs, queryPairs } from '../testing/harness';
-import { membersHarness, type MembersHarness } from './membersHarness';
+import { bodyPairs, queryPairs } from '../../test-support/harness';
+import { membersHarness, type MembersHarness } from '../../test-support/membersHarness';
 import { captureWaitMs } from './report';
 
 beforeEach(() => vi.useFakeTimers());
@@ -20,7 +20,7 @@ const refuseCapture = (h: MembersHarness, index: number) => (h.platform.calls('s
 describe('starting a report', () => {
   it('takes a capture at quality 70 and asks for the reason with Send and Cancel', () => {
     const h = membersHarness();
-    h.app.ihbar?.(2, 12);
+    h.app.ihbar(2, 12);
     expect(h.platform.calls('screenCapture').map((c) => c[0])).toEqual([70]);
     const prompt = openPrompt(h);
     expect([prompt.message, prompt.title, prompt.buttons, prompt.kind === 'prompt' && prompt.defaultText]).toEqual([
@@ -39,7 +39,7 @@ describe('sending a report', () => {
     ['a member, whose capture never comes', 2, 12, undefined, true],
   ])('of %s sends kind, id, capture and reason', (_label, tip, id, capture, late) => {
     const h = membersHarness();
-    h.app.ihbar?.(tip, id);
+    h.app.ihbar(tip, id);
     if (capture && !late) deliverCapture(h, 0, capture);
     openPrompt(h).answer(1, 'abc');
     if (late) {
@@ -65,7 +65,7 @@ describe('sending a report', () => {
     ['no hata', {}, 'We successfully received your report!'],
   ])('with a reply of %s tells so', (_label, reply, alert) => {
     const h = membersHarness();
-    h.app.ihbar?.(2, 12);
+    h.app.ihbar(2, 12);
     deliverCapture(h, 0, 'data:image/jpeg;base64,AAAA');
     openPrompt(h).answer(1, 'spam');
     h.answer('sikayet', reply);
@@ -78,7 +78,7 @@ describe('sending a report', () => {
     ['two emoji', '😀😀'],
   ])('asks again after a reason of %s, keeping kind, id and capture, until one is long enough', (_label, short) => {
     const h = membersHarness();
-    h.app.ihbar?.(3, 31);
+    h.app.ihbar(3, 31);
     deliverCapture(h, 0, 'data:image/jpeg;base64,BBBB');
     openPrompt(h).answer(1, short);
     expect(h.sent('sikayet')).toEqual([]);
@@ -97,7 +97,7 @@ describe('sending a report', () => {
     ['leaving the prompt (Escape, back)', 0],
   ])('%s sends nothing and shows nothing', (_label, button) => {
     const h = membersHarness();
-    h.app.ihbar?.(2, 12);
+    h.app.ihbar(2, 12);
     openPrompt(h).answer(button, 'a long enough reason');
     expect(h.sent('sikayet')).toEqual([]);
     expect(h.platform.openDialogs()).toEqual([]);
@@ -105,9 +105,9 @@ describe('sending a report', () => {
 
   it('keeps a late capture of an earlier report out of the next one', () => {
     const h = membersHarness();
-    h.app.ihbar?.(2, 12);
+    h.app.ihbar(2, 12);
     openPrompt(h).answer(2, '');
-    h.app.ihbar?.(2, 13);
+    h.app.ihbar(2, 13);
     deliverCapture(h, 0, 'data:image/jpeg;base64,OLD');
     openPrompt(h).answer(1, 'spam');
     expect(h.sent('sikayet')).toEqual([]);
@@ -122,7 +122,7 @@ describe('sending a report', () => {
     ['that hangs', 'never', 2000],
   ])('with a capture %s goes without it, after %i ms at most', (_label, refusal, waitMs) => {
     const h = membersHarness();
-    h.app.ihbar?.(2, 12);
+    h.app.ihbar(2, 12);
     expect(prompts(h)).toHaveLength(1);
     if (refusal === 'before') refuseCapture(h, 0);
     openPrompt(h).answer(1, 'spam');
@@ -142,7 +142,7 @@ describe('sending a report', () => {
 
   it('tells of a failed request', () => {
     const h = membersHarness();
-    h.app.ihbar?.(2, 12);
+    h.app.ihbar(2, 12);
     deliverCapture(h, 0, 'data:image/jpeg;base64,AAAA');
     openPrompt(h).answer(1, 'spam');
     h.lastSent('sikayet').respond({ kind: 'error', message: 'offline' });

@@ -1,8 +1,8 @@
-import type { Context, LaterOperations } from '../context';
+import type { App, Context } from '../context';
 import { asRecord, isSet, numEquals } from '../service/read';
 import type { PlainKey } from '../texts/texts';
 
-type ReportOperations = Required<Pick<LaterOperations, 'ihbar' | 'ihbarGonder'>>;
+type ReportOperations = Required<Pick<App, 'ihbar' | 'ihbarGonder'>>;
 
 /** JPEG quality of the capture, from 0 to 100. */
 export const captureQuality = 70;
@@ -41,7 +41,7 @@ export function reportOperations(ctx: Context): ReportOperations {
 
   const askReason = (): void => {
     platform.dialogs.prompt(texts.t('SikayetSebebi'), texts.t('SikayetEt'), [texts.t('Gonder'), texts.t('Iptal')], '', (result) =>
-      app.ihbarGonder?.(result),
+      app.ihbarGonder(result),
     );
   };
 

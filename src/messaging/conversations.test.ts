@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bodyPairs, queryPairs, testServices } from '../testing/harness';
-import { conversation, messagingHarness, type MessagingHarness } from './messagingHarness';
+import { bodyPairs, queryPairs, testServices } from '../../test-support/harness';
+import { conversation, messagingHarness, type MessagingHarness } from '../../test-support/messagingHarness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -11,7 +11,7 @@ const answer = (h: MessagingHarness, konusmalar: unknown[], okunmamisToplam?: nu
 };
 
 const refresh = (h: MessagingHarness, konusmalar: unknown[], okunmamisToplam?: number): void => {
-  h.app.bildirimler?.();
+  h.app.bildirimler();
   answer(h, konusmalar, okunmamisToplam);
 };
 
@@ -20,7 +20,7 @@ const listItems = (h: MessagingHarness): HTMLElement[] => Array.from(h.byId('kon
 describe('the conversation refresh', () => {
   it('posts the filter in wire order and lists the rows in reply order, highlighting the unread ones', () => {
     const h = messagingHarness();
-    h.app.bildirimler?.();
+    h.app.bildirimler();
     const request = h.lastSent('bildirimler');
     expect(request.method).toBe('POST');
     expect(queryPairs(request.url)).toEqual([
@@ -71,7 +71,7 @@ describe('the conversation refresh', () => {
   it('keeps the last list and badges when a refresh fails', () => {
     const h = messagingHarness();
     refresh(h, [conversation(3, 'hi', 1, 'Ada')], 1);
-    h.app.bildirimler?.();
+    h.app.bildirimler();
     h.lastSent('bildirimler').respond({ kind: 'error', message: 'offline' });
     expect(h.rows()).toEqual(['Ada']);
     expect(h.badges()[0]).toEqual({ text: '1', hidden: false });
@@ -110,7 +110,7 @@ describe('the filters', () => {
       'a search text, sent by the next refresh',
       (h: MessagingHarness) => {
         h.byId<HTMLInputElement>('konusmaAra').value = ' ad ';
-        h.app.bildirimler?.();
+        h.app.bildirimler();
       },
       ['1', ' ad ', '0'],
     ],
@@ -141,8 +141,8 @@ describe('replies that arrive late', () => {
     {
       name: 'an older poll answered after a newer one',
       run: (h: MessagingHarness) => {
-        h.app.bildirimler?.();
-        h.app.bildirimler?.();
+        h.app.bildirimler();
+        h.app.bildirimler();
         answer(h, [conversation(4, 'newer', 0, 'New')], 0, 2);
         answer(h, [conversation(3, 'older', 0, 'Old')], 0, 1);
       },
@@ -151,7 +151,7 @@ describe('replies that arrive late', () => {
     {
       name: 'an inbox poll answered after the archive tab was chosen',
       run: (h: MessagingHarness) => {
-        h.app.bildirimler?.();
+        h.app.bildirimler();
         h.byId('konusmaArsiv').click();
         answer(h, [conversation(3, 'inbox', 0, 'Inbox')], 0, 1);
         answer(h, [conversation(4, 'archived', 0, 'Archived')], 0, 2);
@@ -161,7 +161,7 @@ describe('replies that arrive late', () => {
     {
       name: 'an inbox poll answered after the archive tab, even before the archive reply',
       run: (h: MessagingHarness) => {
-        h.app.bildirimler?.();
+        h.app.bildirimler();
         h.byId('konusmaArsiv').click();
         answer(h, [conversation(3, 'inbox', 0, 'Inbox')], 0, 1);
       },
@@ -171,8 +171,8 @@ describe('replies that arrive late', () => {
       name: 'a poll sent before a conversation was deleted',
       run: (h: MessagingHarness) => {
         h.openThread(3);
-        h.app.bildirimler?.();
-        h.app.konusmaSil?.();
+        h.app.bildirimler();
+        h.app.konusmaSil();
         h.platform.openDialogs()[0]!.answer(2);
         h.lastSent('konusmaSil').reply({});
         // Opening the thread asked for the list too: the poll is the third request.
@@ -183,7 +183,7 @@ describe('replies that arrive late', () => {
     {
       name: 'a reply to a request sent before sign-out',
       run: (h: MessagingHarness) => {
-        h.app.bildirimler?.();
+        h.app.bildirimler();
         h.app.cikisYapDirek();
         answer(h, [conversation(3, 'theirs', 1, 'Theirs')], 1, 1);
       },

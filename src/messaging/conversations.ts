@@ -2,14 +2,9 @@ import type { Context } from '../context';
 import { photoSizes, photoUrl } from '../service/photo';
 import { asList, asRecord, isRecord, numeric, numGreater, text, type Reply } from '../service/read';
 import type { ConversationFilters } from '../shell/state';
+import { conversationIds } from './ids';
+export { conversationIds };
 
-export const conversationIds = {
-  list: 'konusmaListe',
-  inboxTab: 'konusmaGelenler',
-  archiveTab: 'konusmaArsiv',
-  search: 'konusmaAra',
-  unreadOnly: 'konusmaOkunmamis',
-} as const;
 
 export const badgeSelector = '.konusmaUyari';
 
@@ -53,7 +48,7 @@ const validId = (value: unknown): string | undefined => {
 };
 
 export function createConversationList(ctx: Context): ConversationList {
-  const { app, state, service, settings, texts, dom, platform } = ctx;
+  const { app, state, service, settings, texts, dom } = ctx;
   const doc = dom.doc;
   const list = dom.byId(conversationIds.list);
   const rows = new Map<string, Row>();
@@ -104,7 +99,7 @@ export function createConversationList(ctx: Context): ConversationList {
     body.append(nick, preview);
     button.append(photo, body);
     item.append(button);
-    button.addEventListener('click', () => app.mesajlar?.(Number(id), true));
+    button.addEventListener('click', () => app.mesajlar(Number(id), true));
     return { item, photo, nick, preview, button, shown: undefined };
   };
 
@@ -224,12 +219,6 @@ export function createConversationList(ctx: Context): ConversationList {
     bildirimler();
   };
 
-  // Load time: the tabs.
-  for (const tab of tabs()) tab.addEventListener('click', () => app.mesajFiltre?.(Number(tab.dataset.tip)));
-  // The search has no trigger of its own; the return key only closes the keyboard.
-  dom.byId(conversationIds.search)?.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') platform.keyboard.hide();
-  });
 
   return {
     bildirimler,

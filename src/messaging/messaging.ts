@@ -1,9 +1,8 @@
-import type { Context, LaterOperations } from '../context';
+import type { Context, MessagingOperations } from '../context';
 import { createConversationList } from './conversations';
-import { threadOperations, type ThreadOperations } from './thread';
+import { threadOperations } from './thread';
 import './messaging.css';
 
-type MessagingOperations = ThreadOperations & Required<Pick<LaterOperations, 'bildirimler' | 'mesajFiltre'>>;
 
 /** The conversation list with its badges, and the thread; both are forgotten at sign-out. */
 export function messagingOperations(ctx: Context): MessagingOperations {

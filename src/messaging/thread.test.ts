@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionSheetOptions } from '../platform/types';
-import { bodyPairs, queryPairs, testServices } from '../testing/harness';
-import { fullPage, messagingHarness, msg, ownId, partnerOf, sep, type MessagingHarness } from './messagingHarness';
+import { bodyPairs, queryPairs, testServices } from '../../test-support/harness';
+import { fullPage, messagingHarness, msg, ownId, partnerOf, sep, type MessagingHarness } from '../../test-support/messagingHarness';
 import { addZero } from './thread';
 
 beforeEach(() => {
@@ -20,12 +20,12 @@ const answer = (h: MessagingHarness, items: unknown[], extra: Record<string, unk
 
 const more = (h: MessagingHarness): number => {
   const before = h.sent('mesajlar').length;
-  h.app.mesajlar?.('more', false);
+  h.app.mesajlar('more', false);
   return h.sent('mesajlar').length - before;
 };
 
 const refresh = (h: MessagingHarness, items: unknown[], durum: number): void => {
-  h.app.mesajlar?.(P, false);
+  h.app.mesajlar(P, false);
   answer(h, items, { durum });
 };
 
@@ -43,7 +43,7 @@ const alerts = (h: MessagingHarness): string[] => h.platform.dialogsShown.filter
 describe('opening a thread', () => {
   it('asks for page 1 with the spinner, draws oldest at the top and slides to the thread', () => {
     const h = messagingHarness();
-    h.app.mesajlar?.(P, true);
+    h.app.mesajlar(P, true);
     expect(queryPairs(h.lastSent('mesajlar').url)).toEqual([
       ['act', 'mesajlar'],
       ['page', '1'],
@@ -103,7 +103,7 @@ describe('opening a thread', () => {
   it('keeps the open thread when opening another fails', () => {
     const h = messagingHarness();
     h.openThread(P, [msg(P, 'hello')]);
-    h.app.mesajlar?.(43, true);
+    h.app.mesajlar(43, true);
     h.lastSent('mesajlar').respond({ kind: 'timeout' });
     expect(alerts(h)).toEqual(['A problem occurred! \nIt may be related with your connection. \nPlease try again.']);
     expect(h.thread()).toEqual(['hello']);
@@ -242,8 +242,8 @@ describe('replies for another thread or overtaken by newer ones', () => {
     {
       name: 'a refresh of the earlier thread sent while another was opening',
       run: (h: MessagingHarness) => {
-        h.app.mesajlar?.(43, true);
-        h.app.mesajlar?.(P, false);
+        h.app.mesajlar(43, true);
+        h.app.mesajlar(P, false);
         answer(h, [msg(43, 'second')], {}, 1);
         answer(h, [msg(P, 'first late')], { durum: 1 }, 2);
       },
@@ -252,7 +252,7 @@ describe('replies for another thread or overtaken by newer ones', () => {
     {
       name: 'an earlier opening answered after a later one',
       run: (h: MessagingHarness) => {
-        h.app.mesajlar?.(44, true);
+        h.app.mesajlar(44, true);
         h.openThread(43, [msg(43, 'second')]);
         answer(h, [msg(44, 'slow')], {}, 1);
       },
@@ -261,7 +261,7 @@ describe('replies for another thread or overtaken by newer ones', () => {
     {
       name: 'an older page of the earlier thread',
       run: (h: MessagingHarness) => {
-        h.app.mesajlar?.('more', false);
+        h.app.mesajlar('more', false);
         h.openThread(43, [msg(43, 'second')]);
         answer(h, [msg(P, 'older')], {}, 1);
       },
@@ -270,8 +270,8 @@ describe('replies for another thread or overtaken by newer ones', () => {
     {
       name: 'an older page answered after a refresh redrew the thread',
       run: (h: MessagingHarness) => {
-        h.app.mesajlar?.('more', false);
-        h.app.mesajlar?.(P, false);
+        h.app.mesajlar('more', false);
+        h.app.mesajlar(P, false);
         answer(h, [msg(P, 'newest')], { durum: 1 }, 2);
         answer(h, [msg(P, 'older')], {}, 1);
       },
@@ -280,8 +280,8 @@ describe('replies for another thread or overtaken by newer ones', () => {
     {
       name: 'an older refresh answered after a newer one',
       run: (h: MessagingHarness) => {
-        h.app.mesajlar?.(P, false);
-        h.app.mesajlar?.(P, false);
+        h.app.mesajlar(P, false);
+        h.app.mesajlar(P, false);
         answer(h, [msg(P, 'newer')], { durum: 1 }, 2);
         answer(h, [msg(P, 'older')], { durum: 1 }, 1);
       },
@@ -290,7 +290,7 @@ describe('replies for another thread or overtaken by newer ones', () => {
     {
       name: 'a reply to a request sent before sign-out',
       run: (h: MessagingHarness) => {
-        h.app.mesajlar?.(P, false);
+        h.app.mesajlar(P, false);
         h.app.cikisYapDirek();
         answer(h, [msg(P, 'theirs')], { durum: 1 }, 1);
       },
@@ -308,7 +308,7 @@ describe('replies for another thread or overtaken by newer ones', () => {
     {
       name: 'an earlier opening, after a later one was drawn',
       run: (h: MessagingHarness) => {
-        h.app.mesajlar?.(44, true);
+        h.app.mesajlar(44, true);
         h.openThread(43, [msg(43, 'second')]);
         offline(h, 1);
       },
@@ -316,15 +316,15 @@ describe('replies for another thread or overtaken by newer ones', () => {
     {
       name: 'an earlier opening, while a later one is on its way',
       run: (h: MessagingHarness) => {
-        h.app.mesajlar?.(44, true);
-        h.app.mesajlar?.(43, true);
+        h.app.mesajlar(44, true);
+        h.app.mesajlar(43, true);
         offline(h, 1);
       },
     },
     {
       name: 'an opening sent before sign-out',
       run: (h: MessagingHarness) => {
-        h.app.mesajlar?.(43, true);
+        h.app.mesajlar(43, true);
         h.app.cikisYapDirek();
         offline(h, 1);
       },
@@ -332,7 +332,7 @@ describe('replies for another thread or overtaken by newer ones', () => {
     {
       name: 'an older page of the earlier thread',
       run: (h: MessagingHarness) => {
-        h.app.mesajlar?.('more', false);
+        h.app.mesajlar('more', false);
         h.openThread(43, [msg(43, 'second')]);
         offline(h, 1);
       },
@@ -340,7 +340,7 @@ describe('replies for another thread or overtaken by newer ones', () => {
     {
       name: 'an older page, after a refresh redrew the thread',
       run: (h: MessagingHarness) => {
-        h.app.mesajlar?.('more', false);
+        h.app.mesajlar('more', false);
         refresh(h, [msg(P, 'newest')], 1);
         offline(h, 1);
       },
@@ -355,8 +355,8 @@ describe('replies for another thread or overtaken by newer ones', () => {
   it('redraws from a newer refresh that overtook one reporting a change', () => {
     const h = messagingHarness();
     h.openThread(P, [msg(P, 'old')]);
-    h.app.mesajlar?.(P, false);
-    h.app.mesajlar?.(P, false);
+    h.app.mesajlar(P, false);
+    h.app.mesajlar(P, false);
     // The service answered the first with the change; the second, answered first, saw none.
     answer(h, [msg(P, 'new'), msg(P, 'old')], { durum: 0 }, 2);
     expect(h.thread()).toEqual(['old']);
@@ -367,8 +367,8 @@ describe('replies for another thread or overtaken by newer ones', () => {
   it('an overtaken change report keeps older pages loaded since the newer one was drawn', () => {
     const h = messagingHarness();
     h.openThread(P, fullPage('n', P));
-    h.app.mesajlar?.(P, false);
-    h.app.mesajlar?.(P, false);
+    h.app.mesajlar(P, false);
+    h.app.mesajlar(P, false);
     answer(h, fullPage('r', P), { durum: 1 }, 2);
     more(h);
     answer(h, [msg(P, 'older')]);
@@ -379,7 +379,7 @@ describe('replies for another thread or overtaken by newer ones', () => {
 
   it('refreshes the conversation list once a page-1 load has read something new, so the badge drops it', () => {
     const h = messagingHarness();
-    h.app.mesajlar?.(P, true);
+    h.app.mesajlar(P, true);
     expect(h.sent('bildirimler')).toHaveLength(0);
     answer(h, [msg(P, 'hello')]);
     expect(h.sent('bildirimler')).toHaveLength(1);
@@ -396,7 +396,7 @@ describe('replies for another thread or overtaken by newer ones', () => {
     expect(h.thread()).toEqual(['shown']);
     refresh(h, [msg(P, 'other')], 0);
     expect(h.ctx.state.mesajArsiv).toBe(0);
-    h.app.mesajlar?.(P, false);
+    h.app.mesajlar(P, false);
     answer(h, [msg(P, 'changed')], { durum: 1, arsiv: 1 });
     expect(h.thread()).toEqual(['changed']);
     expect(h.ctx.state.mesajArsiv).toBe(1);
@@ -410,14 +410,14 @@ describe('the thread keeps its own partner', () => {
       'a send',
       (h: MessagingHarness) => {
         type(h, 'hi');
-        h.app.mesajYolla?.();
+        h.app.mesajYolla();
       },
       'mesajGonder',
     ],
     [
       'a delete from the menu',
       (h: MessagingHarness) => {
-        h.app.mesajMenu?.();
+        h.app.mesajMenu();
         sheet(h).choose(1);
         h.platform.openDialogs()[0]!.answer(2);
       },
@@ -426,7 +426,7 @@ describe('the thread keeps its own partner', () => {
     [
       'an unmatch from the menu',
       (h: MessagingHarness) => {
-        h.app.mesajMenu?.();
+        h.app.mesajMenu();
         sheet(h).choose(3);
         h.platform.openDialogs()[0]!.answer(2);
       },
@@ -435,7 +435,7 @@ describe('the thread keeps its own partner', () => {
     [
       'an archive toggle',
       (h: MessagingHarness) => {
-        h.app.mesajMenu?.();
+        h.app.mesajMenu();
         sheet(h).choose(4);
       },
       'arsivle',
@@ -456,7 +456,7 @@ describe('the thread keeps its own partner', () => {
     const h = messagingHarness();
     h.openThread(P);
     const before = h.sent('mesajlar').length;
-    h.app.mesajlar?.(77, false);
+    h.app.mesajlar(77, false);
     expect(h.sent('mesajlar')).toHaveLength(before);
   });
 });
@@ -497,7 +497,7 @@ describe('sending', () => {
     const h = messagingHarness();
     h.openThread(P);
     type(h, value);
-    h.app.mesajYolla?.();
+    h.app.mesajYolla();
     expect(h.sent('mesajGonder')).toEqual([]);
     expect(h.doc.activeElement?.id).toBe('yorumMesaj');
   });
@@ -509,7 +509,7 @@ describe('sending', () => {
     h.byId('yorumMesaj').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
     type(h, 'two');
     h.byId('yorumMesaj').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
-    h.app.mesajYolla?.();
+    h.app.mesajYolla();
     expect(h.sent('mesajGonder')).toHaveLength(1);
     expect(h.byId<HTMLTextAreaElement>('yorumMesaj').value).toBe('two');
   });
@@ -534,7 +534,7 @@ describe('sending', () => {
     h.app.superMesaj = asked;
     h.openThread(P, [msg(P, 'hello')]);
     type(h, 'first');
-    h.app.mesajYolla?.();
+    h.app.mesajYolla();
     type(h, 'second');
     reply(h);
     expect(h.thread()).toEqual(['hello']);
@@ -548,7 +548,7 @@ describe('sending', () => {
     const h = messagingHarness();
     h.openThread(P);
     type(h, 'to 42');
-    h.app.mesajYolla?.();
+    h.app.mesajYolla();
     h.openThread(43);
     h.lastSent('mesajGonder').reply({});
     expect(h.thread()).toEqual([]);
@@ -559,7 +559,7 @@ describe('sending past the limits', () => {
   const note = (h: MessagingHarness) => h.byId('mesajSiniri');
   const sendAnswered = (h: MessagingHarness, value: string, reply: Record<string, unknown>) => {
     type(h, value);
-    h.app.mesajYolla?.();
+    h.app.mesajYolla();
     h.lastSent('mesajGonder').reply(reply);
   };
 
@@ -611,7 +611,7 @@ describe('the thread menu', () => {
   it('offers delete, report, unmatch and archive, the archive label following the archive state', () => {
     const h = messagingHarness();
     h.openThread(P);
-    h.app.mesajMenu?.();
+    h.app.mesajMenu();
     expect(sheet(h).options).toEqual({
       destructive: 'Delete Conversation',
       buttons: ['Report', 'Unmatch', 'Archive'],
@@ -623,7 +623,7 @@ describe('the thread menu', () => {
     h.lastSent('arsivle').reply({});
     expect(h.sent('bildirimler')).toHaveLength(lists + 1);
     answer(h, [], { arsiv: 1 });
-    h.app.mesajMenu?.();
+    h.app.mesajMenu();
     expect(sheet(h).options.buttons[2]).toBe('Unarchive');
   });
 
@@ -632,7 +632,7 @@ describe('the thread menu', () => {
     const ihbar = vi.fn();
     h.app.ihbar = ihbar;
     h.openThread(P);
-    h.app.mesajMenu?.();
+    h.app.mesajMenu();
     sheet(h).choose(2);
     expect(ihbar.mock.calls).toEqual([[3, 42]]);
   });
@@ -643,13 +643,13 @@ describe('the thread menu', () => {
   ])('$act asks first, and only Yes sends it; success refreshes the list and shows it', ({ choice, act, question }) => {
     const h = messagingHarness();
     h.openThread(P);
-    h.app.mesajMenu?.();
+    h.app.mesajMenu();
     sheet(h).choose(choice);
     const [no] = h.platform.openDialogs();
     expect(no).toMatchObject({ kind: 'confirm', message: question, buttons: ['No', 'Yes'], destructive: 2 });
     no!.answer(1);
     expect(h.sent(act)).toEqual([]);
-    h.app.mesajMenu?.();
+    h.app.mesajMenu();
     sheet(h).choose(choice);
     h.platform.openDialogs()[0]!.answer(2);
     expect(h.platform.spinnerVisible).toBe(true);
@@ -663,7 +663,7 @@ describe('the thread menu', () => {
   it('a failed delete alerts and stays on the thread', () => {
     const h = messagingHarness();
     h.openThread(P);
-    h.app.konusmaSil?.();
+    h.app.konusmaSil();
     h.platform.openDialogs()[0]!.answer(2);
     const lists = h.sent('bildirimler').length;
     h.lastSent('konusmaSil').reply('oops', 500);
@@ -685,13 +685,13 @@ describe('the keyboard', () => {
     h.platform.deviceInfo = { ...h.platform.deviceInfo, platform };
     h.openThread(P);
     const before = h.byId('footerMesaj').style.bottom;
-    h.app.keyboardShowHandler?.(216.5);
+    h.app.keyboardShowHandler(216.5);
     vi.advanceTimersByTime(199);
     expect(h.byId('footerMesaj').style.bottom).toBe(before);
     vi.advanceTimersByTime(1);
     expect(h.byId('footerMesaj').style.bottom).toBe(bar);
     expect(h.byId('wrapper').style.bottom).toBe(content);
-    h.app.keyboardHideHandler?.();
+    h.app.keyboardHideHandler();
     expect(h.byId('wrapper').style.bottom).toBe('50px');
   });
 
@@ -700,7 +700,7 @@ describe('the keyboard', () => {
     h.platform.deviceInfo = { ...h.platform.deviceInfo, platform: 'iOS' };
     h.platform.history.go('konusmalar');
     h.settle();
-    h.app.keyboardShowHandler?.(300);
+    h.app.keyboardShowHandler(300);
     vi.advanceTimersByTime(200);
     expect(h.byId('footerMesaj').style.bottom).toBe('');
   });
@@ -710,14 +710,14 @@ describe('the keyboard when the member leaves the thread', () => {
   it.each([
     ['by a page change', (h: MessagingHarness) => h.platform.history.go('konusmalar')],
     ['with the keyboard hidden on the way', (h: MessagingHarness) => {
-      h.app.keyboardHideHandler?.();
+      h.app.keyboardHideHandler();
       h.platform.history.go('konusmalar');
     }],
   ])('within 200 ms, %s, leaves the next page its own edges', (_name, leave) => {
     const h = messagingHarness();
     h.platform.deviceInfo = { ...h.platform.deviceInfo, platform: 'iOS' };
     h.openThread(P);
-    h.app.keyboardShowHandler?.(300);
+    h.app.keyboardShowHandler(300);
     vi.advanceTimersByTime(150);
     leave(h);
     h.settle();
@@ -730,9 +730,9 @@ describe('the keyboard when the member leaves the thread', () => {
     const h = messagingHarness();
     h.platform.deviceInfo = { ...h.platform.deviceInfo, platform: 'iOS' };
     h.openThread(P);
-    h.app.keyboardShowHandler?.(300);
+    h.app.keyboardShowHandler(300);
     vi.advanceTimersByTime(100);
-    h.app.keyboardHideHandler?.();
+    h.app.keyboardHideHandler();
     vi.advanceTimersByTime(500);
     expect(h.byId('footerMesaj').style.bottom).toBe('0px');
     expect(h.byId('wrapper').style.bottom).toBe('50px');

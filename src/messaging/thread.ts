@@ -1,15 +1,18 @@
-import type { Context, LaterOperations } from '../context';
+import type { App, Context } from '../context';
 import { photoSizes, photoUrl, placeholderPhoto } from '../service/photo';
 import { asList, asRecord, isRecord, isSet, numEquals, numGreater, text, type Reply } from '../service/read';
+import { addZero } from '../shell/dates';
 import { icon } from '../shell/icons';
 import { messagesScrollDelayMs, messagesScrollMs } from '../shell/router';
 import { scrollingToEnd, scrollToEnd } from '../shell/scroll';
 import type { ConversationList } from './conversations';
 import { failureIfWanted, forThisSession } from '../shell/sessionBound';
+import { threadIds } from './ids';
+export { threadIds };
 
 export type ThreadOperations = Required<
   Pick<
-    LaterOperations,
+    App,
     | 'mesajlar'
     | 'mesajYolla'
     | 'mesajMenu'
@@ -18,20 +21,9 @@ export type ThreadOperations = Required<
     | 'arsivle'
     | 'keyboardShowHandler'
     | 'keyboardHideHandler'
-    | 'addZero'
   >
 >;
 
-export const threadIds = {
-  list: 'mesajListe',
-  partner: 'mesajArkadas',
-  menuButton: 'mesajMenuButon',
-  composerBar: 'footerMesaj',
-  composer: 'yorumMesaj',
-  send: 'mesajYolla',
-  topLoading: 'yukleniyorUst',
-  limitNote: 'mesajSiniri',
-} as const;
 
 export const keyboardDelayMs = 200;
 export const topLoadingFadeMs = 600;
@@ -51,9 +43,7 @@ interface Item {
   readonly read: boolean;
 }
 
-export function addZero(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
+export { addZero };
 
 export function threadOperations(ctx: Context, conversations: ConversationList): ThreadOperations & { clear(): void } {
   const { app, state, platform, service, settings, texts, dom } = ctx;
@@ -434,21 +424,6 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
     if (wrapper) wrapper.style.bottom = content;
   };
 
-  // Load time: the composer, the header's partner block and menu button.
-  dom.byId(threadIds.composerBar)?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    app.mesajYolla?.();
-  });
-  composer?.addEventListener('keydown', (event) => {
-    // Return sends; with Shift it is a new line, and nothing is sent while a word is being composed.
-    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
-    event.preventDefault();
-    if (!sending) app.mesajYolla?.();
-  });
-  dom.byId(threadIds.partner)?.addEventListener('click', () => {
-    if (state.mesajArkadasID !== undefined) app.profilOzet?.(state.mesajArkadasID);
-  });
-  dom.byId(threadIds.menuButton)?.addEventListener('click', () => app.mesajMenu?.());
 
   return {
     mesajlar(act, sayfaDegistir) {
@@ -481,7 +456,7 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
           if (numEquals(reply.hata, 2)) {
             // Not matched: the text waits in the composer while a direct message is asked for.
             restore(value, shown);
-            app.superMesaj?.(id);
+            app.superMesaj(id);
           } else if (limit !== undefined) {
             // Past the sender's limits: the text waits for a later send, and the thread says why.
             restore(value, shown);
@@ -515,7 +490,7 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
         // The sheet belongs to the thread it was opened on.
         if (shown !== thread) return;
         if (choice === 1) deleteConversation(id);
-        else if (choice === 2) app.ihbar?.(3, id);
+        else if (choice === 2) app.ihbar(3, id);
         else if (choice === 3) removeMatch(id);
         else if (choice === 4) toggleArchive(id);
       });
@@ -554,7 +529,6 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
       setBottoms('0px', `${composerHeight}px`);
     },
 
-    addZero,
 
     clear() {
       thread += 1;

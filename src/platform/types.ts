@@ -91,6 +91,8 @@ export type NetworkType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'unknown';
 
 export interface Network {
   type(): NetworkType;
+  /** Calls `listener` each time the device is back online. */
+  onOnline(listener: () => void): void;
 }
 
 export interface DeviceInfo {
@@ -171,9 +173,10 @@ export interface CameraOptions {
 export interface Camera {
   /**
    * Delivers a JPEG as base64 (no data-address prefix); cancelling delivers nothing. A chosen
-   * file that is no picture is reported to `notPicture`.
+   * file that is no picture is reported to `notPicture`, a camera that cannot be opened at
+   * all (its code could not be fetched) to `failed`.
    */
-  getPicture(options: CameraOptions, picked: (base64: string) => void, notPicture?: () => void): void;
+  getPicture(options: CameraOptions, picked: (base64: string) => void, notPicture?: () => void, failed?: () => void): void;
 }
 
 export interface ScreenCapture {
@@ -200,6 +203,17 @@ export interface OpenedNotification {
   readonly data: Readonly<Record<string, unknown>>;
   /** Whether the app was in the foreground when the member opened the notification. */
   readonly foreground: boolean;
+}
+
+/**
+ * The app's own files, kept on the device so that it starts without a network, and the newer
+ * versions that come with a release.
+ */
+export interface AppShell {
+  /** Keeps the app on the device, from after the first paint on; `newer` hears once that a newer version is there. */
+  keep(newer: () => void): void;
+  /** Starts the newer version in place of this one. */
+  update(): void;
 }
 
 /** prompt: the member has not been asked yet; unsupported: this platform has no push. */
@@ -309,6 +323,7 @@ export interface Platform {
   readonly screenCapture: ScreenCapture;
   readonly position: Position;
   readonly push: Push;
+  readonly appShell: AppShell;
   readonly browser: Browser;
   readonly store: Store;
   readonly analytics: Analytics;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { operations, type Act } from '../../protocol/operations';
-import { createHarness, queryPairs, testServices } from '../testing/harness';
+import { createHarness, queryPairs, testServices } from '../../test-support/harness';
 import { cardPhotoWidths, photoSizes, photoUrl, widthFor } from './photo';
 import { isSet, numEquals, numGreater, numLess } from './read';
 import { buildAddress, buildBody } from './wire';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHarness, type Harness } from '../testing/harness';
+import { createHarness, type Harness } from '../../test-support/harness';
 import { menuSettleMs } from './menu';
 
 beforeEach(() => vi.useFakeTimers());
@@ -8,7 +8,7 @@ afterEach(() => vi.useRealTimers());
 function withMenu(): Harness {
   const h = createHarness({ secureStorage: { guvenlik: 'tok' } });
   h.ctx.texts.use('en');
-  h.app.routerBaslat?.();
+  h.app.routerBaslat();
   h.platform.history.go('ayarlar');
   vi.advanceTimersByTime(0);
   return h;
@@ -159,7 +159,7 @@ describe('taps inside the open menu', () => {
 describe('a back step with the menu open', () => {
   function openOnProfile(): { h: Harness; swipe: () => void } {
     const h = withMenu();
-    h.app.geriHareketi?.();
+    h.app.geriHareketi();
     h.platform.history.go('profil');
     vi.advanceTimersByTime(0);
     h.app.toggleNav();
@@ -168,7 +168,7 @@ describe('a back step with the menu open', () => {
   }
 
   it.each([
-    ['the back action', (h: Harness) => h.app.backexit?.()],
+    ['the back action', (h: Harness) => h.app.backexit()],
     ['the swipe to the right', (_h: Harness, swipe: () => void) => swipe()],
   ])('%s only closes the menu', (_label, act) => {
     const { h, swipe } = openOnProfile();

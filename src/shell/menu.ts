@@ -72,10 +72,10 @@ export function connectSideMenu(ctx: Context): void {
 
   const entries: Readonly<Record<string, () => void>> = {
     menuTop: () => platform.history.go('profil'),
-    menuAnaMenu: () => app.anaMenu?.(),
-    menuPopuler: () => app.popUyeler?.(),
-    menuEslesmeler: () => app.eslesmeler?.(),
-    onlineMenu: () => app.online?.(),
+    menuAnaMenu: () => app.anaMenu(),
+    menuPopuler: () => app.popUyeler(),
+    menuEslesmeler: () => app.eslesmeler(),
+    onlineMenu: () => app.online(),
     menuProfil: () => platform.history.go('profil'),
     menuAyarlar: () => platform.history.go('ayarlar'),
     menuCikis: () => app.cikisYap(),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHarness, type Harness } from '../testing/harness';
+import { createHarness, type Harness } from '../../test-support/harness';
 import type { FakePlatformOptions } from '../platform/fake';
 
 beforeEach(() => vi.useFakeTimers());
@@ -10,7 +10,7 @@ const session = { secureStorage: { guvenlik: 'tok' } } satisfies FakePlatformOpt
 function routed(options: FakePlatformOptions = {}): Harness {
   const h = createHarness(options);
   h.ctx.texts.use('en');
-  h.app.routerBaslat?.();
+  h.app.routerBaslat();
   return h;
 }
 
@@ -178,7 +178,7 @@ describe('page changes', () => {
     splash.id = 'splash';
     h.doc.body.append(splash);
     h.ctx.texts.use('en');
-    h.app.routerBaslat?.();
+    h.app.routerBaslat();
     vi.advanceTimersByTime(1000);
     expect(splash.isConnected).toBe(true);
     go(h, 'giris');
@@ -387,7 +387,7 @@ describe('the back action', () => {
     const h = routed(page === 'giris' ? {} : session);
     if (page !== '') go(h, page);
     for (const answer of [1, 0, 2]) {
-      h.app.backexit?.();
+      h.app.backexit();
       const dialog = h.platform.lastDialog();
       expect(dialog).toMatchObject({
         kind: 'confirm',
@@ -410,7 +410,7 @@ describe('the back action', () => {
     const h = routed({ ...session, device: { platform: os } });
     go(h, 'popUyeler');
     go(h, 'profil');
-    h.app.backexit?.();
+    h.app.backexit();
     vi.advanceTimersByTime(0);
     expect(h.platform.history.current()).toBe('popUyeler');
     expect(h.platform.calls('slide')).toEqual(slides);
@@ -425,11 +425,11 @@ describe('the back action', () => {
     go(h, 'ayarlar');
     go(h, page);
     h.app.animasyon('eslesme', 1);
-    h.app.backexit?.();
+    h.app.backexit();
     vi.advanceTimersByTime(0);
     expect(h.byId('eslesme').classList.contains('bounce-out')).toBe(true);
     expect([h.platform.history.current(), h.platform.dialogsShown]).toEqual([page, []]);
-    h.app.backexit?.();
+    h.app.backexit();
     vi.advanceTimersByTime(0);
     expect(h.platform.calls('confirm').length + h.platform.calls('history.back').length).toBe(1);
   });
@@ -448,7 +448,7 @@ describe('the back action', () => {
 describe('the swipe to the right', () => {
   function swiping(options: FakePlatformOptions = session) {
     const h = routed(options);
-    h.app.geriHareketi?.();
+    h.app.geriHareketi();
     const [element, handler] = h.platform.calls('onSwipeRight')[0] ?? [];
     expect(element).toBe(h.byId('tasiyici'));
     return { h, swipe: handler as () => void };

@@ -1,4 +1,4 @@
-import type { Context, CoreOperations, LaterOperations } from '../context';
+import type { App, Context, CoreOperations } from '../context';
 import type { PlainKey } from '../texts/texts';
 import { farewell } from './farewell';
 import { openPopup } from './popups';
@@ -133,13 +133,15 @@ const noSwipeBack: ReadonlySet<string> = new Set(['', 'giris', 'anaMenu', 'profi
 const exitPages: ReadonlySet<string> = new Set(['', 'giris', 'anaMenu']);
 
 type RouterOperations = Pick<CoreOperations, 'goPage' | 'gecis'> &
-  Required<Pick<LaterOperations, 'routerBaslat' | 'geriHareketi' | 'backexit'>>;
+  Required<Pick<App, 'routerBaslat' | 'geriHareketi' | 'backexit'>>;
 
 export function routerOperations(ctx: Context): RouterOperations {
   const { app, state, platform, texts, dom } = ctx;
   const doc = dom.doc;
   // The page the router shows now; '' until the first page change.
   let shown: PageId | '' = '';
+  // A newer version on the device waits for a calm moment: a page change to a screen with no field to type in.
+  let newer = false;
 
   const pageElements = (id: string): HTMLElement[] =>
     Array.from(doc.querySelectorAll<HTMLElement>(`[data-page="${CSS.escape(id)}"]`));
@@ -237,7 +239,7 @@ export function routerOperations(ctx: Context): RouterOperations {
     if (page === 'mesajlar') {
       dom.byId('yorumMesaj')?.blur();
       platform.keyboard.hide();
-      app.keyboardHideHandler?.();
+      app.keyboardHideHandler();
     }
     for (const el of pageElements(page)) el.hidden = false;
     // The page's own splash stays until a page of the app is there to replace it.
@@ -248,6 +250,7 @@ export function routerOperations(ctx: Context): RouterOperations {
     state.sonUrl = `#${platform.history.current()}`;
     // The page a held step led to is shown: the step is over.
     ctx.busy.release();
+    if (newer && !pageElements(page).some((el) => el.querySelector('input, textarea, select'))) platform.appShell.update();
   };
 
   // A back step or a page change with the side menu open closes it: the menu never stays
@@ -290,6 +293,9 @@ export function routerOperations(ctx: Context): RouterOperations {
     },
 
     routerBaslat() {
+      platform.appShell.keep(() => {
+        newer = true;
+      });
       platform.history.onChange(() => {
         closeOpenMenu();
         app.goPage();

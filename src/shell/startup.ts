@@ -27,7 +27,7 @@ export function startupOperations(ctx: Context): StartupOperations {
     row.addEventListener('click', (event) => {
       // A tap on the switch itself is toggled by the browser; anywhere else on the row by us.
       if (event.target !== toggle) toggle.checked = !toggle.checked;
-      platform.timers.setTimeout(() => app.bildirimler?.(), unreadRefreshDelayMs);
+      platform.timers.setTimeout(() => app.bildirimler(), unreadRefreshDelayMs);
     });
   };
 
@@ -35,13 +35,13 @@ export function startupOperations(ctx: Context): StartupOperations {
     if (page.scrollTop + page.clientHeight >= page.scrollHeight) {
       if (!state.load) return;
       const current = platform.history.current();
-      if (current === 'popUyeler') app.popUyeler?.('more');
-      else if (current === 'online') app.online?.('more');
-      else if (current === 'eslesmeler') app.eslesmeler?.('more');
+      if (current === 'popUyeler') app.popUyeler('more');
+      else if (current === 'online') app.online('more');
+      else if (current === 'eslesmeler') app.eslesmeler('more');
       return;
     }
     if (page.scrollTop === 0 && state.load && platform.history.current() === 'mesajlar') {
-      app.mesajlar?.('more', false);
+      app.mesajlar('more', false);
     }
   };
 
@@ -55,9 +55,9 @@ export function startupOperations(ctx: Context): StartupOperations {
 
   const pollTick = (): void => {
     if (state.guvenlik === '') return;
-    app.bildirimler?.();
+    app.bildirimler();
     if (platform.history.current() === 'mesajlar' && state.mesajArkadasID !== undefined) {
-      app.mesajlar?.(state.mesajArkadasID, false);
+      app.mesajlar(state.mesajArkadasID, false);
     }
   };
 
@@ -77,16 +77,16 @@ export function startupOperations(ctx: Context): StartupOperations {
   return {
     initialize() {
       platform.lifecycle.onReady(() => app.onDeviceReady());
-      platform.lifecycle.onBack(() => app.backexit?.());
+      platform.lifecycle.onBack(() => app.backexit());
     },
 
     onDeviceReady() {
       globalThis.performance?.mark?.('onDeviceReady');
-      app.dilBaslat?.();
+      app.dilBaslat();
       platform.gestures.installFastTap(dom.doc.body);
-      app.routerBaslat?.();
+      app.routerBaslat();
       if (isIphoneXScreen(platform.device.info())) dom.doc.body.classList.add('iphonex');
-      app.konumBaslat?.();
+      app.konumBaslat();
       installLengthLimiter(dom.byId);
       installUnreadRow();
       installScrollDispatcher();
@@ -95,7 +95,7 @@ export function startupOperations(ctx: Context): StartupOperations {
 
     baslangic() {
       app.connection();
-      app.geriHareketi?.();
+      app.geriHareketi();
       if (state.guvenlik !== '') {
         app.bilgiler();
       } else {
@@ -104,11 +104,11 @@ export function startupOperations(ctx: Context): StartupOperations {
         platform.history.go('giris');
       }
       platform.timers.setInterval(pollTick, pollPeriodMs);
-      platform.keyboard.onShow((height) => app.keyboardShowHandler?.(height));
-      platform.keyboard.onHide(() => app.keyboardHideHandler?.());
+      platform.keyboard.onShow((height) => app.keyboardShowHandler(height));
+      platform.keyboard.onHide(() => app.keyboardHideHandler());
       platform.keyboard.setAccessoryBarVisible(true);
       platform.keyboard.setScrollOnFocus(false);
-      app.pushBaslat?.();
+      app.pushBaslat();
       platform.store.configureRating({
         openStoreInApp: true,
         appName: state.appName,

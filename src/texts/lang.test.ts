@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebFragments } from '../platform/web/fragments';
 import type { FakePlatformOptions } from '../platform/fake';
 import type { Language } from '../settings';
-import { createHarness, type Harness } from '../testing/harness';
+import { createHarness, type Harness } from '../../test-support/harness';
 import { bindingTable, sideMenuLabelIds } from './binding';
 import { languageRows } from './lang';
-import { langs } from './everyLanguage';
+import { langs } from '../../test-support/everyLanguage';
 import { isSlotText, type TableMaker } from './langs';
 import { ru } from './ru';
 import { startDelayMs } from '../shell/startup';
@@ -149,7 +149,7 @@ describe('the start-up language choice', () => {
 
   it('ignores a device answer that arrives after the member has chosen a language', () => {
     const h = ready();
-    h.app.dilDegistir?.('ru');
+    h.app.dilDegistir('ru');
     h.platform.answerLanguage('tr-TR');
     expect(h.ctx.state.dil).toBe('ru');
     expect(h.platform.storage.data.get('dil')).toBe('ru');

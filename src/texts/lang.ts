@@ -1,10 +1,10 @@
-import type { Context, LaterOperations } from '../context';
+import type { App, Context } from '../context';
 import type { Language } from '../settings';
 import { isLanguage } from '../shell/stored';
 import { bindingTable, writeSentence } from './binding';
 import { isSlotText } from './langs';
 
-type LanguageOperations = Required<Pick<LaterOperations, 'dilBaslat' | 'dilDegistir'>>;
+type LanguageOperations = Required<Pick<App, 'dilBaslat' | 'dilDegistir'>>;
 
 interface LanguageRow {
   readonly tag: string;
@@ -107,7 +107,7 @@ export function languageOperations(ctx: Context): LanguageOperations {
     if (!(selector instanceof HTMLSelectElement)) return;
     selectorConnected = true;
     selector.addEventListener('change', () => {
-      if (isLanguage(selector.value)) app.dilDegistir?.(selector.value);
+      if (isLanguage(selector.value)) app.dilDegistir(selector.value);
     });
   };
 

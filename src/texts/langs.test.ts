@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Language } from '../settings';
 import { bindingTable, fillSlot, operationKeys, writeSentence } from './binding';
-import { everyLanguage, langs } from './everyLanguage';
+import { everyLanguage, langs } from '../../test-support/everyLanguage';
 import { isSlotText, textKeys, type TextKey } from './langs';
 import { createTexts } from './texts';
 

@@ -1,3 +1,4 @@
+import { chunk, retried } from '../loader';
 import { en } from './langs';
 import type { TextSource } from './texts';
 
@@ -8,7 +9,7 @@ import type { TextSource } from './texts';
 export const firstLoadTexts: TextSource = {
   now: { en: () => en },
   later: {
-    tr: () => import('./tr').then((m) => m.tr),
-    ru: () => import('./ru').then((m) => m.ru),
+    tr: retried(chunk(() => import('./tr'), (m) => m.tr)),
+    ru: retried(chunk(() => import('./ru'), (m) => m.ru)),
   },
 };

@@ -75,6 +75,8 @@ export interface FakePlatform extends Platform {
   readonly requests: PendingRequest[];
   spinnerVisible: boolean;
   networkType: NetworkType;
+  /** Brings the device back online: sets the type and tells the listeners. */
+  backOnline(type?: NetworkType): void;
   deviceInfo: DeviceInfo;
   exited: boolean;
   /** What the app said as it ended. */
@@ -99,6 +101,8 @@ export interface FakePlatform extends Platform {
   failPushIds(): void;
   /** The member answers the permission question. */
   answerPushPermission(permission: PushPermission): void;
+  /** A newer version of the app is on the device: the listener given to `appShell.keep` hears it. */
+  newVersion(): void;
   /** The position service answers the last request. */
   deliverPosition(latitude: number, longitude: number): void;
   failPosition(): void;
@@ -118,6 +122,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let opened: ((n: OpenedNotification) => void) | undefined;
   let pushIds: { delivered: (id: string) => void; failed?: () => void } | undefined;
   let permissionAnswer: ((p: PushPermission) => void) | undefined;
+  let newerVersion: (() => void) | undefined;
   let positionAnswer: { found: (lat: number, lng: number) => void; failed: () => void } | undefined;
   const historyEntries: string[] = options.hash ? [options.hash] : [];
   const changeHandlers: (() => void)[] = [];
@@ -130,6 +135,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     open.add(dialog);
   };
 
+  const onlineListeners: (() => void)[] = [];
   const platform: FakePlatform = {
     log,
     dialogsShown,
@@ -157,6 +163,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       platform.pushPermission = p;
       permissionAnswer?.(p);
     },
+    newVersion: () => newerVersion?.(),
     deliverPosition: (lat, lng) => positionAnswer?.found(lat, lng),
     failPosition: () => positionAnswer?.failed(),
     calls: (name) => log.filter((e) => e.name === name).map((e) => e.args),
@@ -247,7 +254,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       label: (text) => record('spinner.label', text),
     },
-    network: { type: () => platform.networkType },
+    network: { type: () => platform.networkType, onOnline: (listener) => void onlineListeners.push(listener) },
+    backOnline(type = 'wifi') {
+      platform.networkType = type;
+      for (const listener of onlineListeners) listener();
+    },
     device: {
       info: () => platform.deviceInfo,
       preferredLanguage(answer) {
@@ -330,6 +341,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         record('push.requestPermission');
         permissionAnswer = answered;
       },
+    },
+    appShell: {
+      keep: (newer) => {
+        record('appShell.keep');
+        newerVersion = newer;
+      },
+      update: () => record('appShell.update'),
     },
     browser: { open: (url) => record('browser.open', url) },
     store: {

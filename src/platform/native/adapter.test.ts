@@ -376,13 +376,19 @@ describe('dialogs and sheets', () => {
 });
 
 describe('the rest of the device', () => {
-  it('follows the connection type as it changes', async () => {
+  it('follows the connection type as it changes, and tells only a return from offline', async () => {
     const { shell, platform } = await start();
+    let returns = 0;
+    platform.network.onOnline(() => (returns += 1));
     expect(platform.network.type()).toBe('wifi');
+    // A change of kind while connected is no return.
+    shell.emit('network', 'networkStatusChange', { connected: true, connectionType: '4g' });
+    expect(returns).toBe(0);
     shell.emit('network', 'networkStatusChange', { connected: false, connectionType: 'none' });
     expect(platform.network.type()).toBe('none');
     shell.emit('network', 'networkStatusChange', { connected: true, connectionType: 'cellular' });
     expect(platform.network.type()).toBe('cellular');
+    expect(returns).toBe(1);
   });
 
   it.each([

@@ -142,8 +142,11 @@ export async function createNativePlatformWith(win: Window, plugins: NativePlugi
   const timers = createWebTimers(win);
 
   let network: NetworkType = status.connected ? status.connectionType : 'none';
+  const backOnline: (() => void)[] = [];
   void plugins.network.addListener('networkStatusChange', (change) => {
+    const wasOffline = network === 'none';
     network = change.connected ? change.connectionType : 'none';
+    if (wasOffline && change.connected) for (const listener of backOnline) listener();
   });
 
   let active = true;
@@ -229,7 +232,12 @@ export async function createNativePlatformWith(win: Window, plugins: NativePlugi
       }),
     },
     spinner: createWebSpinner(doc),
-    network: { type: () => network },
+    network: {
+      type: () => network,
+      onOnline: (listener) => {
+        backOnline.push(listener);
+      },
+    },
     device: {
       info: () => ({
         platform: platformName,
@@ -313,6 +321,8 @@ export async function createNativePlatformWith(win: Window, plugins: NativePlugi
           );
       },
     },
+    // The shell's files are on the device already, and a newer version comes from the store.
+    appShell: { keep: () => undefined, update: () => undefined },
     push: {
       start(_appId, _senderId, opened) {
         void plugins.push.addListener('registration', ({ value }) => {

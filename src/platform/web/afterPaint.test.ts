@@ -16,6 +16,8 @@ function fakeWindow() {
   const win = {
     requestAnimationFrame: (cb: FrameRequestCallback) => frames.push(cb),
     setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
+    clearTimeout: (id: number) => clearTimeout(id),
+    addEventListener: () => undefined,
   } as unknown as Window;
   // The first page is shown already: no splash.
   Object.assign(win, { document: { defaultView: win, getElementById: () => null } });
@@ -27,13 +29,13 @@ describe('the camera fetched after the first paint', () => {
     const { win, drawFrame } = fakeWindow();
     const getPicture = vi.fn<Camera['getPicture']>();
     const load = vi.fn(() => Promise.resolve<Camera>({ getPicture }));
-    const camera = laterCamera(win, load);
+    const camera = laterCamera(win, load, (c) => c);
     expect(load).not.toHaveBeenCalled();
     const picked = vi.fn();
     const notPicture = vi.fn();
     camera.getPicture(options, picked, notPicture);
     await settle();
-    expect(getPicture).toHaveBeenCalledWith(options, picked, notPicture);
+    expect(getPicture).toHaveBeenCalledWith(options, picked, notPicture, undefined);
     drawFrame();
     vi.advanceTimersByTime(0);
     camera.getPicture(options, picked);
@@ -42,17 +44,20 @@ describe('the camera fetched after the first paint', () => {
     expect(getPicture).toHaveBeenCalledTimes(2);
   });
 
-  it('after a failed fetch delivers nothing and tries again at the next picture', async () => {
+  it('tells a camera that cannot be fetched as failed, delivers nothing, and tries again at the next picture', async () => {
     const { win } = fakeWindow();
     const getPicture = vi.fn<Camera['getPicture']>();
-    const load = vi.fn<() => Promise<Camera>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ getPicture });
-    const camera = laterCamera(win, load);
-    camera.getPicture(options, vi.fn());
+    const offline = new Error('offline');
+    const load = vi.fn<() => Promise<Camera>>().mockRejectedValueOnce(offline).mockRejectedValueOnce(offline).mockResolvedValue({ getPicture });
+    const camera = laterCamera(win, load, (c) => c);
+    const failed = vi.fn();
+    camera.getPicture(options, vi.fn(), undefined, failed);
     await settle();
     expect(getPicture).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledTimes(1);
     camera.getPicture(options, vi.fn());
     await settle();
-    expect(load).toHaveBeenCalledTimes(2);
+    expect(load).toHaveBeenCalledTimes(3);
     expect(getPicture).toHaveBeenCalledTimes(1);
   });
 });
@@ -61,8 +66,9 @@ describe('Facebook connect fetched after the first paint', () => {
   it('passes each call to the flow once it has come, and ends each with an error while it cannot', async () => {
     const { win } = fakeWindow();
     const flow: Facebook = { login: vi.fn(), graph: vi.fn() };
-    const load = vi.fn<() => Promise<Facebook>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(flow);
-    const facebook = laterFacebook(win, load);
+    const offline = new Error('offline');
+    const load = vi.fn<() => Promise<Facebook>>().mockRejectedValueOnce(offline).mockRejectedValueOnce(offline).mockResolvedValue(flow);
+    const facebook = laterFacebook(win, load, (f) => f);
     const failed = vi.fn();
     facebook.login(['email'], failed);
     await settle();
@@ -73,7 +79,7 @@ describe('Facebook connect fetched after the first paint', () => {
     await settle();
     expect(flow.login).toHaveBeenCalledWith(['email'], done);
     expect(flow.graph).toHaveBeenCalledWith('me?fields=id', 'tok', done);
-    expect(load).toHaveBeenCalledTimes(2);
+    expect(load).toHaveBeenCalledTimes(3);
     expect(done).not.toHaveBeenCalled();
   });
 });
@@ -86,7 +92,7 @@ describe('the photo slider fetched after the first paint', () => {
       setPhotos: (urls) => void told.push(`photos ${urls.join(' ')}`),
       goTo: (index) => void told.push(`go ${index}`),
     }));
-    const sliders = laterSliders(win, async () => ({ create }));
+    const sliders = laterSliders(win, async () => ({ create }), (s) => s);
     const slider = sliders.create(document.createElement('div'));
     slider.setPhotos(['a.jpg', 'b.jpg']);
     slider.goTo(0);

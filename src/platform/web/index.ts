@@ -3,12 +3,12 @@ import type { DeviceInfo, NetworkType, Platform } from '../types';
 import { backPress } from './backKey';
 import { showClosedScreen } from './closed';
 import { createWebActionSheet, createWebDialogs, createWebSpinner } from './dialogs';
-import { laterCamera, laterFacebook, laterSliders } from './afterPaint';
+import { laterAppShell, laterCamera, laterFacebook, laterSliders } from './afterPaint';
 import type { WebFacebookConfig } from './facebookConfig';
 import { createWebFragments } from './fragments';
 import { createWebGestures, createWebKeyboard } from './gestures';
 import { createHashHistory } from './history';
-import { createWebPush, type WebPushConfig } from './push';
+import { appWorker, createWebPush, type WebPushConfig } from './push';
 import { createWebHttp } from './http';
 import { createWebScreenCapture } from './capture';
 import { createWebShare } from './share';
@@ -101,7 +101,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
     },
     actionSheet: { show: unlessEnded(actionSheet.show) },
     spinner: createWebSpinner(doc),
-    network: { type: () => networkType(nav) },
+    network: { type: () => networkType(nav), onOnline: (listener) => win.addEventListener('online', () => listener()) },
     device: {
       info: (): DeviceInfo => ({
         platform: platformName,
@@ -122,9 +122,9 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
     transitions: { slide: (_direction, done) => done?.() },
     gestures,
     keyboard: createWebKeyboard(win),
-    sliders: laterSliders(win, () => import('./slider').then(({ createWebSliders }) => createWebSliders(doc))),
+    sliders: laterSliders(win, () => import('./slider'), ({ createWebSliders }) => createWebSliders(doc)),
     share: createWebShare(win),
-    camera: laterCamera(win, () => import('./camera').then(({ createWebCamera }) => createWebCamera(doc))),
+    camera: laterCamera(win, () => import('./camera'), ({ createWebCamera }) => createWebCamera(doc)),
     screenCapture: createWebScreenCapture(doc),
     position: {
       current(opts, found, failed) {
@@ -140,6 +140,15 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       },
     },
     push: createWebPush(win, options.push ?? null),
+    appShell: laterAppShell(
+      win,
+      () => import('./appShell'),
+      ({ createWebAppShell }) => {
+        const worker = appWorker(import.meta.env.DEV);
+        // This module is part of the entry script: its address names the build the page runs.
+        return createWebAppShell(win, worker.workerUrl, worker.workerType, import.meta.url);
+      },
+    ),
     browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
     store: {
       openPage(storeId) {
@@ -153,8 +162,10 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       promptRating: () => undefined,
     },
     analytics,
-    facebook: laterFacebook(win, () =>
-      import('./facebook').then(({ browserFacebookDeps, createWebFacebook }) => createWebFacebook(options.facebook ?? null, browserFacebookDeps(win))),
+    facebook: laterFacebook(
+      win,
+      () => import('./facebook'),
+      ({ browserFacebookDeps, createWebFacebook }) => createWebFacebook(options.facebook ?? null, browserFacebookDeps(win)),
     ),
     lifecycle: {
       onReady(handler) {

@@ -127,6 +127,10 @@ export function createWebPush(win: PushWindow, config: WebPushConfig | null): Pu
   };
 }
 
+/** The app's one service worker: the development server serves the source as a module; a build ships one classic script. */
+export const appWorker = (dev: boolean): Pick<WebPushConfig, 'workerUrl' | 'workerType'> =>
+  dev ? { workerUrl: './platform/web/pushWorker.ts', workerType: 'module' } : { workerUrl: './sw.js', workerType: 'classic' };
+
 /** The worker of this build and the service's key: from the build setting, else from the service. */
 export function webPushConfig(
   services: string,
@@ -135,9 +139,7 @@ export function webPushConfig(
   fetchFn: typeof fetch,
 ): WebPushConfig {
   return {
-    // The development server serves the source as a module; a build ships one classic script.
-    workerUrl: dev ? './platform/web/pushWorker.ts' : './sw.js',
-    workerType: dev ? 'module' : 'classic',
+    ...appWorker(dev),
     async publicKey() {
       if (vapidPublicKey !== '') return vapidPublicKey;
       const res = await fetchFn(`${services}push/key`);

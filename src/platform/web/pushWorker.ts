@@ -1,9 +1,13 @@
-// The push worker, built to sw.js at the app's root. It shows every notice the service sends
-// as a system notification, also while the app is open, and when the member opens one it
-// focuses (or opens) the app and hands over title, text, link and whether the app was in
-// front. It keeps no state: a worker may be stopped between any two events.
+// The app's one service worker, built to sw.js at the app's root. It keeps the app shell on
+// the device (./shellCache.ts) and shows every notice the service sends as a system
+// notification, also while the app is open; when the member opens one it focuses (or opens)
+// the app and hands over title, text, link and whether the app was in front.
 
 import { openedMessageKind, pickWindow, readNotice, type OpenedMessage, type WorkerWindow } from './pushHandover';
+import { keepAppShell, type ShellList, type ShellScope } from './shellCache';
+
+/** The build's file list, written in by the build; absent when the worker runs from source. */
+declare const __APP_SHELL__: ShellList | undefined;
 
 // The few parts of the worker scope used here; the page's DOM types do not describe it.
 
@@ -15,8 +19,6 @@ interface WorkerScope {
   };
   addEventListener(type: 'push', listener: (event: PushLikeEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: ClickLikeEvent) => void): void;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableLike) => void): void;
-  skipWaiting(): Promise<void>;
 }
 
 interface ExtendableLike {
@@ -31,7 +33,7 @@ interface ClickLikeEvent extends ExtendableLike {
   readonly notification: { readonly title: string; readonly body: string; readonly data: unknown; close(): void };
 }
 
-const scope = globalThis as unknown as WorkerScope & { clients: WorkerScope['clients'] & { claim(): Promise<void> } };
+const scope = globalThis as unknown as WorkerScope & ShellScope;
 
 function linkOf(data: unknown): string {
   const url = typeof data === 'object' && data !== null ? (data as { url?: unknown }).url : undefined;
@@ -53,8 +55,11 @@ async function openApp(title: string, body: string, url: string): Promise<void> 
 }
 
 if (typeof scope.registration === 'object' && scope.registration !== null) {
-  scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
-  scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+  if (typeof __APP_SHELL__ === 'object') keepAppShell(scope, __APP_SHELL__);
+  else {
+    scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+    scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+  }
 
   scope.addEventListener('push', (event) => {
     const notice = readNotice(event.data?.text());

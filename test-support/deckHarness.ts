@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { createHarness, type Harness } from '../testing/harness';
+import { createHarness, type Harness } from './harness';
 
 // A signed-in app on the deck page, with frames that the test draws itself.
 
@@ -51,7 +51,7 @@ export function deckHarness(): DeckHarness {
   const h = createHarness({ secureStorage: { guvenlik: 'tok' } });
   h.ctx.texts.use('en');
   h.ctx.state.uyeID = ownId;
-  h.app.routerBaslat?.();
+  h.app.routerBaslat();
   const settle = (): void => void vi.advanceTimersByTime(0);
   const cards = (): HTMLElement[] => Array.from(h.doc.querySelectorAll<HTMLElement>('#kartAlani > .stacked-card'));
   return {
@@ -59,7 +59,7 @@ export function deckHarness(): DeckHarness {
     frames,
     settle,
     loadDeck(reply) {
-      h.app.anaMenu?.();
+      h.app.anaMenu();
       h.lastSent('uyeKartlari').reply(reply);
       for (const card of cards()) Object.defineProperty(card, 'offsetHeight', { configurable: true, value: cardHeight });
       settle();

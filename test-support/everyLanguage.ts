@@ -1,8 +1,8 @@
-import type { Language } from '../settings';
-import { en, type TextTable } from './langs';
-import { ru } from './ru';
-import { tr } from './tr';
-import type { TextSource } from './texts';
+import type { Language } from '../src/settings';
+import { en, type TextTable } from '../src/texts/langs';
+import { ru } from '../src/texts/ru';
+import { tr } from '../src/texts/tr';
+import type { TextSource } from '../src/texts/texts';
 
 // Every table at once, for tests: there an operation is expected to show its text the moment
 // it runs, in any language.

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { createHarness, type Harness } from '../testing/harness';
+import { createHarness, type Harness } from './harness';
 
 // A signed-in app with the router connected, for the conversation list and the thread.
 
@@ -35,13 +35,13 @@ export function messagingHarness(): MessagingHarness {
   h.ctx.texts.use('en');
   h.ctx.state.uyeID = ownId;
   h.ctx.state.avatar = 'https://svc.test/own.jpg';
-  h.app.routerBaslat?.();
+  h.app.routerBaslat();
   const settle = (): void => void vi.advanceTimersByTime(0);
   return {
     ...h,
     settle,
     openThread(partner, items = [], extra = {}) {
-      h.app.mesajlar?.(partner, true);
+      h.app.mesajlar(partner, true);
       h.lastSent('mesajlar').reply({ arsiv: 0, durum: 0, arkadasBilgi: partnerOf(partner), mesajlar: items, ...extra });
       settle();
     },

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { createHarness, type Harness } from '../testing/harness';
+import { createHarness, type Harness } from './harness';
 
 // A signed-in app in English with the router connected; the test drives timers and page changes.
 
@@ -18,7 +18,7 @@ export function membersHarness(hash = 'anaMenu'): MembersHarness {
   const h = createHarness({ secureStorage: { guvenlik: 'tok' }, hash });
   h.ctx.texts.use('en');
   h.ctx.state.uyeID = 7;
-  h.app.routerBaslat?.();
+  h.app.routerBaslat();
   const settle = (): void => void vi.advanceTimersByTime(0);
   return {
     ...h,

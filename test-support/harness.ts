@@ -1,20 +1,29 @@
-import { createApp } from '../app';
-import type { App, Context } from '../context';
-import { mountApp } from '../mount';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type PendingRequest } from '../platform/fake';
-import { buildSettings } from '../settings';
-import { galleryOperations } from '../account/gallery';
-import { profileOperations } from '../account/profile';
-import { joiningOperations } from '../account/joining';
-import { discoveryOperations } from '../discovery/deck';
-import { memberOperations } from '../members/members';
-import { messagingOperations } from '../messaging/messaging';
-import { pushOperations } from '../device/push';
-import { everyLanguage } from '../texts/everyLanguage';
-import type { TextSource } from '../texts/texts';
+import { createApp } from '../src/app';
+import type { App, Context } from '../src/context';
+import { mountApp } from '../src/mount';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type PendingRequest } from '../src/platform/fake';
+import { buildSettings } from '../src/settings';
+import { galleryOperations } from '../src/account/gallery';
+import { profileOperations } from '../src/account/profile';
+import { joiningOperations } from '../src/account/joining';
+import { discoveryOperations } from '../src/discovery/deck';
+import { memberOperations } from '../src/members/members';
+import { messagingOperations } from '../src/messaging/messaging';
+import { pushOperations } from '../src/device/push';
+import { everyLanguage } from './everyLanguage';
+import type { TextSource } from '../src/texts/texts';
+import type { BuiltScreens } from '../src/shell/subsystem';
 
 /** Tests build every screen and every language at once, so an operation is there the moment it is called. */
-const everyScreen = [discoveryOperations, joiningOperations, profileOperations, galleryOperations, memberOperations, messagingOperations, pushOperations];
+const everyScreen: BuiltScreens = {
+  deck: discoveryOperations,
+  push: pushOperations,
+  joining: joiningOperations,
+  profile: profileOperations,
+  gallery: galleryOperations,
+  members: memberOperations,
+  messaging: messagingOperations,
+};
 
 export const testServices = 'https://svc.test/';
 

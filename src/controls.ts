@@ -1,0 +1,65 @@
+import type { App, Context } from './context';
+
+// The controls of the screens whose code comes after the first paint are connected here, in
+// the first load, and call through `app`: a tap before that code has come waits for it under
+// the spinner instead of meeting a control that is not listening yet. The ids are the
+// markup's; the screens' own code names them in their ids modules.
+
+type Tap = { [K in keyof App]: App[K] extends () => void ? K : never }[keyof App];
+
+/** Control id, then the operation a tap on it runs. */
+const taps: readonly (readonly [string, Tap])[] = [
+  ['uyeBitti', 'bosDeste'],
+  ['eslesmeMesaj', 'eslesmeMesaj'],
+  ['eslesmeDevam', 'eslesmeKapat'],
+  ['eslesmeKapat', 'eslesmeKapat'],
+  ['profilDuzenleBar', 'profilDuzenle'],
+  ['profilFotoButon', 'profilFotolar'],
+  ['uyeyiOner', 'oner'],
+  ['mesajMenuButon', 'mesajMenu'],
+];
+
+export function connectScreenControls(ctx: Context): void {
+  const { app, dom, platform, state } = ctx;
+  const on = (id: string, type: string, run: (event: Event) => void): void => dom.byId(id)?.addEventListener(type, run);
+  for (const [id, op] of taps) on(id, 'click', () => app[op]());
+  const rows = [
+    ['mesajGonder', 'message'],
+    ['eslesmedenMesajGonder', 'direct'],
+    ['sikayetEt', 'report'],
+  ] as const;
+  for (const [id, row] of rows) on(id, 'click', () => app.profilSatiri(row));
+  on('mesajArkadas', 'click', () => {
+    if (state.mesajArkadasID !== undefined) app.profilOzet(state.mesajArkadasID);
+  });
+  for (let sira = 1; sira <= 11; sira++) on(`galeriSlot${sira}`, 'click', () => app.fotosecProfil(sira));
+
+  // A tap on a switch's label flips the input itself; its change event is the one report.
+  for (const tip of ['mesajBildirim', 'arkadaslikBildirim']) on(tip, 'change', () => app.ayarDegisti(tip));
+
+  // One listener a list, so long lists add no handlers per member.
+  for (const page of ['popUyeler', 'online', 'eslesmeler']) {
+    on(page, 'click', (event) => {
+      const target = event.target instanceof Element ? event.target.closest<HTMLElement>('.member-item') : null;
+      if (target?.dataset.id) app.profilOzet(target.dataset.id);
+    });
+  }
+  for (const tab of ['konusmaGelenler', 'konusmaArsiv']) {
+    on(tab, 'click', (event) => app.mesajFiltre(Number((event.currentTarget as HTMLElement).dataset.tip)));
+  }
+  // The search has no trigger of its own; the return key only closes the keyboard.
+  on('konusmaAra', 'keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Enter') platform.keyboard.hide();
+  });
+  on('footerMesaj', 'submit', (event) => {
+    event.preventDefault();
+    app.mesajYolla();
+  });
+  on('yorumMesaj', 'keydown', (event) => {
+    // Return sends; with Shift it is a new line, and nothing is sent while a word is being composed.
+    const key = event as KeyboardEvent;
+    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    event.preventDefault();
+    app.mesajYolla();
+  });
+}
