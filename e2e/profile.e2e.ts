@@ -13,6 +13,17 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** A new phone signed in as the member with password "parola123", on their own profile. */
+async function onOwnProfile(mail: string) {
+  const { context, page } = await freshPhone(browser);
+  await signIn(page, mail, 'parola123');
+  await onDeck(page);
+  await page.locator('#menu-toggle').click();
+  await page.locator('#menuProfil').click();
+  await onPage(page, 'profil');
+  return { context, page };
+}
+
 /** A landscape picture unlike the registration photo, to tell the two apart in the gallery. */
 async function galleryPicture(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="800">
@@ -66,13 +77,7 @@ describe('the own profile and gallery', () => {
     const tag = unique();
     const mail = `profile.${tag}@example.com`;
     await activeMember(mail, 'parola123', `Eski${tag}`.slice(0, 16));
-    const { context, page } = await freshPhone(browser);
-    await signIn(page, mail, 'parola123');
-    await onDeck(page);
-
-    await page.locator('#menu-toggle').click();
-    await page.locator('#menuProfil').click();
-    await onPage(page, 'profil');
+    const { context, page } = await onOwnProfile(mail);
     const oldPhoto = await shownName(page, '#profilAvatar');
     expect(oldPhoto).not.toBe('');
     const nick = `Yeni${tag}`.slice(0, 20);
@@ -146,12 +151,7 @@ describe('the own profile and gallery', () => {
     const tag = unique();
     const mail = `refused.${tag}@example.com`;
     await activeMember(mail, 'parola123');
-    const { context, page } = await freshPhone(browser);
-    await signIn(page, mail, 'parola123');
-    await onDeck(page);
-    await page.locator('#menu-toggle').click();
-    await page.locator('#menuProfil').click();
-    await onPage(page, 'profil');
+    const { context, page } = await onOwnProfile(mail);
 
     // A new password of one character passes the form's checks; the service names the refusal.
     await page.fill('#prAktif', 'parola123');
