@@ -112,7 +112,7 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
       const rows = (
         at === undefined
           ? unplacedDeck.all(params)
-          : (nearest(at, q.limit, params, nearby, (id) => card.get({ ...params, id }) as CardRow | undefined, byCell) ?? deck.all(params))
+          : (nearest(at, q.limit, params, nearby, (id) => card.get({ ...params, id }) as CardRow | undefined, { byCell }) ?? deck.all(params))
       ) as CardRow[];
       return rows.map((r): DeckCard => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date }));
     },

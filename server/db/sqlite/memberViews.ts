@@ -1,5 +1,6 @@
 import type { MemberSummary, MemberViewRepository, NewReport, PageQuery, Position, ReportOutcome } from '../store';
 import { nearest, nearestOfAll } from './nearby';
+import { onlineCandidates } from './nearbyOnline';
 import type { Db } from './open';
 
 interface SummaryRow {
@@ -20,6 +21,7 @@ const profilePhoto = `JOIN photos p ON p.member_id = m.id AND p.is_profile = 1`;
 const pageBounds = (q: PageQuery) => ({ limit: q.size, offset: (q.page - 1) * q.size });
 
 export function sqliteMemberViews(db: Db): MemberViewRepository {
+  const candidates = onlineCandidates();
   // One's own profile is there before the mail address is confirmed, to no one else.
   const profile = db.prepare(
     `SELECT nick, birth_date, interests, latitude, longitude FROM members
@@ -49,6 +51,12 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
   const nearby = db.prepare(
     `SELECT id, latitude, longitude FROM members m
      WHERE m.cell BETWEEN @lo AND @hi AND +m.last_seen_at >= @since AND m.latitude BETWEEN @south AND @north`,
+  );
+  // The same, sought cell by cell on those seen lately, for a block of few enough cells.
+  const nearbyPerCell = db.prepare(
+    `SELECT id, latitude, longitude FROM members m INDEXED BY members_cell_seen
+     WHERE m.cell IN (SELECT value FROM json_each(@cells)) AND m.last_seen_at >= @since
+       AND m.latitude BETWEEN @south AND @north`,
   );
   const shown = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name FROM members m
@@ -142,13 +150,19 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
     async online(viewerId, since, q) {
       const bounds = pageBounds(q);
       const at = placed.get(viewerId) as Position | undefined;
-      // A page is the tail of the first `offset + limit` nearest, which the cells around the
-      // viewer give without reading everyone online.
       if (at === undefined) return (unplacedOnline.all({ me: viewerId, since, ...bounds }) as SummaryRow[]).map(summary);
-      const wanted = bounds.offset + bounds.limit;
       const show = (id: number) => shown.get({ me: viewerId, id }) as SummaryRow | undefined;
-      const rows = nearest(at, wanted, { since }, nearby, show) ?? nearestOfAll(at, wanted, { since }, everyoneOnline, show);
-      return rows.slice(bounds.offset).map(summary);
+      // A page is a slice of the viewer's nearest, which the cells around give without
+      // reading everyone online; later pages of a browse slice the same order (nearbyOnline.ts).
+      const ids = candidates.slice(viewerId, at, since, bounds.offset + bounds.limit, (count) =>
+        (nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell }) ??
+          nearestOfAll(at, count, { since }, everyoneOnline, show)).map((r) => r.id),
+      );
+      // Still listed: a suspension or a removed photo shows at once, not when the order is redone.
+      return ids.slice(bounds.offset, bounds.offset + bounds.limit).flatMap((id) => {
+        const row = show(id);
+        return row === undefined ? [] : [summary(row)];
+      });
     },
     async matches(viewerId, q) {
       return (matches.all({ me: viewerId, ...pageBounds(q) }) as SummaryRow[]).map(summary);

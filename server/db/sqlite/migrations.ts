@@ -361,4 +361,13 @@ export const migrations: readonly Migration[] = [
         WHERE device_id <> '';
     `,
   },
+  {
+    version: 15,
+    name: 'online members by cell',
+    sql: `
+      -- Who in a cell was seen lately, sought cell by cell: an online page reads the few online
+      -- there, not everyone filed under the cells around the viewer.
+      CREATE INDEX members_cell_seen ON members (cell, last_seen_at, id, latitude, longitude) WHERE cell IS NOT NULL;
+    `,
+  },
 ];

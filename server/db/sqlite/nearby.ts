@@ -69,6 +69,23 @@ export function blockAround(at: Position, r: number): Block | null {
 /** A member in the block: id, kept latitude and longitude. */
 type Candidate = [number, number, number];
 
+/** Past this many cells a block is read row by row, as seeking each would cost more. */
+const mostCellsSought = 4096;
+
+/** Other ways to read the cells around, where the caller has them. */
+export interface Readers {
+  /** The first @count by id of cell @cell, for a crowded place (see nearestInCrowd). */
+  readonly byCell?: Statement;
+  /**
+   * As `candidates`, for the cells named in @cells (a JSON array) instead of a range: for a set
+   * few of whom are in any cell, which an index finds cell by cell without reading the rest.
+   */
+  readonly perCell?: Statement;
+}
+
+/** The cell numbers of a block. */
+const cellsOf = (block: Block) => block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i));
+
 /**
  * The first `limit` members by (whole km from `at`, id) that `accept` takes, with what it gives
  * for them; null when even the widest block holds fewer than that within its reach, and the
@@ -86,7 +103,7 @@ export function nearest<R>(
   params: Record<string, unknown>,
   candidates: Statement,
   accept: (id: number) => R | undefined,
-  byCell?: Statement,
+  { byCell, perCell }: Readers = {},
 ): R[] | null {
   const verdicts = new Map<number, R | undefined>();
   const verdict = (id: number) => {
@@ -103,12 +120,19 @@ export function nearest<R>(
     const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
     const bound: Record<string, unknown> = { ...params, south: at.lat - margin, north: at.lat + margin };
     const within: [number, number][] = [];
-    for (const [lo, hi] of block.ranges) {
-      bound.lo = lo;
-      bound.hi = hi;
-      for (const [id, lat, lng] of candidates.raw(true).all(bound) as Candidate[]) {
+    const keep = (rows: Candidate[]) => {
+      for (const [id, lat, lng] of rows) {
         const km = coarseDistanceKm(at, { lat, lng }) as number;
         if (km <= maxKm) within.push([km, id]);
+      }
+    };
+    if (perCell !== undefined && (2 * r + 1) ** 2 <= mostCellsSought) {
+      keep(perCell.raw(true).all({ ...bound, cells: JSON.stringify(cellsOf(block)) }) as Candidate[]);
+    } else {
+      for (const [lo, hi] of block.ranges) {
+        bound.lo = lo;
+        bound.hi = hi;
+        keep(candidates.raw(true).all(bound) as Candidate[]);
       }
     }
     let taken = 0;
@@ -144,7 +168,7 @@ function nearestInCrowd<R>(
 ): R[] | null {
   const block = blockAround(at, firstReach);
   if (block === null || block.reachKm < 1.5) return null;
-  const cells = block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i));
+  const cells = cellsOf(block);
   const bound: Record<string, unknown> = { ...params };
   for (let count = 4 * limit; count <= 64 * limit; count *= 4) {
     bound.count = count;
