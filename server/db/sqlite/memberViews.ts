@@ -20,20 +20,19 @@ const listed = `m.id <> @me AND m.activated = 1 AND m.ban = 0`;
 const profilePhoto = `JOIN photos p ON p.member_id = m.id AND p.is_profile = 1`;
 const pageBounds = (q: PageQuery) => ({ limit: q.size, offset: (q.page - 1) * q.size });
 
-export function sqliteMemberViews(db: Db): MemberViewRepository {
-  const candidates = onlineCandidates();
-  // One's own profile is there before the mail address is confirmed, to no one else.
-  const profile = db.prepare(
-    `SELECT nick, birth_date, interests, latitude, longitude FROM members
-     WHERE id = @member AND (activated = 1 OR id = @viewer) AND ban = 0`,
-  );
-  const photos = db.prepare('SELECT file_name FROM photos WHERE member_id = ? ORDER BY is_profile DESC, position, id');
-  const matched = db.prepare('SELECT 1 FROM matches WHERE member_a = ? AND member_b = ?');
-  const granted = db.prepare('SELECT 1 FROM message_grants WHERE member_a = ? AND member_b = ?');
-  const grantsSince = db.prepare('SELECT COUNT(*) AS n FROM message_grants WHERE granted_by = ? AND created_at >= ?');
-  const grant = db.prepare('INSERT INTO message_grants (member_a, member_b, granted_by, created_at) VALUES (?, ?, ?, ?)');
-  const ended = db.prepare('SELECT 1 FROM match_ends WHERE member_a = ? AND member_b = ?');
+/** Who is shown in a list: listed, with the profile photo. */
+const shownSql = `SELECT m.id, m.nick, m.birth_date, p.file_name FROM members m
+     ${profilePhoto}
+     WHERE m.id = @id AND ${listed}`;
 
+/** The long reads of the member lists, which a pool of reading threads may run instead (readPool.ts). */
+export interface ListReads {
+  popular(viewerId: number, since: number, q: PageQuery): Promise<MemberSummary[]>;
+  /** The ids of the first `count` listed online members nearest the placed viewer at `at`. */
+  onlineOrder(viewerId: number, at: Position, since: number, count: number): Promise<number[]>;
+}
+
+export function sqliteListReads(db: Db): ListReads {
   // The kept score (schema step 13), read down its index; listed while liked since `since`.
   const popular = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
@@ -58,11 +57,35 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
      WHERE m.cell IN (SELECT value FROM json_each(@cells)) AND m.last_seen_at >= @since
        AND m.latitude BETWEEN @south AND @north`,
   );
-  const shown = db.prepare(
-    `SELECT m.id, m.nick, m.birth_date, p.file_name FROM members m
-     ${profilePhoto}
-     WHERE m.id = @id AND ${listed}`,
+  const shown = db.prepare(shownSql);
+  return {
+    async popular(viewerId, since, q) {
+      return (popular.all({ me: viewerId, since, ...pageBounds(q) }) as SummaryRow[]).map(summary);
+    },
+    async onlineOrder(viewerId, at, since, count) {
+      const show = (id: number) => shown.get({ me: viewerId, id }) as SummaryRow | undefined;
+      // The cells around give the nearest without reading everyone online.
+      const rows = nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell }) ?? nearestOfAll(at, count, { since }, everyoneOnline, show);
+      return rows.map((r) => r.id);
+    },
+  };
+}
+
+export function sqliteMemberViews(db: Db, reads: ListReads = sqliteListReads(db)): MemberViewRepository {
+  const candidates = onlineCandidates();
+  const shown = db.prepare(shownSql);
+  // One's own profile is there before the mail address is confirmed, to no one else.
+  const profile = db.prepare(
+    `SELECT nick, birth_date, interests, latitude, longitude FROM members
+     WHERE id = @member AND (activated = 1 OR id = @viewer) AND ban = 0`,
   );
+  const photos = db.prepare('SELECT file_name FROM photos WHERE member_id = ? ORDER BY is_profile DESC, position, id');
+  const matched = db.prepare('SELECT 1 FROM matches WHERE member_a = ? AND member_b = ?');
+  const granted = db.prepare('SELECT 1 FROM message_grants WHERE member_a = ? AND member_b = ?');
+  const grantsSince = db.prepare('SELECT COUNT(*) AS n FROM message_grants WHERE granted_by = ? AND created_at >= ?');
+  const grant = db.prepare('INSERT INTO message_grants (member_a, member_b, granted_by, created_at) VALUES (?, ?, ?, ?)');
+  const ended = db.prepare('SELECT 1 FROM match_ends WHERE member_a = ? AND member_b = ?');
+
   // An unplaced viewer is a distance from no one: everyone online goes by id.
   const unplacedOnline = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
@@ -144,20 +167,14 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
         matched: matched.get(Math.min(viewerId, memberId), Math.max(viewerId, memberId)) !== undefined,
       };
     },
-    async popular(viewerId, since, q) {
-      return (popular.all({ me: viewerId, since, ...pageBounds(q) }) as SummaryRow[]).map(summary);
-    },
+    popular: (viewerId, since, q) => reads.popular(viewerId, since, q),
     async online(viewerId, since, q) {
       const bounds = pageBounds(q);
       const at = placed.get(viewerId) as Position | undefined;
       if (at === undefined) return (unplacedOnline.all({ me: viewerId, since, ...bounds }) as SummaryRow[]).map(summary);
       const show = (id: number) => shown.get({ me: viewerId, id }) as SummaryRow | undefined;
-      // A page is a slice of the viewer's nearest, which the cells around give without
-      // reading everyone online; later pages of a browse slice the same order (nearbyOnline.ts).
-      const ids = candidates.slice(viewerId, at, since, bounds.offset + bounds.limit, (count) =>
-        (nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell }) ??
-          nearestOfAll(at, count, { since }, everyoneOnline, show)).map((r) => r.id),
-      );
+      // A page is a slice of the viewer's nearest; later pages of a browse slice the same order.
+      const ids = await candidates.slice(viewerId, at, since, bounds.offset + bounds.limit, (count) => reads.onlineOrder(viewerId, at, since, count));
       // Still listed: a suspension or a removed photo shows at once, not when the order is redone.
       return ids.slice(bounds.offset, bounds.offset + bounds.limit).flatMap((id) => {
         const row = show(id);

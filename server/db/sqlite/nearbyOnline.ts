@@ -25,13 +25,13 @@ export interface OnlineCandidates {
    * At least the first `count` ids of the viewer's order, or all of it; `order(n)` gives the
    * first n nearest as of now, when what is kept is too short, too old or from elsewhere.
    */
-  slice(viewerId: number, at: Position, since: number, count: number, order: (n: number) => number[]): readonly number[];
+  slice(viewerId: number, at: Position, since: number, count: number, order: (n: number) => Promise<number[]>): Promise<readonly number[]>;
 }
 
 export function onlineCandidates(): OnlineCandidates {
   const kept = new Map<number, Order>();
   return {
-    slice(viewerId, at, since, count, order) {
+    async slice(viewerId, at, since, count, order) {
       let held = kept.get(viewerId);
       if (held !== undefined && (held.at.lat !== at.lat || held.at.lng !== at.lng || since - held.since >= keptForMs)) {
         held = undefined;
@@ -39,7 +39,7 @@ export function onlineCandidates(): OnlineCandidates {
       if (held !== undefined && (held.whole || held.ids.length >= count)) return held.ids;
       // Twice as far as kept so far, so a browse page by page searches only now and then.
       const wanted = Math.max(count, fewestOrdered, 2 * (held?.ids.length ?? 0));
-      const fresh = order(wanted);
+      const fresh = await order(wanted);
       // The kept pages stay as they were; those online since go after them, not among them.
       const before = held?.ids ?? [];
       const seen = new Set(before);
