@@ -51,22 +51,26 @@ export function sqliteListReads(db: Db): ListReads {
     `SELECT id, latitude, longitude FROM members m
      WHERE m.cell BETWEEN @lo AND @hi AND +m.last_seen_at >= @since AND m.latitude BETWEEN @south AND @north`,
   );
-  // The same, sought cell by cell on those seen lately, for a block of few enough cells.
+  // The same, sought cell by cell on those seen lately, for a block of few enough cells; the
+  // cell written as its index has it (schema step 15).
   const nearbyPerCell = db.prepare(
     `SELECT id, latitude, longitude FROM members m INDEXED BY members_cell_seen
-     WHERE m.cell IN (SELECT value FROM json_each(@cells)) AND m.last_seen_at >= @since
-       AND m.latitude BETWEEN @south AND @north`,
+     WHERE (CAST((latitude + 90) * 100 AS INTEGER) * 36001 + CAST((longitude + 180) * 100 AS INTEGER)) IN (SELECT value FROM json_each(@cells))
+       AND m.last_seen_at >= @since AND m.latitude IS NOT NULL AND m.latitude BETWEEN @south AND @north`,
   );
-  const shown = db.prepare(shownSql);
+  // Which of the ids in @ids (a JSON array) are listed, in one statement for a run of them.
+  const listedOf = db.prepare(
+    `SELECT m.id FROM members m ${profilePhoto}
+     WHERE m.id IN (SELECT value FROM json_each(@ids)) AND ${listed}`,
+  );
   return {
     async popular(viewerId, since, q) {
       return (popular.all({ me: viewerId, since, ...pageBounds(q) }) as SummaryRow[]).map(summary);
     },
     async onlineOrder(viewerId, at, since, count) {
-      const show = (id: number) => shown.get({ me: viewerId, id }) as SummaryRow | undefined;
+      const show = { many: (ids: readonly number[]) => new Map((listedOf.pluck().all({ me: viewerId, ids: JSON.stringify(ids) }) as number[]).map((id) => [id, id])) };
       // The cells around give the nearest without reading everyone online.
-      const rows = nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell }) ?? nearestOfAll(at, count, { since }, everyoneOnline, show);
-      return rows.map((r) => r.id);
+      return nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell }) ?? nearestOfAll(at, count, { since }, everyoneOnline, show);
     },
   };
 }
