@@ -199,7 +199,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', async () => stopPurge());
   } catch (err) {
     await app.close().catch(() => undefined);
-    if (ownStore) store.close();
+    if (ownStore) await store.close();
     throw err;
   }
   return app;

@@ -39,10 +39,11 @@ export function createSqliteStore(file: string, memory?: DatabaseMemory, readThr
     messaging: sqliteMessaging(db),
     mailChanges: sqliteMailChanges(db),
     memberViews: sqliteMemberViews(db, lists),
-    close: () => {
+    close: (): void | Promise<void> => {
       clearInterval(timer);
-      // Threads mid-read finish on their own connections; the service's closes now.
-      void pool?.close();
+      // The readers go first: the last connection to close is the one that folds the
+      // write-ahead log back into the file and removes it.
+      if (pool !== null) return pool.close().then(() => void db.close());
       db.close();
     },
   };

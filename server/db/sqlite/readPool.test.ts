@@ -25,8 +25,8 @@ beforeAll(() => {
   viewers = Array.from({ length: 25 }, (_, i) => 1 + i * 119);
 }, 60_000);
 
-afterAll(() => {
-  threaded.close();
+afterAll(async () => {
+  await threaded.close();
   inThread.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
