@@ -3,9 +3,10 @@
 // plans of the deck and the member lists, then every operation through HTTP over loopback,
 // p50 and p99 from BENCH_SCALE_CLIENTS clients (50) at once, each calling again once its reply
 // is in and BENCH_SCALE_PACE_MS (200) have passed since its call, and 1,000 phones polling the
-// session check while decks and lists load without pause, against the same phones on an idle
-// service. The smallest size is the baseline every larger one is set beside; the figure to
-// quote is the ratio, as the machine is shared.
+// session check once a second while the same clients, at the same pace, load decks, popular
+// and online pages 1 and 20 in turn, against the same phones on an idle service. The smallest
+// size is the baseline every larger one is set beside; the figure to quote is the ratio, as the
+// machine is shared.
 //
 // BENCH_SCALE_FROM names a folder of databases seeded before (<members>.sqlite), copied instead
 // of seeding anew.
@@ -214,18 +215,21 @@ async function pollUnderLoad(base, accounts, measured) {
   // The first round opens every phone's connection; the idle figure is the second.
   await poll(base, accounts);
   const idle = await poll(base, accounts);
-  // Loaders run the deck and the lists back to back the whole time; an operation that holds the
-  // service for seconds is left out (and named), or the figure would only repeat its time.
+  // The same clients as above load the deck and the lists the whole time, each calling again
+  // once its reply is in and the pace has passed, going round the mix; an operation that holds
+  // the service for seconds is left out (and named), or the figure would only repeat its time.
   const mix = operations(accounts).filter(([name]) => ['deck', 'popular page 1', 'online page 1', 'popular page 20', 'online page 20'].includes(name));
   const kept = mix.filter(([name]) => !measured.get(name)?.slow);
   const left = mix.filter(([name]) => measured.get(name)?.slow).map(([name]) => name);
   let stop = false;
-  let loads = 0;
-  const loaders = Array.from({ length: 8 }, async (_, i) => {
+  const loads = [];
+  const loaders = Array.from({ length: clients }, async (_, i) => {
+    await sleep((i * paceMs) / clients);
     for (let k = i; !stop && kept.length > 0; k++) {
+      const tick = performance.now();
       const [path, options] = asCall(kept[k % kept.length][1]());
-      await call(base, path, options);
-      loads += 1;
+      loads.push((await call(base, path, options)).ms);
+      await sleep(Math.max(0, paceMs - (performance.now() - tick)));
     }
   });
   const busy = await poll(base, accounts);
@@ -233,7 +237,8 @@ async function pollUnderLoad(base, accounts, measured) {
   await Promise.all(loaders);
   const line =
     `  1,000 phones polling the session check: p50 ${percentile(busy, 50).toFixed(2)} ms, p99 ${percentile(busy, 99).toFixed(2)} ms ` +
-    `while 8 loaders ran ${loads} decks and list pages (${(loads / pollSeconds).toFixed(0)}/s), against p50 ${percentile(idle, 50).toFixed(2)} ms, ` +
+    `while ${clients} clients paced at ${paceMs} ms ran ${loads.length} decks and list pages (${(loads.length / pollSeconds).toFixed(0)}/s, ` +
+    `p50 ${percentile(loads, 50).toFixed(2)} ms, p99 ${percentile(loads, 99).toFixed(2)} ms), against p50 ${percentile(idle, 50).toFixed(2)} ms, ` +
     `p99 ${percentile(idle, 99).toFixed(2)} ms idle` +
     (left.length > 0 ? `; left out of the load as too slow: ${left.join(', ')}` : '');
   console.log(line);

@@ -63,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const ownStore = options.store === undefined;
-  const store = options.store ?? createSqliteStore(settings.databasePath, { cacheBytes: settings.databaseCacheBytes, mmapBytes: settings.databaseMmapBytes });
+  const store = options.store ?? createSqliteStore(settings.databasePath, { cacheBytes: settings.databaseCacheBytes, mmapBytes: settings.databaseMmapBytes }, settings.readThreads);
 
   const logging = serviceLogging(settings.logLevel, options.logStream);
   const app = Fastify({
@@ -199,7 +199,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', async () => stopPurge());
   } catch (err) {
     await app.close().catch(() => undefined);
-    if (ownStore) store.close();
+    if (ownStore) await store.close();
     throw err;
   }
   return app;

@@ -146,6 +146,11 @@ export interface ServerSettings {
   readonly bodyLimitBytes: number;
   /** Bytes of resized photo copies kept on disk, all photos together; the least used go first. */
   readonly photoCacheBytes: number;
+  /**
+   * Threads that read the deck and the member lists, each on a read-only connection of its own,
+   * so those reads never hold the event loop; 0: the service's connection reads them.
+   */
+  readonly readThreads: number;
   /** SQLite's page cache for the service's connection. */
   readonly databaseCacheBytes: number;
   /** How much of the database file SQLite reads through memory mapping; 0: none. */
@@ -242,6 +247,7 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     // Room for the largest registration photo as base64, percent-encoded in a form body.
     bodyLimitBytes: given.bodyLimitBytes ?? Math.max(8 * mebibyte, Math.ceil(photoMaxBytes * 1.45) + 64 * 1024),
     photoCacheBytes: given.photoCacheBytes ?? 512 * mebibyte,
+    readThreads: given.readThreads ?? 0,
     databaseCacheBytes: given.databaseCacheBytes ?? 64 * mebibyte,
     databaseMmapBytes: given.databaseMmapBytes ?? 256 * mebibyte,
     unactivatedPurgeMs: given.unactivatedPurgeMs ?? 3 * 24 * hour,
@@ -627,6 +633,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     facebookPictureHosts: pictureHosts.length > 0 ? pictureHosts : undefined,
     photoMaxBytes: whole('PHOTO_MAX_MB', env.PHOTO_MAX_MB, 8, 1, 64) * mebibyte,
     photoCacheBytes: whole('PHOTO_CACHE_MB', env.PHOTO_CACHE_MB, defaults.photoCacheBytes / mebibyte, 1, 1_000_000) * mebibyte,
+    readThreads: whole('READ_THREADS', env.READ_THREADS, 3, 0, 64),
     databaseCacheBytes: whole('DB_CACHE_MB', env.DB_CACHE_MB, defaults.databaseCacheBytes / mebibyte, 2, 65_536) * mebibyte,
     databaseMmapBytes: whole('DB_MMAP_MB', env.DB_MMAP_MB, defaults.databaseMmapBytes / mebibyte, 0, 1_048_576) * mebibyte,
     unactivatedPurgeMs: whole('UNACTIVATED_PURGE_DAYS', env.UNACTIVATED_PURGE_DAYS, 3, 1, 3650) * 24 * hour,

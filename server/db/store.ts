@@ -499,5 +499,6 @@ export interface Store {
   readonly messaging: MessagingRepository;
   readonly mailChanges: MailChangeRepository;
   readonly memberViews: MemberViewRepository;
-  close(): void;
+  /** Resolves once every connection is closed (at once where there is one). */
+  close(): void | Promise<void>;
 }

@@ -22,7 +22,10 @@ interface CardRow {
   file_name: string;
 }
 
-export function sqliteDiscovery(db: Db): DiscoveryRepository {
+/** The deck's read, which a pool of reading threads may run instead (readPool.ts). */
+export type DeckRead = DiscoveryRepository['deck'];
+
+export function sqliteDeck(db: Db): DeckRead {
   // The whole order, for a deck the cells around the member cannot fill: every member, nearest
   // first, the unplaced last and among them the most recently seen first.
   const deck = db.prepare(
@@ -68,6 +71,19 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
      LIMIT @limit`,
   );
   const placed = db.prepare('SELECT latitude AS lat, longitude AS lng FROM members WHERE id = ? AND latitude IS NOT NULL AND longitude IS NOT NULL');
+  return async (memberId, q) => {
+    const params = { me: memberId, includePassed: q.includePassed ? 1 : 0, limit: q.limit };
+    const at = placed.get(memberId) as Position | undefined;
+    const rows = (
+      at === undefined
+        ? unplacedDeck.all(params)
+        : (nearest(at, q.limit, params, nearby, (id) => card.get({ ...params, id }) as CardRow | undefined, { byCell }) ?? deck.all(params))
+    ) as CardRow[];
+    return rows.map((r): DeckCard => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date }));
+  };
+}
+
+export function sqliteDiscovery(db: Db, readDeck: DeckRead = sqliteDeck(db)): DiscoveryRepository {
   const decision = db.prepare('SELECT kind FROM decisions WHERE member_id = ? AND target_id = ?');
   const strongSince = db.prepare('SELECT COUNT(*) AS n FROM decisions WHERE member_id = ? AND kind = 2 AND decided_at >= ?');
   const upsert = db.prepare(
@@ -106,16 +122,7 @@ export function sqliteDiscovery(db: Db): DiscoveryRepository {
   );
 
   return {
-    async deck(memberId, q) {
-      const params = { me: memberId, includePassed: q.includePassed ? 1 : 0, limit: q.limit };
-      const at = placed.get(memberId) as Position | undefined;
-      const rows = (
-        at === undefined
-          ? unplacedDeck.all(params)
-          : (nearest(at, q.limit, params, nearby, (id) => card.get({ ...params, id }) as CardRow | undefined, byCell) ?? deck.all(params))
-      ) as CardRow[];
-      return rows.map((r): DeckCard => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date }));
-    },
+    deck: readDeck,
     async decide(memberId, targetId, kind, at, allowance) {
       return decide(memberId, targetId, kind, at, allowance.since, allowance.max);
     },

@@ -1,5 +1,6 @@
 import type { MemberSummary, MemberViewRepository, NewReport, PageQuery, Position, ReportOutcome } from '../store';
 import { nearest, nearestOfAll } from './nearby';
+import { onlineCandidates } from './nearbyOnline';
 import type { Db } from './open';
 
 interface SummaryRow {
@@ -19,19 +20,19 @@ const listed = `m.id <> @me AND m.activated = 1 AND m.ban = 0`;
 const profilePhoto = `JOIN photos p ON p.member_id = m.id AND p.is_profile = 1`;
 const pageBounds = (q: PageQuery) => ({ limit: q.size, offset: (q.page - 1) * q.size });
 
-export function sqliteMemberViews(db: Db): MemberViewRepository {
-  // One's own profile is there before the mail address is confirmed, to no one else.
-  const profile = db.prepare(
-    `SELECT nick, birth_date, interests, latitude, longitude FROM members
-     WHERE id = @member AND (activated = 1 OR id = @viewer) AND ban = 0`,
-  );
-  const photos = db.prepare('SELECT file_name FROM photos WHERE member_id = ? ORDER BY is_profile DESC, position, id');
-  const matched = db.prepare('SELECT 1 FROM matches WHERE member_a = ? AND member_b = ?');
-  const granted = db.prepare('SELECT 1 FROM message_grants WHERE member_a = ? AND member_b = ?');
-  const grantsSince = db.prepare('SELECT COUNT(*) AS n FROM message_grants WHERE granted_by = ? AND created_at >= ?');
-  const grant = db.prepare('INSERT INTO message_grants (member_a, member_b, granted_by, created_at) VALUES (?, ?, ?, ?)');
-  const ended = db.prepare('SELECT 1 FROM match_ends WHERE member_a = ? AND member_b = ?');
+/** Who is shown in a list: listed, with the profile photo. */
+const shownSql = `SELECT m.id, m.nick, m.birth_date, p.file_name FROM members m
+     ${profilePhoto}
+     WHERE m.id = @id AND ${listed}`;
 
+/** The long reads of the member lists, which a pool of reading threads may run instead (readPool.ts). */
+export interface ListReads {
+  popular(viewerId: number, since: number, q: PageQuery): Promise<MemberSummary[]>;
+  /** The ids of the first `count` listed online members nearest the placed viewer at `at`. */
+  onlineOrder(viewerId: number, at: Position, since: number, count: number): Promise<number[]>;
+}
+
+export function sqliteListReads(db: Db): ListReads {
   // The kept score (schema step 13), read down its index; listed while liked since `since`.
   const popular = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
@@ -50,11 +51,45 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
     `SELECT id, latitude, longitude FROM members m
      WHERE m.cell BETWEEN @lo AND @hi AND +m.last_seen_at >= @since AND m.latitude BETWEEN @south AND @north`,
   );
-  const shown = db.prepare(
-    `SELECT m.id, m.nick, m.birth_date, p.file_name FROM members m
-     ${profilePhoto}
-     WHERE m.id = @id AND ${listed}`,
+  // The same, sought cell by cell on those seen lately, for a block of few enough cells; the
+  // cell written as its index has it (schema step 15).
+  const nearbyPerCell = db.prepare(
+    `SELECT id, latitude, longitude FROM members m INDEXED BY members_cell_seen
+     WHERE (CAST((latitude + 90) * 100 AS INTEGER) * 36001 + CAST((longitude + 180) * 100 AS INTEGER)) IN (SELECT value FROM json_each(@cells))
+       AND m.last_seen_at >= @since AND m.latitude IS NOT NULL AND m.latitude BETWEEN @south AND @north`,
   );
+  // Which of the ids in @ids (a JSON array) are listed, in one statement for a run of them.
+  const listedOf = db.prepare(
+    `SELECT m.id FROM members m ${profilePhoto}
+     WHERE m.id IN (SELECT value FROM json_each(@ids)) AND ${listed}`,
+  );
+  return {
+    async popular(viewerId, since, q) {
+      return (popular.all({ me: viewerId, since, ...pageBounds(q) }) as SummaryRow[]).map(summary);
+    },
+    async onlineOrder(viewerId, at, since, count) {
+      const show = { many: (ids: readonly number[]) => new Map((listedOf.pluck().all({ me: viewerId, ids: JSON.stringify(ids) }) as number[]).map((id) => [id, id])) };
+      // The cells around give the nearest without reading everyone online.
+      return nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell }) ?? nearestOfAll(at, count, { since }, everyoneOnline, show);
+    },
+  };
+}
+
+export function sqliteMemberViews(db: Db, reads: ListReads = sqliteListReads(db)): MemberViewRepository {
+  const candidates = onlineCandidates();
+  const shown = db.prepare(shownSql);
+  // One's own profile is there before the mail address is confirmed, to no one else.
+  const profile = db.prepare(
+    `SELECT nick, birth_date, interests, latitude, longitude FROM members
+     WHERE id = @member AND (activated = 1 OR id = @viewer) AND ban = 0`,
+  );
+  const photos = db.prepare('SELECT file_name FROM photos WHERE member_id = ? ORDER BY is_profile DESC, position, id');
+  const matched = db.prepare('SELECT 1 FROM matches WHERE member_a = ? AND member_b = ?');
+  const granted = db.prepare('SELECT 1 FROM message_grants WHERE member_a = ? AND member_b = ?');
+  const grantsSince = db.prepare('SELECT COUNT(*) AS n FROM message_grants WHERE granted_by = ? AND created_at >= ?');
+  const grant = db.prepare('INSERT INTO message_grants (member_a, member_b, granted_by, created_at) VALUES (?, ?, ?, ?)');
+  const ended = db.prepare('SELECT 1 FROM match_ends WHERE member_a = ? AND member_b = ?');
+
   // An unplaced viewer is a distance from no one: everyone online goes by id.
   const unplacedOnline = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
@@ -136,19 +171,19 @@ export function sqliteMemberViews(db: Db): MemberViewRepository {
         matched: matched.get(Math.min(viewerId, memberId), Math.max(viewerId, memberId)) !== undefined,
       };
     },
-    async popular(viewerId, since, q) {
-      return (popular.all({ me: viewerId, since, ...pageBounds(q) }) as SummaryRow[]).map(summary);
-    },
+    popular: (viewerId, since, q) => reads.popular(viewerId, since, q),
     async online(viewerId, since, q) {
       const bounds = pageBounds(q);
       const at = placed.get(viewerId) as Position | undefined;
-      // A page is the tail of the first `offset + limit` nearest, which the cells around the
-      // viewer give without reading everyone online.
       if (at === undefined) return (unplacedOnline.all({ me: viewerId, since, ...bounds }) as SummaryRow[]).map(summary);
-      const wanted = bounds.offset + bounds.limit;
       const show = (id: number) => shown.get({ me: viewerId, id }) as SummaryRow | undefined;
-      const rows = nearest(at, wanted, { since }, nearby, show) ?? nearestOfAll(at, wanted, { since }, everyoneOnline, show);
-      return rows.slice(bounds.offset).map(summary);
+      // A page is a slice of the viewer's nearest; later pages of a browse slice the same order.
+      const ids = await candidates.slice(viewerId, at, since, bounds.offset + bounds.limit, (count) => reads.onlineOrder(viewerId, at, since, count));
+      // Still listed: a suspension or a removed photo shows at once, not when the order is redone.
+      return ids.slice(bounds.offset, bounds.offset + bounds.limit).flatMap((id) => {
+        const row = show(id);
+        return row === undefined ? [] : [summary(row)];
+      });
     },
     async matches(viewerId, q) {
       return (matches.all({ me: viewerId, ...pageBounds(q) }) as SummaryRow[]).map(summary);

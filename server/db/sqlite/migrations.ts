@@ -361,4 +361,17 @@ export const migrations: readonly Migration[] = [
         WHERE device_id <> '';
     `,
   },
+  {
+    version: 15,
+    name: 'online members by cell',
+    sql: `
+      -- Who in a cell was seen lately, sought cell by cell: an online page reads the few online
+      -- there, not everyone filed under the cells around the viewer. On the cell's own
+      -- expression, not the column, as SQLite reads such an index alone, without the rows.
+      CREATE INDEX members_cell_seen ON members (
+        (CAST((latitude + 90) * 100 AS INTEGER) * 36001 + CAST((longitude + 180) * 100 AS INTEGER)),
+        last_seen_at, id, latitude, longitude
+      ) WHERE latitude IS NOT NULL;
+    `,
+  },
 ];

@@ -8,6 +8,7 @@ import type { Position } from '../store';
 import { sqliteDiscovery } from './discovery';
 import { sqliteMemberViews } from './memberViews';
 import { blockAround, indexCell } from './nearby';
+import { keptForMs } from './nearbyOnline';
 import { openDatabase, type Db } from './open';
 
 // The order over everyone, as it was written before the cells: the reference.
@@ -146,6 +147,45 @@ describe('the cells around a member', () => {
       }
       expect({ me, ids: pages.flat() }).toEqual({ me, ids: want });
     }
+  });
+
+  it('give a deep page asked first as the order over everyone has it', async () => {
+    const { viewers } = crowd();
+    const reference = db.prepare(fullOnline);
+    const since = now - 5 * minute;
+    for (const [page, size] of [[3, 30], [7, 30], [20, 30], [2, 100]] as const) {
+      // A repository of its own: nothing kept from pages before.
+      const views = sqliteMemberViews(db);
+      for (const me of viewers) {
+        const want = (reference.all({ me, since }) as { id: number }[]).map((r) => r.id).slice((page - 1) * size, page * size);
+        const got = (await views.online(me, since, { page, size })).map((m) => m.id);
+        expect({ me, page, ids: got }).toEqual({ me, page, ids: want });
+      }
+    }
+  });
+
+  it('keep the order of a browse while others come online, for a while, until the viewer moves', async () => {
+    const spot = { lat: 41.02, lng: 29.02 };
+    // From 3 km out, about 1 km further each, east: the order is this one, longer than one search takes.
+    const around = add(Array.from({ length: 120 }, (_, i) => ({ at: { lat: spot.lat, lng: spot.lng + 0.012 * (i + 3) } })));
+    const [me] = add([{ at: spot }]) as [number];
+    const views = sqliteMemberViews(db);
+    const since = now - 5 * minute;
+    const page = async (n: number, at = since) => (await views.online(me, at, { page: n, size: 10 })).map((m) => m.id);
+    expect(await page(1)).toEqual(around.slice(0, 10));
+    const [newcomer] = add([{ at: spot }]) as [number];
+    db.prepare('UPDATE members SET ban = 1 WHERE id = ?').run(around[12]);
+    const browsed: number[] = [];
+    for (let n = 2; n <= 13; n++) browsed.push(...(await page(n)));
+    // Nothing twice, nothing skipped but the suspended one; the newcomer, nearest of all, goes
+    // after what the first search kept (the first 90), before those found later.
+    expect(browsed).toEqual([...around.slice(10, 90).filter((id) => id !== around[12]), newcomer, ...around.slice(90)]);
+    expect(await page(1, since + keptForMs)).toEqual([newcomer, ...around.slice(0, 9)]);
+    // Onto the farthest one's kept position: the order is made anew, from there.
+    db.prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?').run(spot.lat, spot.lng + 0.012 * 122, me);
+    const fresh = (await sqliteMemberViews(db).online(me, since + keptForMs, { page: 1, size: 10 })).map((m) => m.id);
+    expect(fresh).toContain(around[119]);
+    expect(await page(1, since + keptForMs)).toEqual(fresh);
   });
 
   it.each([

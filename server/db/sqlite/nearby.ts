@@ -69,6 +69,51 @@ export function blockAround(at: Position, r: number): Block | null {
 /** A member in the block: id, kept latitude and longitude. */
 type Candidate = [number, number, number];
 
+/** Past this many cells a block is read row by row, as seeking each would cost more. */
+const mostCellsSought = 4096;
+
+/** Other ways to read the cells around, where the caller has them. */
+export interface Readers {
+  /** The first @count by id of cell @cell, for a crowded place (see nearestInCrowd). */
+  readonly byCell?: Statement;
+  /**
+   * As `candidates`, for the cells named in @cells (a JSON array) instead of a range: for a set
+   * few of whom are in any cell, which an index finds cell by cell without reading the rest.
+   */
+  readonly perCell?: Statement;
+}
+
+/**
+ * Which members a search may take, with what it gives for each: one at a time, or, cheaper for
+ * a long page, a run of them in one statement (those taken, by id).
+ */
+export type Accept<R> = ((id: number) => R | undefined) | { readonly many: (ids: readonly number[]) => Map<number, R> };
+
+/** The first `limit` of `ids` that `accept` takes, in order; `known` keeps verdicts for reuse. */
+function takeInOrder<R>(ids: readonly number[], limit: number, accept: Accept<R>, known: Map<number, R | undefined>): R[] {
+  const taken: R[] = [];
+  for (let i = 0; i < ids.length && taken.length < limit; ) {
+    // A little more than the rest of the page, as some are not taken.
+    const run = typeof accept === 'function' ? ids.slice(i, i + 1) : ids.slice(i, i + Math.max(16, Math.ceil((limit - taken.length) * 1.25)));
+    const asked = run.filter((id) => !known.has(id));
+    if (typeof accept === 'function') for (const id of asked) known.set(id, accept(id));
+    else if (asked.length > 0) {
+      const got = accept.many(asked);
+      for (const id of asked) known.set(id, got.get(id));
+    }
+    for (const id of run) {
+      const row = known.get(id);
+      if (row !== undefined) taken.push(row);
+      if (taken.length === limit) break;
+    }
+    i += run.length;
+  }
+  return taken;
+}
+
+/** The cell numbers of a block. */
+const cellsOf = (block: Block) => block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i));
+
 /**
  * The first `limit` members by (whole km from `at`, id) that `accept` takes, with what it gives
  * for them; null when even the widest block holds fewer than that within its reach, and the
@@ -85,14 +130,11 @@ export function nearest<R>(
   limit: number,
   params: Record<string, unknown>,
   candidates: Statement,
-  accept: (id: number) => R | undefined,
-  byCell?: Statement,
+  accept: Accept<R>,
+  { byCell, perCell }: Readers = {},
 ): R[] | null {
   const verdicts = new Map<number, R | undefined>();
-  const verdict = (id: number) => {
-    if (!verdicts.has(id)) verdicts.set(id, accept(id));
-    return verdicts.get(id);
-  };
+  const verdict = (id: number) => takeInOrder([id], 1, accept, verdicts)[0];
   const crowded = byCell === undefined ? null : nearestInCrowd(at, limit, params, byCell, verdict);
   if (crowded !== null) return crowded;
   for (let r = firstReach; ; ) {
@@ -103,23 +145,31 @@ export function nearest<R>(
     const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
     const bound: Record<string, unknown> = { ...params, south: at.lat - margin, north: at.lat + margin };
     const within: [number, number][] = [];
-    for (const [lo, hi] of block.ranges) {
-      bound.lo = lo;
-      bound.hi = hi;
-      for (const [id, lat, lng] of candidates.raw(true).all(bound) as Candidate[]) {
+    const keep = (rows: Candidate[]) => {
+      for (const [id, lat, lng] of rows) {
         const km = coarseDistanceKm(at, { lat, lng }) as number;
         if (km <= maxKm) within.push([km, id]);
+      }
+    };
+    if (perCell !== undefined && (2 * r + 1) ** 2 <= mostCellsSought) {
+      keep(perCell.raw(true).all({ ...bound, cells: JSON.stringify(cellsOf(block)) }) as Candidate[]);
+    } else {
+      for (const [lo, hi] of block.ranges) {
+        bound.lo = lo;
+        bound.hi = hi;
+        keep(candidates.raw(true).all(bound) as Candidate[]);
       }
     }
     let taken = 0;
     if (within.length >= limit) {
       within.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-      const rows: R[] = [];
-      for (const [, id] of within) {
-        const row = verdict(id);
-        if (row !== undefined) rows.push(row);
-        if (rows.length === limit) return rows;
-      }
+      const rows = takeInOrder(
+        within.map(([, id]) => id),
+        limit,
+        accept,
+        verdicts,
+      );
+      if (rows.length === limit) return rows;
       taken = rows.length;
     }
     if (r === widestReach) return null;
@@ -144,7 +194,7 @@ function nearestInCrowd<R>(
 ): R[] | null {
   const block = blockAround(at, firstReach);
   if (block === null || block.reachKm < 1.5) return null;
-  const cells = block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i));
+  const cells = cellsOf(block);
   const bound: Record<string, unknown> = { ...params };
   for (let count = 4 * limit; count <= 64 * limit; count *= 4) {
     bound.count = count;
@@ -181,18 +231,17 @@ export function nearestOfAll<R>(
   limit: number,
   params: Record<string, unknown>,
   all: Statement,
-  accept: (id: number) => R | undefined,
+  accept: Accept<R>,
 ): R[] {
   const order: [number, number][] = [];
   for (const [id, lat, lng] of all.raw(true).all(params) as [number, number | null, number | null][]) {
     order.push([lat === null || lng === null ? Infinity : (coarseDistanceKm(at, { lat, lng }) as number), id]);
   }
   order.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  const taken: R[] = [];
-  for (const [, id] of order) {
-    const row = accept(id);
-    if (row !== undefined) taken.push(row);
-    if (taken.length === limit) break;
-  }
-  return taken;
+  return takeInOrder(
+    order.map(([, id]) => id),
+    limit,
+    accept,
+    new Map(),
+  );
 }

@@ -33,6 +33,19 @@ export function openDatabase(
 }
 
 /**
+ * A read-only connection to a database the service's own connection has opened and brought up
+ * to date: the same grid functions and memory, no schema steps, statistics or writes.
+ */
+export function openReader(file: string, memory: DatabaseMemory = sqliteDefaults): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  db.pragma(`cache_size = ${-Math.floor(memory.cacheBytes / 1024)}`);
+  db.pragma(`mmap_size = ${Math.floor(memory.mmapBytes)}`);
+  addGridFunctions(db);
+  return db;
+}
+
+/**
  * Keeps the planner's statistics current, as SQLite advises for a long-lived connection: at
  * open (with the cost bounded, so a large database never analysed before does not hold up the
  * start), then now and then. Only tables whose statistics have gone stale are looked at again.
