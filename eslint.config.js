@@ -37,6 +37,13 @@ export default tseslint.config(
     },
   },
   {
+    // The product alone lives in src/: fakes and harnesses that need a test runner are in
+    // test-support/, beside the tests that use them.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [{ name: 'vitest', message: 'Test code lives in test-support/ or a *.test.ts file.' }] }] },
+  },
+  {
     files: ['src/mount.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },

@@ -1,5 +1,5 @@
 import { beforeAll } from 'vitest';
-import { bridgeCases, loadShell, type Shell } from './bridge.cases';
+import { bridgeCases, loadShell, type Shell } from '../../../test-support/nativeBridge';
 
 // One page per file: Capacitor's bridge and plugin proxies are set up once per page load.
 let shell: Shell;

@@ -2,12 +2,12 @@
 // (native-bridge.js), @capacitor/core's plugin proxies and each plugin's package, as the
 // built app loads them. Only the phone's side is played here, at the message layer the
 // bridge posts to: Android's androidBridge, iOS's webkit message handler.
-import androidBridgeScript from '../../../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js?raw';
-import iosBridgeScript from '../../../node_modules/@capacitor/ios/Capacitor/Capacitor/assets/native-bridge.js?raw';
+import androidBridgeScript from '../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js?raw';
+import iosBridgeScript from '../node_modules/@capacitor/ios/Capacitor/Capacitor/assets/native-bridge.js?raw';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { CameraOptions, Farewell, OpenedNotification, Platform } from '../types';
-import { createWebPlatform } from '../web/index';
-import { createNativePlatformWith, resumeGraceMs, type NativePlatformOptions } from './adapter';
+import type { CameraOptions, Farewell, OpenedNotification, Platform } from '../src/platform/types';
+import { createWebPlatform } from '../src/platform/web/index';
+import { createNativePlatformWith, resumeGraceMs, type NativePlatformOptions } from '../src/platform/native/adapter';
 
 export type System = 'android' | 'ios';
 type Options = Record<string, unknown>;
@@ -159,7 +159,7 @@ export async function loadShell(system: System): Promise<Shell> {
   // iOS hands its answers to the bridge it loaded, as WKWebView's evaluateJavaScript does.
   const bridge = global.Capacitor as { fromNative(result: Result): void };
   if (system === 'ios') deliver = (result) => bridge.fromNative(result);
-  const { plugins } = await import('./index');
+  const { plugins } = await import('../src/platform/native/index');
   const options: NativePlatformOptions = { facebookGraphBase: null, appVersion: '1.0.3', topInset: () => 0 };
 
   return {
