@@ -149,7 +149,7 @@ export interface SessionLimits {
 
 /** What the session check shows of the member whose session it is. */
 export interface SessionMember
-  extends Pick<Member, 'id' | 'nick' | 'mail' | 'birthDate' | 'gender' | 'interests' | 'language' | 'ban' | 'messageAlertsOff' | 'matchAlertsOff'> {
+  extends Pick<Member, 'id' | 'nick' | 'mail' | 'birthDate' | 'gender' | 'interests' | 'language' | 'ban' | 'activated' | 'messageAlertsOff' | 'matchAlertsOff'> {
   /** The profile photo's file name, empty without one. */
   readonly profilePhoto: string;
 }

@@ -6,7 +6,7 @@ import { coarseDistanceKm } from '../geo/coarse';
 import { decodeBase64Photo, normalizePhoto, PhotoRefused } from '../photos/intake';
 import { captureShape, createCaptureFiles } from '../reports/captures';
 import { localDayStart, parseMemberId } from './fields';
-import { isConfirmed, withinProfileAllowance, withinViewAllowance, withSession, type Session } from './session';
+import { withinProfileAllowance, withinViewAllowance, withSession, type Session } from './session';
 import { OperationError, type OperationContext } from './types';
 
 export const listPageSize = 30;
@@ -35,12 +35,11 @@ export const profilOzet = withSession<'profilOzet'>({
     const profile = await ctx.store.memberViews.profile(session.memberId, id);
     // No nick tells the app that there is no such member to show.
     if (profile === undefined) return {};
-    const viewer = await ctx.store.members.byId(session.memberId);
-    const confirmed = viewer?.activated === true;
     // One's own profile and a match's are free; past an allowance a profile is as not found.
-    if (id !== session.memberId && !profile.matched && !(await withinProfileAllowance(ctx, session, id, confirmed))) return {};
+    if (id !== session.memberId && !profile.matched && !(await withinProfileAllowance(ctx, session, id))) return {};
     // Where others are is not told to an account that may be a throw-away.
-    const distance = confirmed ? coarseDistanceKm(viewer.position, profile.position) : null;
+    const viewer = session.activated ? await ctx.store.members.byId(session.memberId) : undefined;
+    const distance = viewer === undefined ? null : coarseDistanceKm(viewer.position, profile.position);
     return {
       nick: profile.nick,
       ilgiler: profile.interests,
@@ -58,7 +57,7 @@ export const superMesaj = withSession<'superMesaj'>({
     const id = memberIdOf(f.id);
     if (id === session.memberId) throw new OperationError(400, 'a member cannot write to themself');
     // `aktivasyon` tells the app to ask for the confirmation rather than speak of the allowance.
-    if (!(await isConfirmed(ctx, session))) return { basarili: 0, aktivasyon: 1 };
+    if (!session.activated) return { basarili: 0, aktivasyon: 1 };
     const target = await ctx.store.members.byId(id);
     if (target === undefined || !target.activated || target.ban > 0) throw new OperationError(400, 'no such member');
     const outcome = await ctx.store.memberViews.grantDirectMessage(session.memberId, id, ctx.now(), {

@@ -4,7 +4,7 @@
 import { threadPageSize } from '../../protocol/messaging';
 import type { ConversationSummary, Member, ThreadMessage } from '../db/store';
 import { localDayStart, parseMemberId } from './fields';
-import { isConfirmed, withinProfileAllowance, withSession, type Session } from './session';
+import { withinProfileAllowance, withSession, type Session } from './session';
 import { OperationError, type OperationContext } from './types';
 
 /** Longest message, in UTF-16 units as the dispatcher counts. */
@@ -166,7 +166,7 @@ export const mesajGonder = withSession<'mesajGonder'>({
     const partner = await activePartnerOf(ctx, session, f.id);
     if (blank.test(f.mesaj)) throw new OperationError(400, 'mesaj is blank');
     // Until the mail address is confirmed the account writes to no one, as if unmatched.
-    if (!(await isConfirmed(ctx, session))) return { hata: 2 };
+    if (!session.activated) return { hata: sendRefusal.unbonded };
     const now = ctx.now();
     // Counted before the database is touched, so a flood costs no more than the check.
     if (ctx.messagesBySender.hit(String(session.memberId), now) > 0) return { hata: sendRefusal.tooFast };

@@ -15,6 +15,11 @@ import { OperationError, type FieldName, type Fields, type OperationContext, typ
 export interface Session {
   readonly memberId: number;
   readonly tokenHash: string;
+  /**
+   * The member's mail address is confirmed. Registration opens a session at once, so until then
+   * the account reaches nobody: it is listed nowhere, completes no match and writes to no one.
+   */
+  readonly activated: boolean;
 }
 
 export const sessionEnded: ReplyBody = { oturum: 1 };
@@ -38,13 +43,10 @@ export async function findSession(ctx: OperationContext, token: string, options:
   if (token === '') return null;
   const tokenHash = hashToken(token);
   const limits = sessionLimits(ctx, ctx.now());
-  if (options.whileBanned === true) {
-    const memberId = await ctx.store.sessions.memberFor(tokenHash, limits);
-    return memberId === undefined ? null : { memberId, tokenHash };
-  }
   // Session and member in one read: the conversation poll pays for this on every tick.
   const member = ctx.store.sessions.sessionMember(tokenHash, limits);
-  return member === undefined || member.ban > 0 ? null : { memberId: member.id, tokenHash };
+  if (member === undefined || (member.ban > 0 && options.whileBanned !== true)) return null;
+  return { memberId: member.id, tokenHash, activated: member.activated };
 }
 
 /** The member of a live session, suspended or not, with their profile photo; undefined for none. */
@@ -89,21 +91,12 @@ export async function openSession(ctx: OperationContext, memberId: number, devic
 }
 
 /**
- * Whether the session's member has confirmed their mail address. Registration opens a session
- * at once, so until then the account reaches nobody: it is listed nowhere, completes no match
- * and writes to no one.
- */
-export async function isConfirmed(ctx: OperationContext, session: Session): Promise<boolean> {
-  return (await ctx.store.members.byId(session.memberId))?.activated === true;
-}
-
-/**
  * What of the other members about to be shown the session's member may see: all of them once
  * their mail address is confirmed; before that only what is left of a small allowance, so a
- * throw-away account cannot page through the members. `confirmed` saves the read when known.
+ * throw-away account cannot page through the members.
  */
-export async function withinViewAllowance<T>(ctx: OperationContext, session: Session, others: readonly T[], confirmed?: boolean): Promise<readonly T[]> {
-  if (others.length === 0 || (confirmed ?? (await isConfirmed(ctx, session)))) return others;
+export async function withinViewAllowance<T>(ctx: OperationContext, session: Session, others: readonly T[]): Promise<readonly T[]> {
+  if (others.length === 0 || session.activated) return others;
   const key = String(session.memberId);
   const now = ctx.now();
   let allowed = 0;
@@ -116,13 +109,13 @@ export async function withinViewAllowance<T>(ctx: OperationContext, session: Ses
  * charging the look to their daily allowance: each member counts once a local day, and before
  * the mail address is confirmed also once against the small allowance of `withinViewAllowance`.
  */
-export async function withinProfileAllowance(ctx: OperationContext, session: Session, memberId: number, confirmed?: boolean): Promise<boolean> {
+export async function withinProfileAllowance(ctx: OperationContext, session: Session, memberId: number): Promise<boolean> {
   const now = ctx.now();
   const allowance = { since: localDayStart(now), max: ctx.settings.profileViewsDaily };
-  if (!(confirmed ?? (await isConfirmed(ctx, session)))) {
+  if (!session.activated) {
     // A second look the same day, such as a thread's poll, spends nothing more.
     const again = await ctx.store.memberViews.viewedProfileSince(session.memberId, memberId, allowance.since);
-    if (!again && (await withinViewAllowance(ctx, session, [memberId], false)).length === 0) return false;
+    if (!again && (await withinViewAllowance(ctx, session, [memberId])).length === 0) return false;
   }
   return ctx.store.memberViews.chargeProfileView(session.memberId, memberId, now, allowance);
 }

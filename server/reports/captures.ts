@@ -94,6 +94,8 @@ export function createCaptureFiles(dataDir: string, boundBytes = Number.POSITIVE
       return { name };
     },
     async remove(names) {
+      // An account without captures costs no look at the folder.
+      if (names.length === 0) return;
       const usage = await usageOf(dir);
       for (const name of names) {
         if (!isPhotoName(name)) continue;

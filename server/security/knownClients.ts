@@ -7,8 +7,8 @@
 // without notice permission has no device id: the app then shows itself by the random key it
 // made at install (`istemci`), which counts the same way.
 
-import { createHash } from 'node:crypto';
 import { parseWebSubscription } from '../push/device';
+import { hashToken } from './tokens';
 
 /** Shorter native tokens could be guessed; the push services' own are far longer. */
 export const minNativeTokenLength = 32;
@@ -25,7 +25,7 @@ export function deviceProof(deviceId: string): string | null {
     if (deviceId.length < minNativeTokenLength) return null;
     key = `native ${deviceId}`;
   }
-  return proofOf(key);
+  return hashToken(key);
 }
 
 /** The install key the app makes: 128 random bits in hex. */
@@ -33,9 +33,5 @@ const clientKeyForm = /^[0-9a-f]{32}$/;
 
 /** The hash to keep and compare for an install's key, or null for one the app would not make. */
 export function clientKeyProof(clientKey: string): string | null {
-  return clientKeyForm.test(clientKey) ? proofOf(`install ${clientKey}`) : null;
-}
-
-function proofOf(key: string): string {
-  return createHash('sha256').update(key, 'utf8').digest('hex');
+  return clientKeyForm.test(clientKey) ? hashToken(`install ${clientKey}`) : null;
 }

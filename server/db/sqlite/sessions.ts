@@ -27,6 +27,7 @@ type SessionMemberCells = [
   messageAlertsOff: number,
   matchAlertsOff: number,
   profilePhoto: string | null,
+  activated: number,
 ];
 
 export function sqliteSessions(db: Db): SessionRepository {
@@ -43,7 +44,8 @@ export function sqliteSessions(db: Db): SessionRepository {
     .prepare(
       `SELECT m.id, s.created_at, s.last_used_at, m.nick, m.mail, m.birth_date, m.gender, m.interests, m.language,
          m.ban, m.message_alerts_off, m.match_alerts_off,
-         (SELECT p.file_name FROM photos p WHERE p.member_id = s.member_id AND p.is_profile = 1)
+         (SELECT p.file_name FROM photos p WHERE p.member_id = s.member_id AND p.is_profile = 1),
+         m.activated
        FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
     )
     .raw(true);
@@ -96,7 +98,7 @@ export function sqliteSessions(db: Db): SessionRepository {
     sessionMember(tokenHash, limits) {
       const cells = withMember.get(tokenHash) as SessionMemberCells | undefined;
       if (cells === undefined) return undefined;
-      const [id, createdAt, lastUsedAt, nick, mail, birthDate, gender, interests, language, ban, messageOff, matchOff, photo] = cells;
+      const [id, createdAt, lastUsedAt, nick, mail, birthDate, gender, interests, language, ban, messageOff, matchOff, photo, activated] = cells;
       if (!live(createdAt, lastUsedAt, tokenHash, limits)) return undefined;
       return {
         id,
@@ -110,6 +112,7 @@ export function sqliteSessions(db: Db): SessionRepository {
         messageAlertsOff: messageOff === 1 ? 1 : 0,
         matchAlertsOff: matchOff === 1 ? 1 : 0,
         profilePhoto: photo ?? '',
+        activated: activated === 1,
       };
     },
     async remove(tokenHash) {

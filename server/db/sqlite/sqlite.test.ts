@@ -301,6 +301,7 @@ describe('session reads', () => {
       interests: '',
       language: 'tr',
       ban: 0,
+      activated: false,
       messageAlertsOff: 0,
       matchAlertsOff: 0,
       profilePhoto: '',
