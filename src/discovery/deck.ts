@@ -9,7 +9,6 @@ import { nickWithAge } from './age';
 import { createStackedCards, windowFrames, type Direction, type StackedCards } from './stackedCards';
 import './discovery.css';
 import { deckIds } from './deckIds';
-export { deckIds };
 
 type DiscoveryOperations = DeckOperations;
 

@@ -3,7 +3,6 @@ import { getAge } from '../discovery/age';
 import { photoSizes, photoUrl, placeholderPhoto } from '../service/photo';
 import { asRecord, isSet, numEquals, text, type Reply } from '../service/read';
 import { profileIds } from './profileIds';
-export { profileIds };
 
 type ProfileOperations = Required<Pick<App, 'profilOzet' | 'profilSatiri' | 'superMesaj' | 'oner'>>;
 

@@ -3,7 +3,6 @@ import { photoSizes, photoUrl } from '../service/photo';
 import { asList, asRecord, isRecord, numeric, numGreater, text, type Reply } from '../service/read';
 import type { ConversationFilters } from '../shell/state';
 import { conversationIds } from './ids';
-export { conversationIds };
 
 
 export const badgeSelector = '.konusmaUyari';

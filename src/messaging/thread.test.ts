@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionSheetOptions } from '../platform/types';
 import { bodyPairs, queryPairs, testServices } from '../../test-support/harness';
 import { fullPage, messagingHarness, msg, ownId, partnerOf, sep, type MessagingHarness } from '../../test-support/messagingHarness';
-import { addZero } from './thread';
+import { addZero } from '../shell/dates';
 
 beforeEach(() => {
   vi.useFakeTimers();

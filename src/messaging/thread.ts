@@ -8,7 +8,6 @@ import { scrollingToEnd, scrollToEnd } from '../shell/scroll';
 import type { ConversationList } from './conversations';
 import { failureIfWanted, forThisSession } from '../shell/sessionBound';
 import { threadIds } from './ids';
-export { threadIds };
 
 export type ThreadOperations = Required<
   Pick<
@@ -43,7 +42,6 @@ interface Item {
   readonly read: boolean;
 }
 
-export { addZero };
 
 export function threadOperations(ctx: Context, conversations: ConversationList): ThreadOperations & { clear(): void } {
   const { app, state, platform, service, settings, texts, dom } = ctx;
