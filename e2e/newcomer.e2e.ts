@@ -68,8 +68,18 @@ describe('losing the network', () => {
     await page.tap('#menuAnaMenu');
     await page.locator('dialog[open]').first().waitFor();
     // The connection alert, and the failure of the deck load above it; leaving the first ends the run.
+    // Dialogs stack in the order they were opened, not in the page's order, and the second may
+    // open while the first is being answered: the one on top is the one under the page's centre.
     while ((await page.locator('dialog[open]').count()) > 0) {
-      await page.locator('dialog[open]').last().getByRole('button').first().click();
+      const top = await page.evaluate(() => {
+        const dialog = document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('dialog[open]');
+        return dialog ? [...document.querySelectorAll('dialog[open]')].indexOf(dialog) : -1;
+      });
+      if (top < 0) {
+        await page.waitForTimeout(50);
+        continue;
+      }
+      await page.locator('dialog[open]').nth(top).getByRole('button').first().click({ timeout: 2000 }).catch(() => undefined);
     }
     const screen = page.locator('.closed-screen');
     await screen.waitFor();
