@@ -60,7 +60,7 @@ const sentSinceSql = 'SELECT count(*) AS n FROM (SELECT 1 FROM messages WHERE se
 // Each side's standing moves to the new message. Never back: a send that commits later than a
 // newer one leaves the newer one standing. `$3` is the sender.
 const standingSql = `INSERT INTO conversations (member_id, partner_id, last_message_id, last_partner_message_id)
-     VALUES ($1, $2, $4, CASE WHEN $2 = $3::bigint THEN $4 ELSE 0 END)
+     VALUES ($1, $2, $4::bigint, CASE WHEN $2 = $3::bigint THEN $4::bigint ELSE 0 END)
      ON CONFLICT (member_id, partner_id) DO UPDATE SET
        last_message_id = greatest(conversations.last_message_id, excluded.last_message_id),
        last_partner_message_id = greatest(conversations.last_partner_message_id, excluded.last_partner_message_id)`;
