@@ -174,9 +174,9 @@ export interface SessionRepository {
   memberFor(tokenHash: string, limits?: SessionLimits): Promise<number | undefined>;
   /**
    * `memberFor` with the member and their profile photo read at once, suspended or not, for the
-   * check every open app polls; synchronous, so that poll waits on no promise of the store.
+   * check every open app polls: one read, so that poll costs one round trip to the database.
    */
-  sessionMember(tokenHash: string, limits: SessionLimits): SessionMember | undefined;
+  sessionMember(tokenHash: string, limits: SessionLimits): Promise<SessionMember | undefined>;
   remove(tokenHash: string): Promise<void>;
   /** Gives the session this device (the empty id for none), taking it from every other session. */
   setDevice(tokenHash: string, device: PushDevice): Promise<void>;
@@ -189,8 +189,8 @@ export interface SessionRepository {
 /** Clients that signed in to a member's account, each known by a hash of its device id. */
 export interface KnownClientRepository {
   /** Notes the client as the member's, or as used now; past `keep` clients, the least recently used are forgotten. */
-  remember(memberId: number, proofHash: string, now: number, keep: number): void;
-  knows(memberId: number, proofHash: string): boolean;
+  remember(memberId: number, proofHash: string, now: number, keep: number): Promise<void>;
+  knows(memberId: number, proofHash: string): Promise<boolean>;
 }
 
 export type MailTokenPurpose = 'activate' | 'reset';
