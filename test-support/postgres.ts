@@ -25,14 +25,23 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
-const debianBinaries = '/usr/lib/postgresql/15/bin';
+// Debian keeps each version's programs apart from the PATH; 15 first, then any newer one there.
+const debianVersions = '/usr/lib/postgresql';
+const debianBinaries = `${debianVersions}/15/bin`;
 const superuser = 'postgres';
 const databaseName = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** The folder holding initdb, pg_ctl and the server they run: on the PATH, else Debian's. */
+/** The folder holding initdb, pg_ctl and the server: on the PATH, else Debian's own folders. */
 export function findPostgresBinaries(): string {
   const onPath = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const dir of [...onPath, debianBinaries]) {
+  const others = fs.existsSync(debianVersions)
+    ? fs
+        .readdirSync(debianVersions)
+        .filter((v) => /^\d+$/.test(v) && Number(v) > 15)
+        .sort((x, y) => Number(x) - Number(y))
+        .map((v) => path.join(debianVersions, v, 'bin'))
+    : [];
+  for (const dir of [...onPath, debianBinaries, ...others]) {
     const initdb = path.join(dir, 'initdb');
     if (fs.existsSync(initdb) && fs.existsSync(path.join(dir, 'pg_ctl'))) {
       // The links on the PATH lead to the version's own folder, where pg_ctl finds the server.
