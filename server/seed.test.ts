@@ -65,17 +65,17 @@ describe('demo seed', () => {
     expect((await fs.readdir(svc.photoFiles.photosDir)).sort()).toEqual([...photoNames].sort());
   });
 
-  it('places the demo account in Istanbul and every member within about 50 km of it, each in a cell of their own grid', () => {
+  it('places the demo account in Istanbul and every member within about 50 km of it, each in a cell of their own grid', async () => {
     const km = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => {
       const rad = Math.PI / 180;
       const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
       return 12742 * Math.asin(Math.sqrt(h));
     };
     const demo = members.find((m) => m.mail === demoMail);
-    expect(demo?.position).toEqual(snapPosition(demoPosition, gridOf(svc, demo?.id ?? 0)));
+    expect(demo?.position).toEqual(snapPosition(demoPosition, await gridOf(svc, demo?.id ?? 0)));
     const grids = new Set<string>();
     for (const m of members) {
-      const grid = gridOf(svc, m.id);
+      const grid = await gridOf(svc, m.id);
       grids.add(`${grid.lat},${grid.lng}`);
       expect(m.position, m.nick).not.toBeNull();
       expect(m.position, m.nick).toEqual(snapPosition(m.position ?? { lat: 0, lng: 0 }, grid));

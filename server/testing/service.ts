@@ -4,7 +4,6 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type AppOptions } from '../app';
@@ -60,28 +59,16 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
 
 let counter = 0;
 
-/** Where the member's grid cells lie, read from the database of `startService`: the service never tells. */
-export function gridOf(svc: Pick<TestService, 'dataDir'>, memberId: number): Grid {
-  const db = new Database(path.join(svc.dataDir, 'test.sqlite'), { readonly: true });
-  try {
-    const row = db.prepare('SELECT grid_lat AS lat, grid_lng AS lng FROM members WHERE id = ?').get(memberId) as
-      | { lat: number | null; lng: number | null }
-      | undefined;
-    if (row === undefined || row.lat === null || row.lng === null) throw new Error(`no member ${memberId} with a grid`);
-    return { lat: row.lat, lng: row.lng };
-  } finally {
-    db.close();
-  }
+/** Where the member's grid cells lie, as the store's operator reads them: the service never tells. */
+export async function gridOf(svc: Pick<TestService, 'store'>, memberId: number): Promise<Grid> {
+  const grid = await svc.store.operator.gridOf(memberId);
+  if (grid === undefined) throw new Error(`no member ${memberId} with a grid`);
+  return grid;
 }
 
-/** Suspends (ban > 0) or restores a member, as an operator would, in the database of `startService`. */
-export function setBan(svc: Pick<TestService, 'dataDir'>, memberId: number, ban: number): void {
-  const db = new Database(path.join(svc.dataDir, 'test.sqlite'));
-  try {
-    db.prepare('UPDATE members SET ban = ? WHERE id = ?').run(ban, memberId);
-  } finally {
-    db.close();
-  }
+/** Suspends (ban > 0) or restores a member, as an operator would. */
+export function setBan(svc: Pick<TestService, 'store'>, memberId: number, ban: number): Promise<void> {
+  return svc.store.operator.setBan(memberId, ban);
 }
 
 export async function addMember(
