@@ -1,7 +1,7 @@
 import type { MemberSummary, MemberViewRepository, PageQuery, Position, ReportOutcome } from '../store';
-import { onlineCandidates } from '../sqlite/nearbyOnline';
 import { lockMembers } from './memberLocks';
 import { nearestFirst, nearestInRings, nearWith, ringParams } from './nearby';
+import { postgresOnlineOrders } from './onlineOrders';
 import { transaction, type Pool } from './pool';
 
 interface SummaryRow {
@@ -65,7 +65,7 @@ const placedSql = 'SELECT latitude AS lat, longitude AS lng FROM members WHERE i
 const viewedSinceSql = 'SELECT 1 FROM profile_views WHERE viewer_id = $1 AND member_id = $2 AND viewed_at >= $3';
 
 export function postgresMemberViews(pool: Pool): MemberViewRepository {
-  const candidates = onlineCandidates();
+  const candidates = postgresOnlineOrders(pool);
 
   /** The ids of the first `count` listed online members nearest the placed viewer at `at`. */
   const onlineOrder = async (viewerId: number, at: Position, since: number, count: number): Promise<number[]> => {
