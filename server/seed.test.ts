@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSqliteStore } from './db/sqlite/index';
 import type { Member } from './db/store';
+import type { TestDatabase } from './testing/database';
 import { snapPosition } from './geo/coarse';
 import { demoMail, demoPosition } from './seed';
 import { formBody, get, gridOf, post, signIn, startService, tempDir, type TestService } from './testing/service';
@@ -163,8 +163,8 @@ describe('demo seed', () => {
 
   it('keeps every member and photo on a second start with the same data folder', async () => {
     await svc.app.close();
-    svc.store.close();
-    const store = createSqliteStore(`${svc.dataDir}/test.sqlite`);
+    await svc.store.close();
+    const store = await (svc.database as TestDatabase).open();
     const again = await startService({ dataDir: svc.dataDir, store, seed: true, now: () => now + 86_400_000 });
     try {
       expect(await store.members.count()).toBe(members.length);
@@ -172,7 +172,7 @@ describe('demo seed', () => {
       expect((await fs.readdir(again.photoFiles.photosDir)).sort()).toEqual([...photoNames].sort());
     } finally {
       await again.app.close();
-      store.close();
+      await store.close();
     }
   });
 });

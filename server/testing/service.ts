@@ -1,5 +1,6 @@
-// Test helpers: a real service on an ephemeral loopback port with a fresh database in a temp
-// folder, and members created straight through the repositories.
+// Test helpers: a real service on an ephemeral loopback port with a fresh database (in a temp
+// folder, or on the test cluster when the tests run on PostgreSQL), and members created
+// straight through the repositories.
 
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -7,10 +8,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type AppOptions } from '../app';
-import { createSqliteStore } from '../db/sqlite/index';
 import type { Grid, Member, NewMember, Store } from '../db/store';
 import { createPhotoFiles, newPhotoName, type PhotoFiles } from '../photos/files';
 import { createPasswordHasher, type ScryptCost } from '../security/passwords';
+import { testDatabase, type TestDatabase } from './database';
 
 /** Cheap enough for tests; production uses 2^17. */
 export const testCost: ScryptCost = { log2N: 10, r: 8, p: 1 };
@@ -24,13 +25,16 @@ export interface TestService {
   readonly base: string;
   readonly dataDir: string;
   readonly store: Store;
+  /** The database of `store`, unless the caller gave the store; another store may open it, as a restart would. */
+  readonly database: TestDatabase | null;
   readonly photoFiles: PhotoFiles;
   close(): Promise<void>;
 }
 
 export async function startService(options: Partial<AppOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? (await tempDir());
-  const store = options.store ?? createSqliteStore(path.join(dataDir, 'test.sqlite'));
+  const database = options.store === undefined ? await testDatabase(dataDir) : null;
+  const store = options.store ?? (await (database as TestDatabase).open());
   const app = await buildApp({
     seed: false,
     logLevel: false,
@@ -48,10 +52,12 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
     base: `http://127.0.0.1:${address.port}/`,
     dataDir,
     store,
+    database,
     photoFiles: createPhotoFiles(dataDir),
     async close() {
       await app.close();
-      store.close();
+      await store.close();
+      await database?.drop();
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
