@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type PostgresCluster } from '../../../test-support/postgres';
+import { clusterAt } from '../../../test-support/postgres';
+import { postgresForTests } from '../../testing/database';
 import { seedScale } from '../../seedScale';
 import { sqliteDiscovery } from '../sqlite/discovery';
 import { sqliteMemberViews } from '../sqlite/memberViews';
@@ -17,7 +18,7 @@ import { migrate } from './migrate';
 import { createPool, type Pool } from './pool';
 
 const now = Date.UTC(2026, 5, 15);
-let cluster: PostgresCluster;
+let cluster: ReturnType<typeof clusterAt>;
 let pool: Pool;
 let dir: string;
 let db: Db;
@@ -27,7 +28,7 @@ beforeAll(async () => {
   const file = path.join(dir, 'seed.sqlite');
   seedScale(file, 3000, now);
   db = openDatabase(file);
-  cluster = await startPostgres();
+  cluster = clusterAt(postgresForTests().adminUrl);
   pool = createPool(await cluster.createDatabase(), { max: 4 });
   await migrate(pool);
   await copySqliteIntoPostgres(file, pool);
@@ -36,7 +37,6 @@ beforeAll(async () => {
 afterAll(async () => {
   db?.close();
   await pool?.end();
-  await cluster?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -3,7 +3,8 @@
 // date line, members without a position, and a viewer far from anyone.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startPostgres, type PostgresCluster } from '../../../test-support/postgres';
+import { clusterAt } from '../../../test-support/postgres';
+import { postgresForTests } from '../../testing/database';
 import { mulberry32 } from '../../seed';
 import { sqliteDiscovery } from '../sqlite/discovery';
 import { sqliteMemberViews } from '../sqlite/memberViews';
@@ -123,17 +124,17 @@ async function fill(db: Db, pool: Pool, c: Crowd): Promise<number[]> {
   return c.viewers.map((i) => i + 1);
 }
 
-let cluster: PostgresCluster;
+let cluster: ReturnType<typeof clusterAt>;
 let template: string;
 let db: Db;
 let pool: Pool;
 let viewers: number[];
 
 beforeAll(async () => {
-  cluster = await startPostgres();
+  cluster = clusterAt(postgresForTests().adminUrl);
   // One migrated database copied for each test, so each starts from the same crowd.
-  template = 'crowd';
-  const url = await cluster.createDatabase(template);
+  const url = await cluster.createDatabase();
+  template = new URL(url).pathname.slice(1);
   const setup = createPool(url, { max: 1 });
   db = openDatabase(':memory:');
   try {
@@ -147,7 +148,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await pool?.end();
   db?.close();
-  await cluster?.stop();
 });
 
 beforeEach(async () => {
