@@ -37,7 +37,7 @@ import {
 } from './lib.mjs';
 
 /** Standalone scripts run after these measurements, each with `node bench/<name>`. */
-const moreBenchmarks = ['signinFlood.mjs', 'members.mjs', 'conversations.mjs', 'poll.mjs'];
+const moreBenchmarks = ['signinFlood.mjs', 'members.mjs', 'conversations.mjs', 'poll.mjs', 'instances.mjs'];
 
 const startupRounds = Number(process.env.BENCH_RUNS ?? 7);
 const dragRounds = 5;
