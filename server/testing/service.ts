@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { buildApp, type AppOptions } from '../app';
 import { createSqliteStore } from '../db/sqlite/index';
 import type { Grid, Member, NewMember, Store } from '../db/store';
-import { createPhotoFiles, newPhotoName, type PhotoFiles } from '../photos/files';
+import { createLocalPhotoFiles, createPhotoFiles, cacheDirOf, newPhotoName, type LocalPhotoFiles, type PhotoFiles } from '../photos/files';
 import { createPasswordHasher, type ScryptCost } from '../security/passwords';
 
 /** Cheap enough for tests; production uses 2^17. */
@@ -25,7 +25,10 @@ export interface TestService {
   readonly base: string;
   readonly dataDir: string;
   readonly store: Store;
-  readonly photoFiles: PhotoFiles;
+  /** The photos of the data folder, by path: what a service on the local folder keeps. */
+  readonly photoFiles: LocalPhotoFiles;
+  /** The photos in whichever store the service keeps them. */
+  readonly storedPhotos: PhotoFiles;
   close(): Promise<void>;
 }
 
@@ -49,7 +52,8 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
     base: `http://127.0.0.1:${address.port}/`,
     dataDir,
     store,
-    photoFiles: createPhotoFiles(dataDir),
+    photoFiles: createLocalPhotoFiles(dataDir),
+    storedPhotos: createPhotoFiles(app.files, cacheDirOf(dataDir)),
     async close() {
       await app.close();
       store.close();
@@ -104,7 +108,7 @@ export async function addMember(
 
 /** A small JPEG of the given size, written as a photo of the member. */
 export async function addPhoto(
-  svc: Pick<TestService, 'store' | 'photoFiles'>,
+  svc: { readonly store: Store; readonly photoFiles: PhotoFiles },
   memberId: number,
   position: number,
   size = { width: 300, height: 400 },
