@@ -39,8 +39,9 @@ export function createS3FileStore(settings: S3StoreSettings): FileStore {
     // Object stores other than Amazon's know the checksums S3 requires, not all it may send.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
-    // A store that stops answering must not hold a request for minutes.
-    requestHandler: { connectionTimeout: settings.timeoutMs, requestTimeout: settings.timeoutMs },
+    // A store that stops answering must not hold a request for minutes: no connection, no
+    // answer, or a body that stalls each end the try.
+    requestHandler: { connectionTimeout: settings.timeoutMs, requestTimeout: settings.timeoutMs, throwOnRequestTimeout: true, socketTimeout: settings.timeoutMs },
     maxAttempts: 3,
   });
   const bucket = settings.bucket;
