@@ -8,13 +8,21 @@
 // transaction-scoped advisory locks exclude each other. What the service must never rely on is
 // shown going wrong as it would ("hazard, as expected"): a session SET, a session advisory lock
 // and a named prepared statement, each seen by another client on the same server connection.
+// Then a streaming replica of the same cluster (pg_basebackup -R): the deck and the popular and
+// online lists read on it as on the primary, a write there is refused, and its lag is read the
+// way an operator would watch it.
 // Exits 1 when something that must hold does not.
 
 import pg from 'pg';
 import { createPostgresStore } from '../server/db/postgres/index.ts';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { postgresRepositories } from '../server/db/postgres/index.ts';
+import { createPool } from '../server/db/postgres/pool.ts';
 import { findPgBouncer, startPgBouncer } from '../test-support/pgbouncer.ts';
-import { startPostgres } from '../test-support/postgres.ts';
+import { findPostgresBinaries, startPostgres } from '../test-support/postgres.ts';
 
 const poolSize = 4;
 const clients = 50;
@@ -128,6 +136,127 @@ async function check(cluster, bouncer) {
   }
 }
 
+/** Runs a PostgreSQL program as the postgres account when this is root, as the cluster does. */
+function postgresCommand(name, args) {
+  const file = path.join(findPostgresBinaries(), name);
+  const owner =
+    process.getuid?.() === 0
+      ? { uid: Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim()), gid: Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim()) }
+      : {};
+  return { run: () => execFileSync(file, args, { ...owner, stdio: ['ignore', 'ignore', 'pipe'], timeout: 120_000 }), owner };
+}
+
+async function waitFor(test, ms = 10_000) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (await test()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+}
+
+async function checkReplica(cluster, database) {
+  const primaryUrl = new URL(cluster.url);
+  const admin = await connected(cluster.url);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvia-replica-'));
+  const dataDir = path.join(root, 'data');
+  let started = false;
+  try {
+    // The throwaway cluster takes no replication connection: this one, from loopback, it takes.
+    const hba = (await admin.query('SHOW hba_file')).rows[0].hba_file;
+    fs.appendFileSync(hba, 'host replication all 127.0.0.1/32 trust\n');
+    await admin.query('SELECT pg_reload_conf()');
+
+    const backup = postgresCommand('pg_basebackup', ['-D', dataDir, '-h', '127.0.0.1', '-p', primaryUrl.port, '-U', 'postgres', '-X', 'stream', '-R', '-c', 'fast']);
+    if (backup.owner.uid !== undefined) fs.chownSync(root, backup.owner.uid, backup.owner.gid);
+    backup.run();
+    // The copy has the primary's port and socket folder; -R added where to stream from.
+    const port = Number(primaryUrl.port) + 1 + Math.floor(Math.random() * 1000);
+    const auto = path.join(dataDir, 'postgresql.auto.conf');
+    const kept = fs
+      .readFileSync(auto, 'utf8')
+      .split('\n')
+      .filter((line) => !/^\s*(port|unix_socket_directories)\s*=/.test(line));
+    fs.writeFileSync(auto, [...kept, `port = ${port}`, `unix_socket_directories = '${root}'`, ''].join('\n'));
+    postgresCommand('pg_ctl', ['start', '-w', '-t', '60', '-D', dataDir, '-l', path.join(root, 'replica.log')]).run();
+    started = true;
+    const replicaUrl = `postgres://postgres@127.0.0.1:${port}/${database}`;
+
+    const replica = await connected(replicaUrl);
+    try {
+      const recovering = (await replica.query('SELECT pg_is_in_recovery() AS r')).rows[0].r;
+      const streaming = await waitFor(async () => (await admin.query("SELECT count(*)::int AS n FROM pg_stat_replication WHERE state = 'streaming'")).rows[0].n === 1);
+      report('a replica made with pg_basebackup -R streams from the primary', recovering === true && streaming);
+
+      // Members the lists show, written on the primary after the copy was made.
+      const primaryPool = createPool(`postgres://postgres@127.0.0.1:${primaryUrl.port}/${database}`);
+      const replicaPool = createPool(replicaUrl);
+      try {
+        const onPrimary = postgresRepositories(primaryPool);
+        const onReplica = postgresRepositories(replicaPool);
+        const now = Date.now();
+        const made = [];
+        for (let i = 0; i < 6; i += 1) {
+          const m = await onPrimary.members.create({ nick: `listed${i}`, mail: `listed${i}@example.com`, passwordHash: 'x', birthDate: '1992-05-05', gender: i % 2 === 0 ? 1 : 2, activated: true, createdAt: now, lastSeenAt: now, position: { lat: 41.01 + i / 1000, lng: 28.97 } });
+          await onPrimary.photos.add({ memberId: m.id, fileName: `listed_${i}.jpg`, position: 0, isProfile: true, createdAt: now });
+          made.push(m);
+        }
+        const viewer = made[0].id;
+        // Likes make the popular list; the viewer's own pass takes one card from the deck.
+        for (const m of made.slice(1, 4)) await onPrimary.discovery.decide(m.id, made[4].id, 'like', now, { since: 0, max: 10 });
+        await onPrimary.discovery.decide(viewer, made[5].id, 'pass', now, { since: 0, max: 10 });
+        const lsn = (await admin.query('SELECT pg_current_wal_lsn()::text AS lsn')).rows[0].lsn;
+        const caughtUp = await waitFor(async () => (await replica.query('SELECT pg_last_wal_replay_lsn() >= $1::pg_lsn AS ok', [lsn])).rows[0].ok);
+        report('the replica replays the primary\'s writes', caughtUp);
+
+        const reads = [
+          ['deck', (repos) => repos.discovery.deck(viewer, { includePassed: false, limit: 20 })],
+          ['popular', (repos) => repos.memberViews.popular(viewer, now - 86_400_000, { page: 1, size: 30 })],
+          ['online', (repos) => repos.memberViews.online(viewer, now - 300_000, { page: 1, size: 30 })],
+        ];
+        for (const [name, read] of reads) {
+          const fromPrimary = await read(onPrimary);
+          let fromReplica;
+          try {
+            fromReplica = await read(onReplica);
+          } catch (err) {
+            fromReplica = `refused: ${err.code ?? ''} ${err.message}`;
+          }
+          report(`the ${name} list reads on the replica as on the primary`, JSON.stringify(fromReplica) === JSON.stringify(fromPrimary), `${Array.isArray(fromPrimary) ? fromPrimary.length : 0} entries`);
+        }
+      } finally {
+        await primaryPool.end();
+        await replicaPool.end();
+      }
+
+      let refusal = '';
+      try {
+        await replica.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES (9999, $1, 0)', ['replica']);
+      } catch (err) {
+        refusal = err.code;
+      }
+      report('a write on the replica is refused (read-only transaction)', refusal === '25006', refusal || 'accepted');
+
+      const lag = (await admin.query('SELECT application_name, state, sync_state, COALESCE(replay_lag::text, \'0\') AS replay_lag FROM pg_stat_replication')).rows[0];
+      const behind = (await replica.query('SELECT COALESCE(EXTRACT(EPOCH FROM now() - pg_last_xact_replay_timestamp()), 0)::float AS s')).rows[0].s;
+      console.log(`        pg_stat_replication on the primary: ${lag.application_name} ${lag.state} ${lag.sync_state}, replay_lag ${lag.replay_lag}`);
+      console.log(`        on the replica, now() - pg_last_xact_replay_timestamp(): ${behind.toFixed(3)} s`);
+    } finally {
+      await replica.end();
+    }
+  } finally {
+    await admin.end();
+    if (started) {
+      try {
+        postgresCommand('pg_ctl', ['stop', '-m', 'fast', '-w', '-D', dataDir]).run();
+      } catch {
+        // Gone already.
+      }
+    }
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
 const cluster = await startPostgres();
 let bouncer;
 try {
@@ -141,6 +270,7 @@ try {
   const version = spawnSync(findPgBouncer(), ['--version'], { encoding: 'utf8' }).stdout.split('\n')[0];
   console.log(`${version.trim() || 'PgBouncer'} in transaction mode, ${poolSize} server connections per database, in front of a throwaway PostgreSQL`);
   await check(cluster, bouncer);
+  await checkReplica(cluster, 'orvia_bouncer');
 } catch (err) {
   failures += 1;
   console.error(err);
