@@ -8,7 +8,6 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { FileReferences } from '../db/sqlite/photos';
 import { isMissing, privateDirMode, privateFileMode } from '../files/local';
 import { isStoredName, partialPattern, type FileStore, type Folder } from '../files/store';
 
@@ -115,6 +114,16 @@ export async function tightenPermissions(dataDir: string, databasePath: string):
   return changed;
 }
 
+/**
+ * The file names the database refers to. SQLite's answer at once; another store's may take a
+ * query per name.
+ */
+export interface FileReferences {
+  /** Whether a photo row or a report's capture names the file. */
+  isReferenced(name: string): boolean | Promise<boolean>;
+  close(): void | Promise<void>;
+}
+
 export interface SweepOptions {
   readonly files: FileStore;
   /** This instance's resized copies, which go with a removed photo. */
@@ -150,7 +159,7 @@ export async function sweepOrphans(options: SweepOptions): Promise<SweepResult> 
       examined += 1;
       if (!entry.file) continue;
       const partial = partialPattern.test(entry.name);
-      if (!partial && (!isStoredName(entry.name) || options.references.isReferenced(entry.name))) continue;
+      if (!partial && (!isStoredName(entry.name) || (await options.references.isReferenced(entry.name)))) continue;
       const details = await entry.details();
       if (details === null || options.now - details.modifiedMs < options.minAgeMs) continue;
       await options.files.remove(folder, [entry.name]);
@@ -196,7 +205,7 @@ export async function startupHousekeeping(options: HousekeepingOptions): Promise
       if (result.removed > 0) options.log.warn({ files: result.removed, store: options.files.description }, 'photo files that no row refers to removed');
       if (!result.complete) options.log.warn({ examined: result.examined }, 'sweep of photo files stopped at its bound of entries; those past it were not looked at');
     } finally {
-      references.close();
+      await references.close();
     }
   } catch (err) {
     options.log.error({ err }, 'sweep of photo files failed');

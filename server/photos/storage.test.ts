@@ -7,14 +7,13 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { photoSizes } from '../../protocol/photoSizes';
-import type { FileReferences } from '../db/sqlite/photos';
 import { createLocalFileStore } from '../files/local';
 import { createS3FileStore } from '../files/s3';
 import { isStoredName, newStoredName, readWhole, type FileStore, type Folder } from '../files/store';
 import type { PhotoStoreSettings } from '../settings';
 import { startObjectStore } from '../testing/objectStore';
 import { addMember, exists, formBody, get, jpegBytes, post, signIn, startService, tempDir, type TestService } from '../testing/service';
-import { sweepOrphans } from './housekeeping';
+import { sweepOrphans, type FileReferences } from './housekeeping';
 
 interface OpenStorage {
   readonly settings: PhotoStoreSettings;
@@ -80,7 +79,8 @@ async function listed(files: FileStore, folder: Folder): Promise<string[]> {
   return names.sort();
 }
 
-const references = (names: readonly string[]): FileReferences => ({ isReferenced: (name) => names.includes(name), close() {} });
+// Answered as a store over the network answers: later.
+const references = (names: readonly string[]): FileReferences => ({ isReferenced: async (name) => names.includes(name), async close() {} });
 
 const screen = async () => `data:image/jpeg;base64,${(await jpegBytes({ width: 320, height: 640 })).toString('base64')}`;
 
