@@ -7,7 +7,7 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { checkedName, FileStoreUnavailable, type FileStore, type Folder, type StoredEntry } from './store';
+import { checkedName, failingAsStore, FileStoreUnavailable, type FileStore, type Folder, type StoredEntry } from './store';
 
 export function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -61,7 +61,7 @@ export function createLocalFileStore(dataDir: string): LocalFileStore {
         if (isMissing(err)) return null;
         throw failed('read', err);
       }
-      return handle.createReadStream() as Readable;
+      return failingAsStore(handle.createReadStream() as Readable, (err) => (err as NodeJS.ErrnoException).code ?? 'error');
     },
     async size(folder, name) {
       try {

@@ -1,8 +1,9 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startObjectStore, type TestObjectStore } from '../testing/objectStore';
 import { createS3FileStore } from './s3';
-import { FileStoreUnavailable, type FileStore } from './store';
+import { FileStoreUnavailable, readWhole, type FileStore } from './store';
 
 let server: TestObjectStore;
 beforeAll(async () => {
@@ -75,5 +76,29 @@ describe('an object store that stops answering', () => {
     }
     // Three tries of 200 ms and the waits between them.
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('an object store whose answer breaks off', () => {
+  // Promises a whole photo, sends a tenth of it and hangs up.
+  const breaking = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '1000' });
+    response.write(Buffer.alloc(100));
+    setTimeout(() => response.socket?.destroy(), 20);
+  });
+  let endpoint: string;
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => breaking.listen(0, '127.0.0.1', resolve));
+    endpoint = `http://127.0.0.1:${(breaking.address() as net.AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => breaking.close(resolve)));
+
+  it('fails the read as the store failing, not as a picture that ends early', async () => {
+    const files = createS3FileStore({ ...server.settings(), endpoint });
+    try {
+      await expect(readWhole(files, 'photos', 'some_photo.jpg')).rejects.toMatchObject({ name: 'FileStoreUnavailable', operation: 'read' });
+    } finally {
+      files.close();
+    }
   });
 });

@@ -12,7 +12,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
 import type { S3StoreSettings } from '../settings';
-import { checkedName, FileStoreUnavailable, isStoredName, type FileStore, type Folder } from './store';
+import { checkedName, failingAsStore, FileStoreUnavailable, isStoredName, type FileStore, type Folder } from './store';
 
 /** S3 takes at most this many keys in one removal. */
 const removalBatch = 1000;
@@ -66,7 +66,7 @@ export function createS3FileStore(settings: S3StoreSettings): FileStore {
       try {
         const res = await client.send(new GetObjectCommand({ Bucket: bucket, Key }));
         // In Node the body is the response stream itself.
-        return (res.Body as Readable | undefined) ?? Readable.from([]);
+        return failingAsStore((res.Body as Readable | undefined) ?? Readable.from([]), codeOf);
       } catch (err) {
         if (isNotFound(err)) return null;
         throw new FileStoreUnavailable('read', codeOf(err));

@@ -3,7 +3,7 @@
 // caller can turn outside input into a place to read or write.
 
 import { randomBytes } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 
 /** Photos and report captures live apart, so the photo address can never serve a capture. */
 export type Folder = 'photos' | 'reports';
@@ -66,6 +66,15 @@ export class FileStoreUnavailable extends Error {
     super(`file store: ${operation} failed (${code})`);
     this.name = 'FileStoreUnavailable';
   }
+}
+
+/** The stream's bytes; a failure part-way is the store failing, told as FileStoreUnavailable. */
+export function failingAsStore(source: Readable, codeOf: (err: unknown) => string): Readable {
+  const out = new PassThrough();
+  source.once('error', (err) => out.destroy(new FileStoreUnavailable('read', codeOf(err))));
+  // A reader that gives up (a client gone) stops the download too.
+  out.once('close', () => source.destroy());
+  return source.pipe(out);
 }
 
 export function checkedName(name: string, allowPartial = false): string {
