@@ -28,6 +28,8 @@ interface Storage {
   readonly name: string;
   /** Whether the originals lie in the service's data folder. */
   readonly originalsInDataDir: boolean;
+  /** The data folder of another instance on the same files: the same one, or a folder of its own. */
+  secondDataDir(first: string): Promise<string>;
   open(dataDir: string): Promise<OpenStorage>;
 }
 
@@ -35,6 +37,7 @@ const storages: readonly Storage[] = [
   {
     name: 'the data folder',
     originalsInDataDir: true,
+    secondDataDir: async (first) => first,
     async open(dataDir) {
       return {
         settings: { kind: 'local' },
@@ -53,6 +56,7 @@ const storages: readonly Storage[] = [
   {
     name: 'an object store',
     originalsInDataDir: false,
+    secondDataDir: () => tempDir(),
     async open() {
       const server = await startObjectStore();
       const settings = server.settings(2);
@@ -184,6 +188,21 @@ describe.each(storages)('photos kept in $name', (storage) => {
     await open.files.remove('photos', [name as string]);
     expect(await exists(copyOf(name as string))).toBe(true);
     expect((await tm(name as string)).status).toBe(404);
+  });
+
+  it('serves what one instance took in from another on the same files, until the first deletes it', async () => {
+    const other = await serviceOn(open, await storage.secondDataDir(svc.dataDir), { store: await svc.database!.open() });
+    const { token } = await member();
+    await upload(token);
+    await upload(token);
+    const [, second] = await gallery(token);
+    const served = await tm(second as string, other);
+    expect(served.status).toBe(200);
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ width: tile.w, height: tile.h });
+    expect(await exists(path.join(other.storedPhotos.cacheFolder(second as string), `${tile.w}x${tile.h}.jpg`))).toBe(true);
+
+    expect((await get(svc, 'fotoSil', { foto: second as string, guvenlik: token })).body).toMatchObject({ sonuc: 1 });
+    expect((await tm(second as string, other)).status).toBe(404);
   });
 
   it('keeps a report capture in its own folder of the store, which the photo address never serves', async () => {
