@@ -17,7 +17,9 @@ import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
 import type { OperationContext } from './operations/types';
 import { registerAccountLinks } from './pages/accountLinks';
 import { registerSharePage } from './pages/share';
-import { createPhotoFiles } from './photos/files';
+import { createFileStore } from './files/select';
+import { FileStoreUnavailable, type FileStore } from './files/store';
+import { cacheDirOf, createPhotoFiles } from './photos/files';
 import { registerPhotoRoute } from './photos/route';
 import type { PushNotifier } from './push/notifier';
 import { createPushNotifier } from './push/delivery';
@@ -30,6 +32,7 @@ import { createHashPool, HashingBusy } from './security/hashPool';
 import { createPasswordHasher } from './security/passwords';
 import { createAccountLock } from './security/accountLock';
 import { registerCors } from './security/cors';
+import { createCaptureFiles } from './reports/captures';
 import { createRateLimiter, createTokenBucket } from './security/rateLimit';
 import { listenAddress, resolveSettings, type ServerSettings } from './settings';
 
@@ -46,6 +49,8 @@ export interface AppOptions extends Partial<ServerSettings> {
   readonly logStream?: LogStream;
   /** Where new-message and new-match notices go instead of the push transport, for tests. */
   readonly notifier?: PushNotifier;
+  /** A file store to use instead of the one `photoStore` names; the caller closes it. */
+  readonly files?: FileStore;
 }
 
 declare module 'fastify' {
@@ -56,6 +61,8 @@ declare module 'fastify' {
     mailSettled(): Promise<void>;
     /** Resolves once the push notices handed over so far have been delivered or have failed. */
     pushSettled(): Promise<void>;
+    /** Where photos and report captures are kept. */
+    files: FileStore;
   }
 }
 
@@ -75,7 +82,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (logging.log !== null) app.log = logging.log;
   if (ownStore) app.addHook('onClose', async () => store.close());
 
-  const photoFiles = createPhotoFiles(settings.dataDir);
+  const files = options.files ?? createFileStore(settings.photoStore, settings.dataDir);
+  if (options.files === undefined) app.addHook('onClose', async () => files.close());
+  app.decorate('files', files);
+  const photoFiles = createPhotoFiles(files, cacheDirOf(settings.dataDir));
   const hashPool = createHashPool({ threads: settings.hashThreads, queue: settings.hashQueue });
   app.addHook('onClose', () => hashPool.close());
   const passwords = createPasswordHasher(settings.passwordCost, hashPool);
@@ -120,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: OperationContext = {
     store,
     photoFiles,
+    captureFiles: createCaptureFiles(files, settings.captureDiskBytes),
     passwords,
     signInByMail: createRateLimiter(limits.perMail, limits.windowMs),
     signInByIp: createRateLimiter(limits.perIp, limits.windowMs),
@@ -171,6 +182,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
     // The client shows its failure alert; a retry a moment later finds room.
     if (err instanceof HashingBusy) return reply.code(503).header('Retry-After', '2').send({ error: 'busy, try again shortly' });
+    // Nothing was kept; the member is told it failed and may try again.
+    if (err instanceof FileStoreUnavailable) {
+      request.log.error({ err: { message: err.message, code: err.code } }, 'file store unavailable');
+      return reply.code(503).header('Retry-After', '5').send({ error: 'storage unavailable, try again shortly' });
+    }
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
     // The rest of a refused body is not read: end the connection rather than wait for it.

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app';
 import { openFileReferences } from './db/sqlite/photos';
+import { cacheDirOf } from './photos/files';
 import { startupHousekeeping } from './photos/housekeeping';
 import { listenAddress, SettingsError, settingsFromEnv } from './settings';
 
@@ -33,7 +34,15 @@ async function main(): Promise<void> {
   const databaseExisted = databasePath !== ':memory:' && fs.existsSync(databasePath);
   const app = await buildApp(settings.server);
   // Before the first request: an upload under way would look like a file left by a kill.
-  await startupHousekeeping({ dataDir, databasePath, databaseExisted, openReferences: () => openFileReferences(databasePath), log: app.log });
+  await startupHousekeeping({
+    dataDir,
+    databasePath,
+    databaseExisted,
+    files: app.files,
+    cacheDir: cacheDirOf(dataDir),
+    openReferences: () => openFileReferences(databasePath),
+    log: app.log,
+  });
   await app.listen({ port: settings.listen.port, host: settings.listen.host, backlog: listenBacklog });
 
   let closing = false;

@@ -98,6 +98,31 @@ export interface PushSettings {
   readonly timeoutMs: number;
 }
 
+export interface S3Credentials {
+  readonly accessKeyId: string;
+  readonly secretAccessKey: string;
+}
+
+/** An S3-compatible object store holding the photos and report captures. */
+export interface S3StoreSettings {
+  readonly kind: 's3';
+  readonly bucket: string;
+  /** Another store than Amazon's (http only to this machine); null: Amazon's for the region. */
+  readonly endpoint: string | null;
+  readonly region: string;
+  /** bucket in the path (most other stores) rather than in the host name. */
+  readonly forcePathStyle: boolean;
+  /** A function, not text: the key prints as nothing should the settings ever be logged. Null: the SDK's own chain. */
+  readonly credentials: (() => S3Credentials) | null;
+  /** The longest a connection or a silent reply may take before a request fails. */
+  readonly timeoutMs: number;
+  /** Keys per listing page; the store's own (1000 on S3) when not given. */
+  readonly listPageSize?: number;
+}
+
+/** Where photos and report captures are kept; resized copies stay on each instance's disk. */
+export type PhotoStoreSettings = { readonly kind: 'local' } | S3StoreSettings;
+
 /** The push services of the browsers in use: Chrome, Firefox, Safari, Edge. */
 export const defaultPushHosts: readonly string[] = [
   'fcm.googleapis.com',
@@ -220,6 +245,7 @@ export interface ServerSettings {
   readonly reportDaily: number;
   /** Bytes of report captures kept on disk, all together; past it reports are kept without one. */
   readonly captureDiskBytes: number;
+  readonly photoStore: PhotoStoreSettings;
   readonly push: PushSettings;
 }
 
@@ -286,6 +312,7 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     captureMaxPixels: given.captureMaxPixels ?? 16_000_000,
     reportDaily: given.reportDaily ?? 10,
     captureDiskBytes: given.captureDiskBytes ?? 1024 * mebibyte,
+    photoStore: given.photoStore ?? { kind: 'local' },
     push: given.push ?? {
       transport: 'outbox',
       vapidPublicKey: '',
@@ -560,6 +587,35 @@ function pushSettings(env: Env, from: string): PushSettings {
   };
 }
 
+/** Bucket names as S3 takes them for every addressing style. */
+const bucketPattern = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function photoStoreSettings(env: Env): PhotoStoreSettings {
+  const kind = env.PHOTO_STORE?.trim().toLowerCase() || 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new SettingsError('PHOTO_STORE must be local or s3');
+  const bucket = env.S3_BUCKET?.trim() ?? '';
+  if (bucket === '') throw new SettingsError('PHOTO_STORE=s3 needs S3_BUCKET');
+  if (!bucketPattern.test(bucket) || bucket.includes('..')) throw new SettingsError('S3_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens');
+  const endpoint = env.S3_ENDPOINT?.trim() ?? '';
+  const region = env.S3_REGION?.trim() || 'us-east-1';
+  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new SettingsError('S3_REGION must be a region name such as eu-central-1');
+  const keyId = env.S3_ACCESS_KEY_ID?.trim() ?? '';
+  const secret = env.S3_SECRET_ACCESS_KEY?.trim() ?? '';
+  if ((keyId === '') !== (secret === '')) throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  return {
+    kind,
+    bucket,
+    // The object store sees every photo: plain http only to this machine.
+    endpoint: endpoint === '' ? null : new URL(baseAddress('S3_ENDPOINT', endpoint, true)).origin,
+    region,
+    // Stores other than Amazon's mostly take the bucket in the path only.
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, endpoint !== ''),
+    credentials: keyId === '' ? null : () => ({ accessKeyId: keyId, secretAccessKey: secret }),
+    timeoutMs: whole('S3_TIMEOUT_SECONDS', env.S3_TIMEOUT_SECONDS, 10, 1, 120) * 1000,
+  };
+}
+
 export interface ListenSettings {
   readonly port: number;
   readonly host: string;
@@ -676,6 +732,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     },
     reportDaily: whole('REPORT_DAILY', env.REPORT_DAILY, defaults.reportDaily, 0, 10_000),
     captureDiskBytes: whole('REPORT_CAPTURES_MB', env.REPORT_CAPTURES_MB, defaults.captureDiskBytes / mebibyte, 0, 1_000_000) * mebibyte,
+    photoStore: photoStoreSettings(env),
     push: pushSettings(env, senderAddress(env.SMTP_FROM)),
   });
   return { server, listen };

@@ -1,6 +1,5 @@
 // Sign-in, the session check, sign-out and account deletion.
 
-import { createCaptureFiles } from '../reports/captures';
 import { isOlderVersion } from '../version';
 import { deviceIdMax } from './fields';
 import { checkDevice, findSession, knownDevice, openSession, sessionEnded, sessionMember, withSession } from './session';
@@ -112,7 +111,7 @@ export const hesabiSil = withSession<'hesabiSil'>({
     const files = await ctx.store.members.remove(session.memberId);
     // The account is gone either way; a file left behind is for the operator, not the member.
     await ctx.photoFiles.remove(files).catch((err: unknown) => ctx.log.error({ err }, 'photo files of a deleted account remain'));
-    await createCaptureFiles(ctx.settings.dataDir)
+    await ctx.captureFiles
       .remove(captures)
       .catch((err: unknown) => ctx.log.error({ err }, 'report captures of a deleted account remain'));
     return { sonuc: 1 };

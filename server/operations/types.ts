@@ -7,6 +7,7 @@ import type { FacebookApp } from '../facebook/graph';
 import type { SeenIdentities } from '../facebook/seen';
 import type { Mailer } from '../mail/transport';
 import type { PhotoFiles } from '../photos/files';
+import type { CaptureFiles } from '../reports/captures';
 import type { PushNotifier } from '../push/notifier';
 import type { PasswordHasher } from '../security/passwords';
 import type { AccountLock } from '../security/accountLock';
@@ -17,6 +18,8 @@ import type { VisitRecorder } from './visits';
 export interface OperationContext {
   readonly store: Store;
   readonly photoFiles: PhotoFiles;
+  /** Screen captures of reports, in the same store as the photos, apart from them. */
+  readonly captureFiles: CaptureFiles;
   readonly passwords: PasswordHasher;
   readonly signInByMail: RateLimiter;
   readonly signInByIp: RateLimiter;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSqliteStore } from '../db/sqlite/index';
 import { openFileReferences } from '../db/sqlite/photos';
 import type { Store } from '../db/store';
+import { createLocalFileStore } from '../files/local';
 import { addMember, exists, tempDir } from '../testing/service';
 import { startupHousekeeping, sweepOrphans, tightenPermissions } from './housekeeping';
 
@@ -12,6 +13,7 @@ let dataDir: string;
 let outside: string;
 let store: Store;
 const dbPath = () => path.join(dataDir, 'orvia.sqlite');
+const local = () => ({ files: createLocalFileStore(dataDir), cacheDir: path.join(dataDir, 'cache') });
 
 beforeEach(async () => {
   dataDir = await tempDir();
@@ -144,7 +146,7 @@ describe('sweepOrphans', () => {
 
     const references = openFileReferences(dbPath());
     try {
-      const result = await sweepOrphans({ dataDir, references, maxEntries: 1000, minAgeMs: 10 * 60_000, now: Date.now() });
+      const result = await sweepOrphans({ ...local(), references, maxEntries: 1000, minAgeMs: 10 * 60_000, now: Date.now() });
       expect(result).toMatchObject({ removed: 3, complete: true });
     } finally {
       references.close();
@@ -161,7 +163,7 @@ describe('sweepOrphans', () => {
     for (let i = 0; i < 5; i++) await put(`photos/orphan${i}.jpg`);
     const references = openFileReferences(dbPath());
     try {
-      expect(await sweepOrphans({ dataDir, references, maxEntries: 3, minAgeMs: 0, now: Date.now() })).toEqual({ removed: 3, examined: 3, complete: false });
+      expect(await sweepOrphans({ ...local(), references, maxEntries: 3, minAgeMs: 0, now: Date.now() })).toEqual({ removed: 3, examined: 3, complete: false });
     } finally {
       references.close();
     }
@@ -175,6 +177,7 @@ describe('startupHousekeeping', () => {
     const log = (level: string) => (obj: object, msg?: string) => void lines.push({ level, msg: msg ?? '', ...obj });
     await startupHousekeeping({
       dataDir,
+      ...local(),
       databasePath: dbPath(),
       databaseExisted,
       openReferences: () => openFileReferences(dbPath()),

@@ -1,14 +1,15 @@
 // Start-up housekeeping of the data folder, before the service takes a request: the database,
 // the photos, their resized copies and the report captures are made private to the service's
-// user, and photo files that no row refers to (left by a kill mid-upload) are removed.
-// Nothing here follows a symbolic link: each file is opened without following one.
+// user, and stored files that no row refers to (left by a kill mid-upload) are removed, from the
+// local folder or the object store. Nothing here follows a symbolic link: each file is opened
+// without following one.
 
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { FileReferences } from '../db/sqlite/photos';
-import { isMissing, isPhotoName, partialPattern, privateDirMode, privateFileMode } from './files';
+import { isMissing, privateDirMode, privateFileMode } from '../files/local';
+import { isStoredName, partialPattern, type FileStore, type Folder } from '../files/store';
 
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
@@ -113,12 +114,24 @@ export async function tightenPermissions(dataDir: string, databasePath: string):
   return changed;
 }
 
+/**
+ * The file names the database refers to. SQLite's answer at once; another store's may take a
+ * query per name.
+ */
+export interface FileReferences {
+  /** Whether a photo row or a report's capture names the file. */
+  isReferenced(name: string): boolean | Promise<boolean>;
+  close(): void | Promise<void>;
+}
+
 export interface SweepOptions {
-  readonly dataDir: string;
+  readonly files: FileStore;
+  /** This instance's resized copies, which go with a removed photo. */
+  readonly cacheDir: string;
   readonly references: FileReferences;
   /** Entries looked at in all, so a huge folder cannot hold the start. */
   readonly maxEntries: number;
-  /** Younger files are left: another process sharing the folder may be about to add their row. */
+  /** Younger files are left: another instance sharing the store may be about to add their row. */
   readonly minAgeMs: number;
   readonly now: number;
 }
@@ -130,6 +143,8 @@ export interface SweepResult {
   readonly complete: boolean;
 }
 
+const sweptFolders: readonly Folder[] = ['photos', 'reports'];
+
 /**
  * Removes the photo and capture files that no photo row and no report refers to, and the
  * half-written files of writes that never finished, with the resized copies of removed photos.
@@ -138,26 +153,18 @@ export interface SweepResult {
 export async function sweepOrphans(options: SweepOptions): Promise<SweepResult> {
   let removed = 0;
   let examined = 0;
-  for (const folder of ['photos', 'reports']) {
-    const dir = path.join(options.dataDir, folder);
-    for await (const entry of entriesOf(dir)) {
+  for (const folder of sweptFolders) {
+    for await (const entry of options.files.list(folder)) {
       if (examined >= options.maxEntries) return { removed, examined, complete: false };
       examined += 1;
-      if (!entry.isFile()) continue;
+      if (!entry.file) continue;
       const partial = partialPattern.test(entry.name);
-      if (!partial && (!isPhotoName(entry.name) || options.references.isReferenced(entry.name))) continue;
-      const file = path.join(dir, entry.name);
-      let stat;
-      try {
-        stat = await fs.lstat(file);
-      } catch (err) {
-        if (isMissing(err)) continue;
-        throw err;
-      }
-      if (!stat.isFile() || options.now - stat.mtimeMs < options.minAgeMs) continue;
-      await fs.rm(file, { force: true });
+      if (!partial && (!isStoredName(entry.name) || (await options.references.isReferenced(entry.name)))) continue;
+      const details = await entry.details();
+      if (details === null || options.now - details.modifiedMs < options.minAgeMs) continue;
+      await options.files.remove(folder, [entry.name]);
       if (folder === 'photos' && !partial) {
-        await fs.rm(path.join(options.dataDir, 'cache', entry.name.slice(0, -'.jpg'.length)), { recursive: true, force: true });
+        await fs.rm(path.join(options.cacheDir, entry.name.slice(0, -'.jpg'.length)), { recursive: true, force: true });
       }
       removed += 1;
     }
@@ -167,6 +174,9 @@ export async function sweepOrphans(options: SweepOptions): Promise<SweepResult> 
 
 export interface HousekeepingOptions {
   readonly dataDir: string;
+  /** Where photos and captures are kept, and where this instance keeps resized copies. */
+  readonly files: FileStore;
+  readonly cacheDir: string;
   readonly databasePath: string;
   /** False when this start made the database: with no rows yet, every photo would look orphaned. */
   readonly databaseExisted: boolean;
@@ -191,11 +201,11 @@ export async function startupHousekeeping(options: HousekeepingOptions): Promise
   try {
     const references = options.openReferences();
     try {
-      const result = await sweepOrphans({ dataDir: options.dataDir, references, maxEntries: sweepBound, minAgeMs: sweepMinAgeMs, now: Date.now() });
-      if (result.removed > 0) options.log.warn({ files: result.removed }, 'photo files that no row refers to removed');
+      const result = await sweepOrphans({ files: options.files, cacheDir: options.cacheDir, references, maxEntries: sweepBound, minAgeMs: sweepMinAgeMs, now: Date.now() });
+      if (result.removed > 0) options.log.warn({ files: result.removed, store: options.files.description }, 'photo files that no row refers to removed');
       if (!result.complete) options.log.warn({ examined: result.examined }, 'sweep of photo files stopped at its bound of entries; those past it were not looked at');
     } finally {
-      references.close();
+      await references.close();
     }
   } catch (err) {
     options.log.error({ err }, 'sweep of photo files failed');
