@@ -27,21 +27,28 @@ export interface PostgresCluster {
 
 // Debian keeps each version's programs apart from the PATH; 15 first, then any newer one there.
 const debianVersions = '/usr/lib/postgresql';
-const debianBinaries = `${debianVersions}/15/bin`;
 const superuser = 'postgres';
 const databaseName = /^[a-z_][a-z0-9_]{0,62}$/;
 
+export interface BinarySearch {
+  /** Folders joined as in PATH. */
+  readonly searchPath?: string;
+  /** Where Debian puts each version's folder. */
+  readonly versionsRoot?: string;
+}
+
 /** The folder holding initdb, pg_ctl and the server: on the PATH, else Debian's own folders. */
-export function findPostgresBinaries(): string {
-  const onPath = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const others = fs.existsSync(debianVersions)
+export function findPostgresBinaries(search: BinarySearch = {}): string {
+  const root = search.versionsRoot ?? debianVersions;
+  const onPath = (search.searchPath ?? process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const newer = fs.existsSync(root)
     ? fs
-        .readdirSync(debianVersions)
+        .readdirSync(root)
         .filter((v) => /^\d+$/.test(v) && Number(v) > 15)
         .sort((x, y) => Number(x) - Number(y))
-        .map((v) => path.join(debianVersions, v, 'bin'))
+        .map((v) => path.join(root, v, 'bin'))
     : [];
-  for (const dir of [...onPath, debianBinaries, ...others]) {
+  for (const dir of [...onPath, path.join(root, '15', 'bin'), ...newer]) {
     const initdb = path.join(dir, 'initdb');
     if (fs.existsSync(initdb) && fs.existsSync(path.join(dir, 'pg_ctl'))) {
       // The links on the PATH lead to the version's own folder, where pg_ctl finds the server.
@@ -49,7 +56,7 @@ export function findPostgresBinaries(): string {
     }
   }
   throw new Error(
-    `PostgreSQL was not found: initdb and pg_ctl are neither on the PATH nor in ${debianBinaries}. ` +
+    `PostgreSQL was not found: initdb and pg_ctl are neither on the PATH nor in ${root}/15/bin. ` +
       "Install Debian's postgresql package (apt-get install postgresql).",
   );
 }
