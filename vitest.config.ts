@@ -21,9 +21,26 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
+          // The PostgreSQL store's own tests need a cluster: they run with the project below.
+          exclude: ['server/db/postgres/**'],
           environment: 'node',
           pool: 'forks',
           testTimeout: 30000,
+        },
+      },
+      {
+        // The same service tests on PostgreSQL: one throwaway cluster for the run, a database
+        // of its own for every test service. Tests of SQLite itself and of its files stay above.
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/db/sqlite/**', 'server/photos/housekeeping.test.ts', 'server/seedScale.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 30000,
+          hookTimeout: 60000,
+          globalSetup: ['server/testing/postgresSetup.ts'],
+          env: { TEST_STORE: 'postgres' },
         },
       },
       {

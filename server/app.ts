@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import formBody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerClient } from './client';
-import { createSqliteStore } from './db/sqlite/index';
+import { openStore } from './db/openStore';
 import type { Store } from './db/store';
 import { registerFacebookStandin, standinPrefix, type FacebookStandin } from './facebook/standin';
 import { serviceLogging, type LogStream } from './logging';
@@ -69,7 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const ownStore = options.store === undefined;
-  const store = options.store ?? createSqliteStore(settings.databasePath, { cacheBytes: settings.databaseCacheBytes, mmapBytes: settings.databaseMmapBytes }, settings.readThreads);
+  const store = options.store ?? (await openStore(settings));
 
   const logging = serviceLogging(settings.logLevel, options.logStream);
   const app = Fastify({

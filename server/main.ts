@@ -26,7 +26,10 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const { dataDir, databasePath } = settings.server;
+  const { dataDir, databaseUrl } = settings.server;
+  // With PostgreSQL there is no database file to keep private, and the orphan sweep, which reads
+  // every file name the database refers to at once, is left to the embedded store.
+  const databasePath = databaseUrl === null ? settings.server.databasePath : ':memory:';
   const databaseExisted = databasePath !== ':memory:' && fs.existsSync(databasePath);
   const app = await buildApp(settings.server);
   // Before the first request: an upload under way would look like a file left by a kill.

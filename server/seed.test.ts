@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSqliteStore } from './db/sqlite/index';
 import type { Member } from './db/store';
+import type { TestDatabase } from './testing/database';
 import { snapPosition } from './geo/coarse';
 import { demoMail, demoPosition } from './seed';
 import { formBody, get, gridOf, post, signIn, startService, tempDir, type TestService } from './testing/service';
@@ -65,17 +65,17 @@ describe('demo seed', () => {
     expect((await fs.readdir(svc.photoFiles.photosDir)).sort()).toEqual([...photoNames].sort());
   });
 
-  it('places the demo account in Istanbul and every member within about 50 km of it, each in a cell of their own grid', () => {
+  it('places the demo account in Istanbul and every member within about 50 km of it, each in a cell of their own grid', async () => {
     const km = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => {
       const rad = Math.PI / 180;
       const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
       return 12742 * Math.asin(Math.sqrt(h));
     };
     const demo = members.find((m) => m.mail === demoMail);
-    expect(demo?.position).toEqual(snapPosition(demoPosition, gridOf(svc, demo?.id ?? 0)));
+    expect(demo?.position).toEqual(snapPosition(demoPosition, await gridOf(svc, demo?.id ?? 0)));
     const grids = new Set<string>();
     for (const m of members) {
-      const grid = gridOf(svc, m.id);
+      const grid = await gridOf(svc, m.id);
       grids.add(`${grid.lat},${grid.lng}`);
       expect(m.position, m.nick).not.toBeNull();
       expect(m.position, m.nick).toEqual(snapPosition(m.position ?? { lat: 0, lng: 0 }, grid));
@@ -163,8 +163,8 @@ describe('demo seed', () => {
 
   it('keeps every member and photo on a second start with the same data folder', async () => {
     await svc.app.close();
-    svc.store.close();
-    const store = createSqliteStore(`${svc.dataDir}/test.sqlite`);
+    await svc.store.close();
+    const store = await (svc.database as TestDatabase).open();
     const again = await startService({ dataDir: svc.dataDir, store, seed: true, now: () => now + 86_400_000 });
     try {
       expect(await store.members.count()).toBe(members.length);
@@ -172,7 +172,7 @@ describe('demo seed', () => {
       expect((await fs.readdir(again.photoFiles.photosDir)).sort()).toEqual([...photoNames].sort());
     } finally {
       await again.app.close();
-      store.close();
+      await store.close();
     }
   });
 });

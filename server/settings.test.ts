@@ -59,6 +59,23 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    [{}, null],
+    [{ DATABASE_URL: ' ' }, null],
+    [{ DATABASE_URL: 'postgres://orvia@db.internal:5432/orvia' }, 'postgres://orvia@db.internal:5432/orvia'],
+    [{ DATABASE_URL: 'postgresql:///orvia?host=/run/postgresql' }, 'postgresql:///orvia?host=/run/postgresql'],
+  ])('keeps everything in PostgreSQL for %o, else SQLite: %s', (env, url) => {
+    expect(settingsFromEnv(env).server.databaseUrl).toBe(url);
+  });
+
+  it.each(['mysql://db/orvia', 'orvia.sqlite', 'postgres://', 'postgres:///orvia'])('refuses DATABASE_URL=%s', (value) => {
+    expect(() => settingsFromEnv({ DATABASE_URL: value })).toThrow(SettingsError);
+  });
+
+  it('names no password of DATABASE_URL in its refusal', () => {
+    expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://orvia:s3cret-word@db/orvia' })).toThrow(/^(?!.*s3cret-word)/);
+  });
+
+  it.each([
     [{}, 'info'],
     [{ NODE_ENV: 'production' }, 'warn'],
     [{ NODE_ENV: 'production', LOG_LEVEL: 'info' }, 'info'],

@@ -109,8 +109,12 @@ export const defaultPushHosts: readonly string[] = [
 export interface ServerSettings {
   /** Holds the database (unless `databasePath` says otherwise), photos and the resize cache. */
   readonly dataDir: string;
-  /** SQLite file; ":memory:" gives a throwaway database. */
+  /** SQLite file; ":memory:" gives a throwaway database. Not read when `databaseUrl` is set. */
   readonly databasePath: string;
+  /** A PostgreSQL database (`postgres://…`) to keep everything in instead of SQLite; null: SQLite. */
+  readonly databaseUrl: string | null;
+  /** Connections to PostgreSQL each instance keeps at most. */
+  readonly databasePoolSize: number;
   /** Seed demo members when the member table is empty. */
   readonly seed: boolean;
   readonly demoPassword: string;
@@ -231,6 +235,8 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
   return {
     dataDir,
     databasePath: given.databasePath ?? path.join(dataDir, 'orvia.sqlite'),
+    databaseUrl: given.databaseUrl ?? null,
+    databasePoolSize: given.databasePoolSize ?? 20,
     seed: given.seed ?? true,
     demoPassword: given.demoPassword ?? 'orvia-demo',
     logLevel: given.logLevel ?? 'info',
@@ -309,6 +315,21 @@ function whole(name: string, value: string | undefined, fallback: number, min: n
   const n = Number(value.trim());
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
   return n;
+}
+
+/** A PostgreSQL address, or null for none (SQLite). Its password, if any, is never repeated in an error. */
+function databaseUrl(value: string | undefined): string | null {
+  const text = value?.trim() ?? '';
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  if (url.hostname === '' && !url.searchParams.has('host')) throw new SettingsError('DATABASE_URL must name the database server');
+  return text;
 }
 
 function isLoopback(host: string): boolean {
@@ -573,6 +594,8 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
   const server = resolveSettings({
     dataDir: env.DATA_DIR || 'data',
     databasePath: env.DATABASE_PATH || undefined,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: whole('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 20, 1, 1000),
     // Demo members share a known password: a production service gets them only when asked.
     seed,
     demoPassword: env.DEMO_PASSWORD || undefined,

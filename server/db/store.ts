@@ -1,5 +1,5 @@
-// The storage interface the operations use. SQLite implements it today (./sqlite); another
-// database can stand beside it by implementing the same repositories.
+// The storage interface the operations use: embedded SQLite (./sqlite), the default, and
+// PostgreSQL (./postgres) for a service of many instances, implementing the same repositories.
 
 export type Gender = 0 | 1 | 2;
 
@@ -174,9 +174,9 @@ export interface SessionRepository {
   memberFor(tokenHash: string, limits?: SessionLimits): Promise<number | undefined>;
   /**
    * `memberFor` with the member and their profile photo read at once, suspended or not, for the
-   * check every open app polls; synchronous, so that poll waits on no promise of the store.
+   * check every open app polls: one read, so that poll costs one round trip to the database.
    */
-  sessionMember(tokenHash: string, limits: SessionLimits): SessionMember | undefined;
+  sessionMember(tokenHash: string, limits: SessionLimits): Promise<SessionMember | undefined>;
   remove(tokenHash: string): Promise<void>;
   /** Gives the session this device (the empty id for none), taking it from every other session. */
   setDevice(tokenHash: string, device: PushDevice): Promise<void>;
@@ -189,8 +189,8 @@ export interface SessionRepository {
 /** Clients that signed in to a member's account, each known by a hash of its device id. */
 export interface KnownClientRepository {
   /** Notes the client as the member's, or as used now; past `keep` clients, the least recently used are forgotten. */
-  remember(memberId: number, proofHash: string, now: number, keep: number): void;
-  knows(memberId: number, proofHash: string): boolean;
+  remember(memberId: number, proofHash: string, now: number, keep: number): Promise<void>;
+  knows(memberId: number, proofHash: string): Promise<boolean>;
 }
 
 export type MailTokenPurpose = 'activate' | 'reset';
@@ -489,6 +489,45 @@ export interface MemberViewRepository {
   capturesInvolving(memberId: number): Promise<string[]>;
 }
 
+/** The tables an operator may look at or touch by hand, as the schema names them. */
+export type OperatorTable =
+  | 'members'
+  | 'sessions'
+  | 'photos'
+  | 'mail_tokens'
+  | 'decisions'
+  | 'matches'
+  | 'message_grants'
+  | 'messages'
+  | 'conversations'
+  | 'match_ends'
+  | 'mail_changes'
+  | 'reports'
+  | 'profile_views'
+  | 'known_clients';
+
+/** A row as the schema has it: column names as keys, flags as 0 or 1, times in epoch ms. */
+export type OperatorRow = Readonly<Record<string, string | number | null>>;
+
+/**
+ * The operator's own tools, beside the wire operations and never reached by a request: what an
+ * operator does by hand on the database (suspend a member, look at the rows behind an answer,
+ * put a row right). Tests use them instead of opening the database, so they hold on every
+ * store. Table and column names are checked against fixed rules; values are always bound.
+ */
+export interface StoreOperator {
+  /** Suspends (ban > 0) or restores (0) a member. */
+  setBan(memberId: number, ban: number): Promise<void>;
+  /** Where the member's grid cells lie; the service never tells. */
+  gridOf(memberId: number): Promise<Grid | undefined>;
+  /** The table's rows matching every column of `where`, ordered by its first two columns. */
+  rows(table: OperatorTable, where?: OperatorRow): Promise<OperatorRow[]>;
+  /** Adds a row as given, whatever the operations would have allowed. */
+  insert(table: OperatorTable, row: OperatorRow): Promise<void>;
+  /** Sets columns of the rows matching `where`; returns how many changed. */
+  update(table: OperatorTable, set: OperatorRow, where: OperatorRow): Promise<number>;
+}
+
 export interface Store {
   readonly members: MemberRepository;
   readonly sessions: SessionRepository;
@@ -499,6 +538,7 @@ export interface Store {
   readonly messaging: MessagingRepository;
   readonly mailChanges: MailChangeRepository;
   readonly memberViews: MemberViewRepository;
+  readonly operator: StoreOperator;
   /** Resolves once every connection is closed (at once where there is one). */
   close(): void | Promise<void>;
 }

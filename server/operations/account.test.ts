@@ -353,14 +353,14 @@ describe('a suspended member', () => {
     const other = await addMember(svc.store, 'other-pass');
     await addPhoto(svc, other.id, 0);
     const token = await signIn(svc, member.mail, 'banned-pass');
-    setBan(svc, member.id, 1);
+    await setBan(svc, member.id, 1);
     return { member, other, token };
   }
 
   it('still learns of it from bilgiler, and keeps the session for when it ends', async () => {
     const { member, token } = await suspended();
     expect((await bilgiler(token)).body).toMatchObject({ id: member.id, ban: 1 });
-    setBan(svc, member.id, 0);
+    await setBan(svc, member.id, 0);
     expect((await get(svc, 'konum', { konum: '41.0151,28.9795', guvenlik: token })).body).toEqual({});
   });
 
@@ -377,7 +377,7 @@ describe('a suspended member', () => {
   it('can still sign out', async () => {
     const { member, token } = await suspended();
     await get(svc, 'cikisYap', { guvenlik: token });
-    setBan(svc, member.id, 0);
+    await setBan(svc, member.id, 0);
     expect((await bilgiler(token)).body).toEqual({ oturum: 1 });
   });
 });

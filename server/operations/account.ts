@@ -39,7 +39,7 @@ export const giris: OperationHandler<'giris'> = {
     let deviceKey: string | null = null;
     const accountWait = await ctx.signInByAccount.wait(mailKey, now);
     if (accountWait > 0) {
-      const device = credentials === undefined ? null : knownDevice(ctx, credentials.memberId, f.device_id, f.istemci);
+      const device = credentials === undefined ? null : await knownDevice(ctx, credentials.memberId, f.device_id, f.istemci);
       if (device === null) throw tooManySignIns(accountWait);
       deviceKey = `${device} ${mailKey}`;
       const deviceWait = await ctx.signInByMail.hit(deviceKey, now);
@@ -73,7 +73,7 @@ export const bilgiler: OperationHandler<'bilgiler'> = {
   maxLength: { guvenlik: 128, versiyon: 32, dil: 8 },
   async handle(ctx, f) {
     const now = ctx.now();
-    const member = sessionMember(ctx, f.guvenlik, now);
+    const member = await sessionMember(ctx, f.guvenlik, now);
     if (member === undefined) return sessionEnded;
     // The client sends the language it shows now; keep it for notices sent to this member.
     const language = languages.has(f.dil) ? f.dil : member.language;

@@ -97,7 +97,7 @@ describe('the deck order', () => {
     const member = await addMember(svc.store, 'pw', { nick: 'target' });
     await addPhoto(svc, member.id, 0);
     // One cell of the member's own grid: its centre, and two spots near opposite corners, 1.5 km apart.
-    const cell = snapPosition({ lat: 41.015, lng: 28.9717 }, gridOf(svc, member.id));
+    const cell = snapPosition({ lat: 41.015, lng: 28.9717 }, await gridOf(svc, member.id));
     const [halfLat, halfLng] = [cellDegrees / 2 - 0.0001, cellWidthDegrees(cell.lat) / 2 - 0.0001];
     const spots = [
       { where: 'at the centre of its cell', target: cell },
@@ -129,7 +129,8 @@ describe('the deck order', () => {
     const token = await signIn(svc, member.mail, 'pw');
     const report = (lat: number) => get(svc, 'konum', { konum: `${lat},28.97`, guvenlik: token });
     const kept = async () => (await svc.store.members.byId(member.id))?.position;
-    const cell = (lat: number) => snapPosition({ lat, lng: 28.97 }, gridOf(svc, member.id));
+    const grid = await gridOf(svc, member.id);
+    const cell = (lat: number) => snapPosition({ lat, lng: 28.97 }, grid);
     expect((await report(41.0149)).status).toBe(200);
     expect(await kept()).toEqual(cell(41.0149));
     clock.now += minute - 1;

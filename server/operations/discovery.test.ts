@@ -250,20 +250,20 @@ describe('konum', () => {
     const mover = await someone({ position: north(40) });
     expect(await ids(me)).toEqual([near.member.id, mover.member.id]);
     expect((await get(svc, 'konum', { konum: '41.0083,28.9785', guvenlik: mover.token })).body).toEqual({});
-    expect((await svc.store.members.byId(mover.member.id))?.position).toEqual(snapPosition({ lat: 41.0083, lng: 28.9785 }, gridOf(svc, mover.member.id)));
+    expect((await svc.store.members.byId(mover.member.id))?.position).toEqual(snapPosition({ lat: 41.0083, lng: 28.9785 }, await gridOf(svc, mover.member.id)));
     expect(await ids(me)).toEqual([mover.member.id, near.member.id]);
   });
 
   it.each([['41.0082'], ['41.0082, 28.9784'], ['91,0'], ['0,181'], ['NaN,1'], ['a,b'], ['1,2,3'], ['']])('refuses %j', async (konum) => {
     const me = await someone({ position: istanbul });
     expect((await get(svc, 'konum', { konum, guvenlik: me.token })).status).toBe(400);
-    expect((await svc.store.members.byId(me.member.id))?.position).toEqual(snapPosition(istanbul, gridOf(svc, me.member.id)));
+    expect((await svc.store.members.byId(me.member.id))?.position).toEqual(snapPosition(istanbul, await gridOf(svc, me.member.id)));
   });
 
   it('takes the shortest decimal form of negative and exponent values', async () => {
     const me = await someone();
     await get(svc, 'konum', { konum: '-33.8688,151.2093', guvenlik: me.token });
-    const grid = gridOf(svc, me.member.id);
+    const grid = await gridOf(svc, me.member.id);
     expect((await svc.store.members.byId(me.member.id))?.position).toEqual(snapPosition({ lat: -33.8688, lng: 151.2093 }, grid));
     clock.now += 60_000;
     await get(svc, 'konum', { konum: '1e-7,-2.5', guvenlik: me.token });

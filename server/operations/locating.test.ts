@@ -153,7 +153,7 @@ describe('a member standing still, watched for an hour', () => {
     const member = await addMember(svc.store, 'pw', { nick: 'watched' });
     const token = await signIn(svc, member.mail, 'pw');
     // Placed by the member's own cells, which only the test can see.
-    const standing = place(snapPosition(istanbul, gridOf(svc, member.id)));
+    const standing = place(snapPosition(istanbul, await gridOf(svc, member.id)));
 
     const attackers = [];
     for (const bearing of [90, 210, 330]) {

@@ -1,6 +1,5 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Member, NewMember, Position } from '../db/store';
@@ -36,10 +35,6 @@ async function listed(fields: Fields = {}): Promise<Member> {
   const member = await addMember(svc.store, 'pw', { createdAt: clock.now, ...fields });
   await svc.store.photos.add({ memberId: member.id, fileName: `p${member.id}.jpg`, position: 0, isProfile: true, createdAt: clock.now });
   return member;
-}
-
-function db(): Database.Database {
-  return new Database(path.join(svc.dataDir, 'test.sqlite'));
 }
 
 const like = (who: Someone, target: Member | Someone) =>
@@ -88,7 +83,7 @@ describe('profilOzet', () => {
     ['an unknown member', async () => 999_999],
     ['a suspended member', async () => {
       const m = await listed();
-      setBan(svc, m.id, 1);
+      await setBan(svc, m.id, 1);
       return m.id;
     }],
     ['a member not yet activated', async () => (await listed({ activated: false })).id],
@@ -115,12 +110,7 @@ describe('profilOzet', () => {
     const me = await someone({ position: here });
     const other = await listed({ position: here });
     // Each member's cells lie on a grid of their own; these two are given the very same cell.
-    const write = db();
-    try {
-      write.prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?').run(me.member.position?.lat, me.member.position?.lng, other.id);
-    } finally {
-      write.close();
-    }
+    await svc.store.operator.update('members', { latitude: me.member.position?.lat ?? null, longitude: me.member.position?.lng ?? null }, { id: other.id });
     expect((await get(svc, 'profilOzet', { id: String(other.id), guvenlik: me.token })).body.distance).toBe(1);
   });
 
@@ -128,7 +118,7 @@ describe('profilOzet', () => {
     const member = await listed();
     // The member first stands near a corner of their own cell, where its centre is furthest away.
     const kmPerLat = 111.2;
-    const cell = snapPosition({ lat: 41.04, lng: 29.0 }, gridOf(svc, member.id));
+    const cell = snapPosition({ lat: 41.04, lng: 29.0 }, await gridOf(svc, member.id));
     const kmPerLng = 111.2 * Math.cos((cell.lat * Math.PI) / 180);
     const [halfLat, halfLng] = [cellDegrees / 2 - 0.0001, cellWidthDegrees(cell.lat) / 2 - 0.0001];
     const spots: Position[] = [
@@ -189,14 +179,8 @@ describe('superMesaj', () => {
     expect(await ask(me, a)).toEqual({ basarili: 1 });
     // The grant is the pair's: the other side asks at no cost of theirs either.
     expect(await ask(a, me)).toEqual({ basarili: 1 });
-    const grants = db();
-    try {
-      expect(grants.prepare('SELECT granted_by FROM message_grants WHERE ? IN (member_a, member_b)').all(a.member.id)).toEqual([
-        { granted_by: me.member.id },
-      ]);
-    } finally {
-      grants.close();
-    }
+    const grants = await svc.store.operator.rows('message_grants');
+    expect(grants.filter((g) => g.member_a === a.member.id || g.member_b === a.member.id).map((g) => g.granted_by)).toEqual([me.member.id]);
     clock.now += day;
     expect(await ask(me, c)).toEqual({ basarili: 1 });
   });
@@ -240,7 +224,7 @@ describe('member lists', () => {
     await get(svc, 'superLike', { id: String(strong.id), guvenlik: fans[2]!.token });
     await like(fans[0]!, strong);
     for (const m of [banned, noPhoto, me.member]) await like(fans[0]!, m);
-    setBan(svc, banned.id, 1);
+    await setBan(svc, banned.id, 1);
     expect((await allPages('popUyeler', me)).flat()).toEqual([strong.id, two.id, one.id]);
   });
 
@@ -254,12 +238,7 @@ describe('member lists', () => {
     const nearA = await listed({ position: north(3), lastSeenAt: clock.now - 3 * minute });
     await listed({ position: north(1), lastSeenAt: clock.now - 6 * minute });
     // Each member's cells lie on a grid of their own; these two are given the very same cell.
-    const write = db();
-    try {
-      write.prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?').run(nearA.position?.lat, nearA.position?.lng, nearB.id);
-    } finally {
-      write.close();
-    }
+    await svc.store.operator.update('members', { latitude: nearA.position?.lat ?? null, longitude: nearA.position?.lng ?? null }, { id: nearB.id });
     const ids = await page('onlineUyeler', me, 1);
     // The two at 3 km share a cell: the earlier id goes first.
     expect(ids).toEqual([Math.min(nearA.id, nearB.id), Math.max(nearA.id, nearB.id), far.id, unplaced.id]);
@@ -275,7 +254,7 @@ describe('member lists', () => {
       await like(me, other);
       await like(other, me);
     }
-    setBan(svc, gone.member.id, 2);
+    await setBan(svc, gone.member.id, 2);
     const res = await get(svc, 'eslesmeler', { page: '1', guvenlik: me.token });
     const rows = res.body as unknown as { arkadasBilgi: Record<string, unknown> }[];
     expect(rows.map((r) => r.arkadasBilgi.id)).toEqual([second.member.id, first.member.id]);
@@ -309,14 +288,8 @@ describe('sikayet', () => {
     capture: string | null;
     created_at: number;
   }
-  const reports = (): ReportRow[] => {
-    const d = db();
-    try {
-      return d.prepare('SELECT reporter_id, kind, target_id, reason, capture, created_at FROM reports ORDER BY id').all() as ReportRow[];
-    } finally {
-      d.close();
-    }
-  };
+  const reports = async (): Promise<ReportRow[]> =>
+    (await svc.store.operator.rows('reports')).map(({ reporter_id, kind, target_id, reason, capture, created_at }) => ({ reporter_id, kind, target_id, reason, capture, created_at }) as ReportRow);
   const captureDir = () => path.join(svc.dataDir, 'reports');
 
   /** A screen of detail everywhere, as a busy screen is: the worst case for the file's size. */
@@ -338,7 +311,7 @@ describe('sikayet', () => {
     const res = await report(me, '2', other.id, screen, 'Sahte profil  ');
     expect(res.status).toBe(200);
     expect(res.body).toEqual({});
-    const [row] = reports();
+    const [row] = await reports();
     expect(row).toMatchObject({ reporter_id: me.member.id, kind: 2, target_id: other.id, reason: 'Sahte profil  ', created_at: clock.now });
     const file = path.join(captureDir(), row!.capture as string);
     const meta = await sharp(file).metadata();
@@ -352,7 +325,7 @@ describe('sikayet', () => {
     const me = await someone();
     const other = await listed();
     await report(me, '2', other.id, await capture(300, 200));
-    const meta = await sharp(path.join(captureDir(), reports()[0]!.capture as string)).metadata();
+    const meta = await sharp(path.join(captureDir(), (await reports())[0]!.capture as string)).metadata();
     expect(meta.exif).toBeUndefined();
   });
 
@@ -364,7 +337,7 @@ describe('sikayet', () => {
     const me = await someone();
     const other = await listed();
     expect((await report(me, '3', other.id, screen)).body).toEqual({});
-    expect(reports()).toEqual([expect.objectContaining({ kind: 3, target_id: other.id, capture: null })]);
+    expect(await reports()).toEqual([expect.objectContaining({ kind: 3, target_id: other.id, capture: null })]);
   });
 
   it('answers hata to a repeated report of the same thing and never changes the reported member', async () => {
@@ -374,7 +347,7 @@ describe('sikayet', () => {
     expect((await report(me, '2', other.id, await capture(40, 40))).body).toEqual({ hata: 1 });
     // A conversation with the same member is another thing to report.
     expect((await report(me, '3', other.id, '')).body).toEqual({});
-    expect(reports()).toHaveLength(2);
+    expect(await reports()).toHaveLength(2);
     expect(await fs.readdir(captureDir()).catch(() => [])).toEqual([]);
     const after = await svc.store.members.byId(other.id);
     expect(after).toMatchObject({ ban: 0, activated: true });
@@ -397,13 +370,13 @@ describe('sikayet', () => {
       expect((await report(me, '2', a.id, '')).body).toEqual({ hata: 1 });
       clock.now = new Date(2026, 5, 15, 23, 59, 59).getTime();
       expect((await report(me, '2', c.id, '')).body).toEqual({ hata: 2 });
-      expect(reports().map((r) => r.target_id)).toEqual([a.id, b.id]);
+      expect((await reports()).map((r) => r.target_id)).toEqual([a.id, b.id]);
       expect(await fs.readdir(captureDir()).catch(() => [])).toEqual([]);
 
       clock.now = new Date(2026, 5, 16, 0, 0, 0).getTime();
       expect((await report(me, '2', c.id, await capture(40, 40))).body).toEqual({});
-      expect(reports()).toHaveLength(3);
-      expect(reports()[2]!.capture).not.toBeNull();
+      expect(await reports()).toHaveLength(3);
+      expect((await reports())[2]!.capture).not.toBeNull();
     });
 
     it('is the reporter\'s own: another member still reports', async () => {
@@ -418,7 +391,7 @@ describe('sikayet', () => {
       const targets = await Promise.all(Array.from({ length: 6 }, () => listed()));
       const replies = await Promise.all(targets.map((t) => report(me, '2', t.id, '')));
       expect(replies.filter((r) => r.body.hata === undefined)).toHaveLength(2);
-      expect(reports()).toHaveLength(2);
+      expect(await reports()).toHaveLength(2);
     });
   });
 
@@ -442,7 +415,7 @@ describe('sikayet', () => {
       expect((await report(me, '2', gone.member.id, big)).body).toEqual({});
       expect((await report(me, '2', a.id, big)).body).toEqual({});
       expect((await report(me, '2', b.id, await capture(40, 40))).body).toEqual({});
-      const [kept, left, small] = reports();
+      const [kept, left, small] = await reports();
       expect(kept!.capture).not.toBeNull();
       expect(left!.capture).toBeNull();
       expect(small!.capture).not.toBeNull();
@@ -451,7 +424,7 @@ describe('sikayet', () => {
       // The deleted account takes its report's capture and gives its room back.
       expect((await get(svc, 'hesabiSil', { guvenlik: gone.token })).body).toEqual({ sonuc: 1 });
       expect((await report(me, '2', c.id, big)).body).toEqual({});
-      expect(reports().find((r) => r.target_id === c.id)!.capture).not.toBeNull();
+      expect((await reports()).find((r) => r.target_id === c.id)!.capture).not.toBeNull();
       expect(warnings()).toHaveLength(1);
     });
 
@@ -462,7 +435,7 @@ describe('sikayet', () => {
       // A file where the folder of captures should be: every write fails.
       await fs.writeFile(captureDir(), 'in the way');
       expect((await report(me, '2', other.id, await capture(40, 40))).body).toEqual({});
-      expect(reports()).toEqual([expect.objectContaining({ target_id: other.id, capture: null })]);
+      expect(await reports()).toEqual([expect.objectContaining({ target_id: other.id, capture: null })]);
       expect(warnings()).toEqual([expect.objectContaining({ msg: expect.stringMatching(/could not be written/) })]);
     });
   });
@@ -471,7 +444,7 @@ describe('sikayet', () => {
     const me = await someone();
     const other = await listed();
     await report(me, '2', other.id, '', 'ş'.repeat(1500));
-    expect(reports()[0]!.reason).toBe('ş'.repeat(1000));
+    expect((await reports())[0]!.reason).toBe('ş'.repeat(1000));
   });
 
   it.each([
@@ -483,7 +456,7 @@ describe('sikayet', () => {
     const other = await listed();
     const id = whom === 'self' ? me.member.id : whom === 'unknown' ? 999_999 : other.id;
     expect((await report(me, tip, id, '')).status).toBe(400);
-    expect(reports()).toEqual([]);
+    expect(await reports()).toEqual([]);
   });
 
   it.each(['reporter', 'reported'] as const)('takes the reports and captures with the account of the %s', async (who) => {
@@ -492,10 +465,10 @@ describe('sikayet', () => {
     const bystander = await someone();
     await report(me, '2', other.member.id, await capture(50, 50));
     await report(bystander, '2', other.member.id, await capture(60, 60));
-    const kept = reports();
+    const kept = await reports();
     const deleted = who === 'reporter' ? me : other;
     expect((await get(svc, 'hesabiSil', { guvenlik: deleted.token })).body).toEqual({ sonuc: 1 });
-    const left = reports();
+    const left = await reports();
     if (who === 'reporter') {
       expect(left.map((r) => r.reporter_id)).toEqual([bystander.member.id]);
       expect(await exists(path.join(captureDir(), kept[0]!.capture as string))).toBe(false);

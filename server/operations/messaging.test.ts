@@ -1,8 +1,6 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { threadPageSize } from '../../protocol/messaging';
-import type { Member, NewMember } from '../db/store';
+import type { Member, NewMember, OperatorRow, OperatorTable } from '../db/store';
 import type { PushNotifier } from '../push/notifier';
 import { addMember, addPhoto, formBody, get, post, setBan, signIn, startService, type TestService } from '../testing/service';
 import { clockTime, dayLabel } from './messaging';
@@ -43,18 +41,12 @@ async function match(a: Someone, b: Someone) {
   await svc.store.discovery.decide(b.member.id, a.member.id, 'like', clock.now, always);
 }
 
-function sql(statement: string, ...params: unknown[]) {
-  const db = new Database(path.join(svc.dataDir, 'test.sqlite'));
-  try {
-    return db.prepare(statement).all(...params);
-  } finally {
-    db.close();
-  }
-}
+/** Rows of a table, as an operator counts them. */
+const count = async (table: OperatorTable, where?: OperatorRow) => (await svc.store.operator.rows(table, where)).length;
 
 function grant(a: Someone, b: Someone) {
-  const [x, y] = [a.member.id, b.member.id].sort((p, q) => p - q);
-  sql('INSERT INTO message_grants (member_a, member_b, granted_by, created_at) VALUES (?, ?, ?, ?) RETURNING 1', x, y, a.member.id, clock.now);
+  const [x, y] = [a.member.id, b.member.id].sort((p, q) => p - q) as [number, number];
+  return svc.store.operator.insert('message_grants', { member_a: x, member_b: y, granted_by: a.member.id, created_at: clock.now });
 }
 
 function send(from: Someone, to: Someone | number | string, mesaj: string) {
@@ -158,7 +150,7 @@ describe('mesajGonder and bildirimler', () => {
   ] as const)('answers a send between %s', async (_label, bond, answer) => {
     const [a, b] = [await someone(), await someone()];
     if (bond === 'match') await match(a, b);
-    if (bond === 'grant') grant(b, a);
+    if (bond === 'grant') await grant(b, a);
     if (bond === 'like') await svc.store.discovery.decide(a.member.id, b.member.id, 'like', clock.now, { since: 0, max: 9 });
     expect(await send(a, b, 'hi')).toMatchObject(answer);
     expect(await send(b, a, 'hi back')).toMatchObject(answer);
@@ -177,11 +169,11 @@ describe('mesajGonder and bildirimler', () => {
   ])('refuses %s with an error status and stores nothing', async (_label, to, text) => {
     const [a, b] = [await someone(), await someone()];
     await match(a, b);
-    if (to === 'suspended') setBan(svc, b.member.id, 1);
+    if (to === 'suspended') await setBan(svc, b.member.id, 1);
     const res = await send(a, to === 'partner' || to === 'suspended' ? b : to === 'self' ? a : to, text);
     expect(res.status).toBe(400);
     expect(res.body.error).toEqual(expect.any(String));
-    setBan(svc, b.member.id, 0);
+    await setBan(svc, b.member.id, 0);
     expect((await list(b)).konusmalar).toEqual([]);
     expect(pushed).toEqual([]);
   });
@@ -198,10 +190,10 @@ describe('mesajGonder and bildirimler', () => {
     await match(a, c);
     await sendOk(b, a, 'from b');
     await sendOk(c, a, 'from c');
-    setBan(svc, b.member.id, 1);
+    await setBan(svc, b.member.id, 1);
     expect(await list(a)).toMatchObject({ konusmalar: [{ arkadasBilgi: { id: c.member.id } }], okunmamisToplam: 1 });
     expect((await get(svc, 'mesajlar', { page: '1', id: String(b.member.id), guvenlik: a.token, dil: 'tr' })).status).toBe(400);
-    setBan(svc, b.member.id, 0);
+    await setBan(svc, b.member.id, 0);
     expect(await partners(a)).toEqual([c.member.id, b.member.id]);
   });
 
@@ -211,7 +203,7 @@ describe('mesajGonder and bildirimler', () => {
     await sendOk(b, a, 'bye');
     await get(svc, 'hesabiSil', { guvenlik: b.token });
     expect(await list(a)).toEqual({ konusmalar: [], okunmamisToplam: 0 });
-    expect(sql('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 0 }]);
+    expect(await count('messages')).toBe(0);
   });
 });
 
@@ -471,7 +463,7 @@ describe('konusmaSil, arsivle, eslesmeKaldir', () => {
   ] as const)('eslesmeKaldir ends %s, hides the conversation for both, and the pair cannot match again', async (_label, bond) => {
     const [a, b] = [await someone(), await someone()];
     if (bond === 'match') await match(a, b);
-    else grant(a, b);
+    else await grant(a, b);
     await sendOk(a, b, 'hello');
     expect(await act('eslesmeKaldir', b, a)).toMatchObject({ status: 200, body: {} });
 
@@ -480,7 +472,7 @@ describe('konusmaSil, arsivle, eslesmeKaldir', () => {
     expect((await thread(b, a)).mesajlar).toEqual([]);
     expect((await send(a, b, 'are you there?')).body).toEqual({ hata: 2 });
     expect(await svc.store.discovery.matchesOf(a.member.id)).toEqual([]);
-    expect(sql('SELECT COUNT(*) AS n FROM message_grants')).toEqual([{ n: 0 }]);
+    expect(await count('message_grants')).toBe(0);
 
     // Likes and strong likes, in either order, bring no new match; the decisions stay.
     for (const [who, other, kind] of [[a, b, 'like'], [b, a, 'superLike'], [a, b, 'superLike']] as const) {
@@ -503,8 +495,8 @@ describe('konusmaSil, arsivle, eslesmeKaldir', () => {
       expect((await get(svc, 'superMesaj', { id: String(to.member.id), guvenlik: from.token })).body).toEqual({ basarili: 0 });
       expect(await send(from, to, 'please answer')).toMatchObject({ status: 200, body: { hata: 2 } });
     }
-    expect(sql('SELECT COUNT(*) AS n FROM message_grants')).toEqual([{ n: 0 }]);
-    expect(sql('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 2 }]);
+    expect(await count('message_grants')).toBe(0);
+    expect(await count('messages')).toBe(2);
     expect(pushed).toEqual([]);
     expect(await list(to)).toEqual({ konusmalar: [], okunmamisToplam: 0 });
   });
@@ -512,7 +504,7 @@ describe('konusmaSil, arsivle, eslesmeKaldir', () => {
   it('a grant made after the match ended opens nothing', async () => {
     const { a, b } = await talking();
     await act('eslesmeKaldir', b, a);
-    grant(a, b);
+    await grant(a, b);
     expect((await send(a, b, 'back door')).body).toEqual({ hata: 2 });
     expect(await svc.store.messaging.bonded(a.member.id, b.member.id)).toBe(false);
   });
@@ -547,7 +539,7 @@ describe('message limits per sender', () => {
     await svc.close();
     svc = await startService({ now: () => clock.now, notifier: recorder, messageLimits });
   }
-  const stored = (who: Someone) => sql('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?', who.member.id);
+  const stored = (who: Someone) => count('messages', { sender_id: who.member.id });
 
   it('lets a quick run through, then one message per refill, to all partners together', async () => {
     await limited({ burst: 3, perMinute: 6, daily: 1000 });
@@ -576,7 +568,7 @@ describe('message limits per sender', () => {
       clock.now = start + at;
       expect((await send(from, to, `at ${at}`)).body, `${from.member.id} to ${to.member.id} at ${at}`).toEqual(body);
     }
-    expect(stored(a)).toEqual([{ n: 7 }]);
+    expect(await stored(a)).toBe(7);
     expect(pushed.filter(([, from]) => from === a.member.id)).toHaveLength(7);
   });
 
@@ -604,7 +596,7 @@ describe('message limits per sender', () => {
     }
     clock.now = new Date(2026, 5, 16, 0, 0, 1).getTime();
     await sendOk(a, b, 'a new day');
-    expect(stored(a)).toEqual([{ n: 4 }]);
+    expect(await stored(a)).toBe(4);
   });
 
   it('tells an unmatched pair hata 2 before any limit is spent on the day', async () => {

@@ -328,7 +328,10 @@ describe('the own photo gallery', () => {
   it('refuses every name that is not a photo of the caller on each photo operation', async () => {
     const mine = await withPhotos(2);
     const theirs = await withPhotos(2);
-    const names = [theirs.photos[0] as string, theirs.photos[1] as string, 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg', '../test.sqlite', ''];
+    // A file beside the photo folder, as the database file may be.
+    const beside = path.join(svc.dataDir, 'beside.jpg');
+    await fs.writeFile(beside, 'x');
+    const names = [theirs.photos[0] as string, theirs.photos[1] as string, 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg', '../test.sqlite', '../beside.jpg', ''];
     const attempts: [string, (name: string) => Promise<{ status: number }>][] = [
       ['fotoSil', (foto) => get(svc, 'fotoSil', { foto, guvenlik: mine.token })],
       ['avatarYap', (foto) => get(svc, 'avatarYap', { foto, guvenlik: mine.token })],
@@ -340,6 +343,7 @@ describe('the own photo gallery', () => {
     expect(await gallery(theirs.token)).toEqual({ fotolar: theirs.photos.join(','), foto: theirs.photos[0] });
     expect(await gallery(mine.token)).toEqual({ fotolar: mine.photos.join(','), foto: mine.photos[0] });
     for (const name of theirs.photos) expect(await exists(svc.photoFiles.originalPath(name))).toBe(true);
-    expect(await exists(path.join(svc.dataDir, 'test.sqlite'))).toBe(true);
+    expect(await exists(beside)).toBe(true);
+    if (svc.database?.kind === 'sqlite') expect(await exists(path.join(svc.dataDir, 'test.sqlite'))).toBe(true);
   });
 });

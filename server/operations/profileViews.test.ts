@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMember, addPhoto, get, signIn, startService, type TestService } from '../testing/service';
 
@@ -54,12 +52,7 @@ describe('profiles of unmatched members', () => {
     clock.now += 2 * hour;
     expect(await opens(viewer, d)).toBe(true);
     // Yesterday's looks are not kept once they no longer count.
-    const db = new Database(path.join(svc.dataDir, 'test.sqlite'));
-    try {
-      expect(db.prepare('SELECT member_id FROM profile_views WHERE viewer_id = ?').all(viewer.id)).toEqual([{ member_id: d.id }]);
-    } finally {
-      db.close();
-    }
+    expect((await svc.store.operator.rows('profile_views', { viewer_id: viewer.id })).map((r) => r.member_id)).toEqual([d.id]);
   });
 
   it('leave one’s own profile and those of matches out of the count', async () => {

@@ -16,7 +16,7 @@ export const push = withSession<'push'>({
     }
     await ctx.store.sessions.setDevice(session.tokenHash, { deviceId, platform: f.platform, transport: deviceTransport(deviceId, f.platform) });
     // A browser is often subscribed only after its sign-in: it is the member's from now on too.
-    rememberDevice(ctx, session.memberId, deviceId);
+    await rememberDevice(ctx, session.memberId, deviceId);
     return {};
   },
 });

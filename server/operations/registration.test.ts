@@ -89,7 +89,7 @@ describe('kayitYap', () => {
     const me = await get(svc, 'bilgiler', { versiyon: '1.0.3', guvenlik: res.body.guvenlik as string, dil: 'tr' });
     expect(me.body).toMatchObject({ nick: 'Zeynep Kaya', mail: 'Zeynep.Kaya@Example.com', dogum: '1996-04-20', cinsiyet: 2, foto: expect.stringMatching(/\.jpg$/) });
     const member = await svc.store.members.byId(me.body.id as number);
-    expect(member).toMatchObject({ activated: false, language: 'tr', position: snapPosition({ lat: 41.0151, lng: 28.9795 }, gridOf(svc, member?.id ?? 0)) });
+    expect(member).toMatchObject({ activated: false, language: 'tr', position: snapPosition({ lat: 41.0151, lng: 28.9795 }, await gridOf(svc, member?.id ?? 0)) });
     const photos = await svc.store.photos.forMember(member?.id ?? 0);
     expect(photos).toMatchObject([{ fileName: me.body.foto, position: 0, isProfile: true }]);
 

@@ -9,7 +9,7 @@ beforeAll(async () => {
   svc = await startService();
   const member = await addMember(svc.store, 'pw');
   suspendedToken = await signIn(svc, member.mail, 'pw');
-  setBan(svc, member.id, 1);
+  await setBan(svc, member.id, 1);
 });
 afterAll(() => svc.close());
 

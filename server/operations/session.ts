@@ -44,13 +44,13 @@ export async function findSession(ctx: OperationContext, token: string, options:
   const tokenHash = hashToken(token);
   const limits = sessionLimits(ctx, ctx.now());
   // Session and member in one read: the conversation poll pays for this on every tick.
-  const member = ctx.store.sessions.sessionMember(tokenHash, limits);
+  const member = await ctx.store.sessions.sessionMember(tokenHash, limits);
   if (member === undefined || (member.ban > 0 && options.whileBanned !== true)) return null;
   return { memberId: member.id, tokenHash, activated: member.activated };
 }
 
 /** The member of a live session, suspended or not, with their profile photo; undefined for none. */
-export function sessionMember(ctx: OperationContext, token: string, now: number): SessionMember | undefined {
+export async function sessionMember(ctx: OperationContext, token: string, now: number): Promise<SessionMember | undefined> {
   return token === '' ? undefined : ctx.store.sessions.sessionMember(hashToken(token), sessionLimits(ctx, now));
 }
 
@@ -61,9 +61,9 @@ export function checkDevice(deviceId: string, platform: string): void {
 }
 
 /** Notes the device or install as one the member has signed in from: it then passes the account's sign-in lock. */
-export function rememberDevice(ctx: OperationContext, memberId: number, deviceId: string, clientKey = ''): void {
+export async function rememberDevice(ctx: OperationContext, memberId: number, deviceId: string, clientKey = ''): Promise<void> {
   for (const proof of [deviceProof(deviceId), clientKeyProof(clientKey)]) {
-    if (proof !== null) ctx.store.knownClients.remember(memberId, proof, ctx.now(), ctx.settings.signInKnownDevices);
+    if (proof !== null) await ctx.store.knownClients.remember(memberId, proof, ctx.now(), ctx.settings.signInKnownDevices);
   }
 }
 
@@ -71,9 +71,9 @@ export function rememberDevice(ctx: OperationContext, memberId: number, deviceId
  * The proof of the device or install that has signed in to the member's account before, now
  * or in a session since ended; null for neither.
  */
-export function knownDevice(ctx: OperationContext, memberId: number, deviceId: string, clientKey = ''): string | null {
+export async function knownDevice(ctx: OperationContext, memberId: number, deviceId: string, clientKey = ''): Promise<string | null> {
   for (const proof of [deviceProof(deviceId), clientKeyProof(clientKey)]) {
-    if (proof !== null && ctx.store.knownClients.knows(memberId, proof)) return proof;
+    if (proof !== null && (await ctx.store.knownClients.knows(memberId, proof))) return proof;
   }
   return null;
 }
@@ -86,7 +86,7 @@ export async function openSession(ctx: OperationContext, memberId: number, devic
   const token = newSessionToken();
   const device = acceptedDeviceId(deviceId, ctx.settings.push.serviceHosts) ?? '';
   await ctx.store.sessions.create({ tokenHash: hashToken(token), memberId, deviceId: device, platform, transport: deviceTransport(device, platform), createdAt: ctx.now() }, ctx.settings.sessionsPerMember);
-  rememberDevice(ctx, memberId, device, clientKey);
+  await rememberDevice(ctx, memberId, device, clientKey);
   return token;
 }
 

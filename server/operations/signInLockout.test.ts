@@ -2,9 +2,8 @@
 // address and client, and account-wide only far higher, with locks that grow.
 
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSqliteStore } from '../db/sqlite/index';
+import { testDatabase } from '../testing/database';
 import { addMember, formBody, jpegBytes, query, startService, tempDir, type TestService } from '../testing/service';
 
 let svc: TestService;
@@ -229,22 +228,24 @@ describe('the account-wide lock against a device that has signed in before', () 
 describe('devices remembered for the lock', () => {
   it('are kept in the database, so they pass after a restart', async () => {
     const dataDir = await tempDir();
-    const file = path.join(dataDir, 'kept.sqlite');
+    const database = await testDatabase(dataDir);
     const device = subscription();
-    const first = createSqliteStore(file);
+    const first = await database.open();
     const before = await startService({ dataDir, store: first, now: () => clock.now, trustProxy: true, signInAccountLimit: 20 });
     const member = await addMember(first, 'right-five');
     expect((await attempt(owner, member.mail, 'right-five', device, before)).signedIn).toBe(true);
     await before.app.close();
-    first.close();
+    await first.close();
 
-    const after = await startService({ dataDir, store: createSqliteStore(file), now: () => clock.now, trustProxy: true, signInAccountLimit: 20 });
+    const kept = await database.open();
+    const after = await startService({ dataDir, store: kept, now: () => clock.now, trustProxy: true, signInAccountLimit: 20 });
     try {
       for (let c = 0; c < 2; c++) for (let i = 0; i < 10; i++) await attempt(attacker(30 + c), member.mail, `guess-${i}`, '', after);
       expect((await attempt(owner, member.mail, 'right-five', '', after)).status).toBe(429);
       expect((await attempt(owner, member.mail, 'right-five', device, after)).signedIn).toBe(true);
     } finally {
       await after.close();
+      await database.drop();
     }
   });
 

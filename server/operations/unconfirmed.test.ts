@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Member, NewMember } from '../db/store';
 import type { PushNotifier } from '../push/notifier';
@@ -68,15 +66,6 @@ async function confirm(who: Someone): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-function sql(text: string, ...params: unknown[]): unknown[] {
-  const db = new Database(path.join(svc.dataDir, 'test.sqlite'));
-  try {
-    return db.prepare(text).all(...params);
-  } finally {
-    db.close();
-  }
-}
-
 const deck = async (who: Someone) => ((await get(svc, 'uyeKartlari', { yenile: 'undefined', guvenlik: who.token })).body as unknown as { id: number }[]).map((c) => c.id);
 const thread = (who: Someone, id: number) => get(svc, 'mesajlar', { page: '1', id: String(id), guvenlik: who.token, dil: 'en' });
 const profile = async (who: Someone, id: number) => (await get(svc, 'profilOzet', { id: String(id), guvenlik: who.token })).body;
@@ -89,10 +78,10 @@ describe('an account whose mail address is unconfirmed', () => {
     const other = await member();
     const me = await newcomer();
     expect((await get(svc, 'superMesaj', { id: String(other.id), guvenlik: me.token })).body).toEqual({ basarili: 0, aktivasyon: 1 });
-    expect(sql('SELECT * FROM message_grants')).toEqual([]);
+    expect(await svc.store.operator.rows('message_grants')).toEqual([]);
 
     // A grant from before addresses had to be confirmed.
-    sql('INSERT INTO message_grants (member_a, member_b, granted_by, created_at) VALUES (?, ?, ?, ?) RETURNING 1', Math.min(me.id, other.id), Math.max(me.id, other.id), me.id, clock.now);
+    await svc.store.operator.insert('message_grants', { member_a: Math.min(me.id, other.id), member_b: Math.max(me.id, other.id), granted_by: me.id, created_at: clock.now });
     // Read by the app as "not matched": the text stays in the composer and a grant is asked for.
     expect((await send(me, other, 'hi')).body).toEqual({ hata: 2 });
     expect(await inbox(other)).toEqual([]);
@@ -107,9 +96,9 @@ describe('an account whose mail address is unconfirmed', () => {
   it('completes no match, even where the other side has liked it already; its likes wait for its confirmation', async () => {
     const other = await member();
     const me = await newcomer();
-    sql('INSERT INTO decisions (member_id, target_id, kind, decided_at) VALUES (?, ?, 1, ?) RETURNING 1', other.id, me.id, clock.now);
+    await svc.store.operator.insert('decisions', { member_id: other.id, target_id: me.id, kind: 1, decided_at: clock.now });
     expect((await get(svc, 'like', { id: String(other.id), guvenlik: me.token })).body).toEqual({});
-    expect(sql('SELECT * FROM matches')).toEqual([]);
+    expect(await svc.store.operator.rows('matches')).toEqual([]);
     expect(pushed).toEqual([]);
 
     // Once confirmed, the other side's like meets the stored one.

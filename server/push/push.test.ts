@@ -3,7 +3,6 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Member } from '../db/store';
 import { defaultPushHosts, settingsFromEnv, SettingsError, type PushSettings } from '../settings';
@@ -125,13 +124,8 @@ function pushSettings(over: Partial<PushSettings> = {}): PushSettings {
   };
 }
 
-function setSwitch(svc: TestService, memberId: number, column: 'message_alerts_off' | 'match_alerts_off'): void {
-  const db = new Database(path.join(svc.dataDir, 'test.sqlite'));
-  try {
-    db.prepare(`UPDATE members SET ${column} = 1 WHERE id = ?`).run(memberId);
-  } finally {
-    db.close();
-  }
+function setSwitch(svc: TestService, memberId: number, column: 'message_alerts_off' | 'match_alerts_off'): Promise<number> {
+  return svc.store.operator.update('members', { [column]: 1 }, { id: memberId });
 }
 
 async function register(svc: TestService, token: string, deviceId: string) {
@@ -308,9 +302,9 @@ describe('delivery over web push', () => {
   it('a message is told with the sender as the link; the switches keep notices away', async () => {
     const reader = await subscribed('ru');
     const quiet = await subscribed('en');
-    setSwitch(svc, quiet.member.id, 'message_alerts_off');
+    await setSwitch(svc, quiet.member.id, 'message_alerts_off');
     const matchQuiet = await subscribed('en');
-    setSwitch(svc, matchQuiet.member.id, 'match_alerts_off');
+    await setSwitch(svc, matchQuiet.member.id, 'match_alerts_off');
     const sender = await addMember(svc.store, 'pw', { nick: 'Lale' });
     await matched(reader.member.id, sender.id);
     await matched(quiet.member.id, sender.id);

@@ -1,17 +1,17 @@
-// Test helpers: a real service on an ephemeral loopback port with a fresh database in a temp
-// folder, and members created straight through the repositories.
+// Test helpers: a real service on an ephemeral loopback port with a fresh database (in a temp
+// folder, or on the test cluster when the tests run on PostgreSQL), and members created
+// straight through the repositories.
 
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type AppOptions } from '../app';
-import { createSqliteStore } from '../db/sqlite/index';
 import type { Grid, Member, NewMember, Store } from '../db/store';
 import { createPhotoFiles, newPhotoName, type PhotoFiles } from '../photos/files';
 import { createPasswordHasher, type ScryptCost } from '../security/passwords';
+import { testDatabase, type TestDatabase } from './database';
 
 /** Cheap enough for tests; production uses 2^17. */
 export const testCost: ScryptCost = { log2N: 10, r: 8, p: 1 };
@@ -25,13 +25,16 @@ export interface TestService {
   readonly base: string;
   readonly dataDir: string;
   readonly store: Store;
+  /** The database of `store`, unless the caller gave the store; another store may open it, as a restart would. */
+  readonly database: TestDatabase | null;
   readonly photoFiles: PhotoFiles;
   close(): Promise<void>;
 }
 
 export async function startService(options: Partial<AppOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? (await tempDir());
-  const store = options.store ?? createSqliteStore(path.join(dataDir, 'test.sqlite'));
+  const database = options.store === undefined ? await testDatabase(dataDir) : null;
+  const store = options.store ?? (await (database as TestDatabase).open());
   const app = await buildApp({
     seed: false,
     logLevel: false,
@@ -49,10 +52,12 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
     base: `http://127.0.0.1:${address.port}/`,
     dataDir,
     store,
+    database,
     photoFiles: createPhotoFiles(dataDir),
     async close() {
       await app.close();
-      store.close();
+      await store.close();
+      await database?.drop();
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -60,28 +65,16 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
 
 let counter = 0;
 
-/** Where the member's grid cells lie, read from the database of `startService`: the service never tells. */
-export function gridOf(svc: Pick<TestService, 'dataDir'>, memberId: number): Grid {
-  const db = new Database(path.join(svc.dataDir, 'test.sqlite'), { readonly: true });
-  try {
-    const row = db.prepare('SELECT grid_lat AS lat, grid_lng AS lng FROM members WHERE id = ?').get(memberId) as
-      | { lat: number | null; lng: number | null }
-      | undefined;
-    if (row === undefined || row.lat === null || row.lng === null) throw new Error(`no member ${memberId} with a grid`);
-    return { lat: row.lat, lng: row.lng };
-  } finally {
-    db.close();
-  }
+/** Where the member's grid cells lie, as the store's operator reads them: the service never tells. */
+export async function gridOf(svc: Pick<TestService, 'store'>, memberId: number): Promise<Grid> {
+  const grid = await svc.store.operator.gridOf(memberId);
+  if (grid === undefined) throw new Error(`no member ${memberId} with a grid`);
+  return grid;
 }
 
-/** Suspends (ban > 0) or restores a member, as an operator would, in the database of `startService`. */
-export function setBan(svc: Pick<TestService, 'dataDir'>, memberId: number, ban: number): void {
-  const db = new Database(path.join(svc.dataDir, 'test.sqlite'));
-  try {
-    db.prepare('UPDATE members SET ban = ? WHERE id = ?').run(ban, memberId);
-  } finally {
-    db.close();
-  }
+/** Suspends (ban > 0) or restores a member, as an operator would. */
+export function setBan(svc: Pick<TestService, 'store'>, memberId: number, ban: number): Promise<void> {
+  return svc.store.operator.setBan(memberId, ban);
 }
 
 export async function addMember(

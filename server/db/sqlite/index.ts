@@ -8,6 +8,7 @@ import { sqliteMessaging } from './messaging';
 import { sqliteMemberViews, type ListReads } from './memberViews';
 import { openDatabase, optimize, type DatabaseMemory } from './open';
 import { migrations } from './migrations';
+import { sqliteOperator } from './operator';
 import { sqlitePhotos } from './photos';
 import { createReadPool } from './readPool';
 import { sqliteSessions } from './sessions';
@@ -39,6 +40,7 @@ export function createSqliteStore(file: string, memory?: DatabaseMemory, readThr
     messaging: sqliteMessaging(db),
     mailChanges: sqliteMailChanges(db),
     memberViews: sqliteMemberViews(db, lists),
+    operator: sqliteOperator(db),
     close: (): void | Promise<void> => {
       clearInterval(timer);
       // The readers go first: the last connection to close is the one that folds the

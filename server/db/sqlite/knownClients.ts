@@ -19,9 +19,9 @@ export function sqliteKnownClients(db: Db): KnownClientRepository {
   });
 
   return {
-    remember(memberId, proofHash, now, keep) {
+    async remember(memberId, proofHash, now, keep) {
       remember(memberId, proofHash, now, keep);
     },
-    knows: (memberId, proofHash) => known.get(memberId, proofHash) !== undefined,
+    knows: async (memberId, proofHash) => known.get(memberId, proofHash) !== undefined,
   };
 }

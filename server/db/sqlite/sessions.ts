@@ -1,4 +1,4 @@
-import type { DeviceTransport, Gender, PushDevice, SessionLimits, SessionRepository } from '../store';
+import type { DeviceTransport, Gender, PushDevice, SessionLimits, SessionMember, SessionRepository } from '../store';
 import type { Db } from './open';
 
 /** Uses closer together than this are not written down: the app polls every few seconds. */
@@ -86,6 +86,27 @@ export function sqliteSessions(db: Db): SessionRepository {
     return true;
   };
 
+  const sessionMember = (tokenHash: string, limits: SessionLimits): SessionMember | undefined => {
+    const cells = withMember.get(tokenHash) as SessionMemberCells | undefined;
+    if (cells === undefined) return undefined;
+    const [id, createdAt, lastUsedAt, nick, mail, birthDate, gender, interests, language, ban, messageOff, matchOff, photo, activated] = cells;
+    if (!live(createdAt, lastUsedAt, tokenHash, limits)) return undefined;
+    return {
+      id,
+      nick,
+      mail,
+      birthDate,
+      gender: gender as Gender,
+      interests,
+      language,
+      ban,
+      messageAlertsOff: messageOff === 1 ? 1 : 0,
+      matchAlertsOff: matchOff === 1 ? 1 : 0,
+      profilePhoto: photo ?? '',
+      activated: activated === 1,
+    };
+  };
+
   return {
     async create(s, maxPerMember) {
       create(s, maxPerMember);
@@ -95,26 +116,8 @@ export function sqliteSessions(db: Db): SessionRepository {
       if (row === undefined || limits === undefined) return row?.member_id;
       return live(row.created_at, row.last_used_at, tokenHash, limits) ? row.member_id : undefined;
     },
-    sessionMember(tokenHash, limits) {
-      const cells = withMember.get(tokenHash) as SessionMemberCells | undefined;
-      if (cells === undefined) return undefined;
-      const [id, createdAt, lastUsedAt, nick, mail, birthDate, gender, interests, language, ban, messageOff, matchOff, photo, activated] = cells;
-      if (!live(createdAt, lastUsedAt, tokenHash, limits)) return undefined;
-      return {
-        id,
-        nick,
-        mail,
-        birthDate,
-        gender: gender as Gender,
-        interests,
-        language,
-        ban,
-        messageAlertsOff: messageOff === 1 ? 1 : 0,
-        matchAlertsOff: matchOff === 1 ? 1 : 0,
-        profilePhoto: photo ?? '',
-        activated: activated === 1,
-      };
-    },
+    // A promise already settled: the poll's check waits on nothing else.
+    sessionMember: (tokenHash, limits) => Promise.resolve(sessionMember(tokenHash, limits)),
     async remove(tokenHash) {
       remove.run(tokenHash);
     },

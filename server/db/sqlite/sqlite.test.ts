@@ -242,7 +242,7 @@ describe('session reads', () => {
   const limits = (now: number) => ({ now, idleMs: 10 * minute, maxAgeMs: 60 * minute });
   const readers = [
     ['memberFor', (store: Store, hash: string, now: number) => store.sessions.memberFor(hash, limits(now))],
-    ['sessionMember', async (store: Store, hash: string, now: number) => store.sessions.sessionMember(hash, limits(now))?.id],
+    ['sessionMember', async (store: Store, hash: string, now: number) => (await store.sessions.sessionMember(hash, limits(now)))?.id],
   ] as const;
 
   async function storeWithSession(name: string) {
@@ -292,7 +292,7 @@ describe('session reads', () => {
 
   it('gives the session check the member with their profile photo, suspended or not', async () => {
     const { store, member: m, onFile } = await storeWithSession('check');
-    expect(store.sessions.sessionMember('t', limits(1))).toEqual({
+    expect(await store.sessions.sessionMember('t', limits(1))).toEqual({
       id: m.id,
       nick: 'N',
       mail: 'check@b.co',
@@ -309,8 +309,8 @@ describe('session reads', () => {
     await store.photos.add({ memberId: m.id, fileName: 'other.jpg', position: 0, isProfile: false, createdAt: 1 });
     await store.photos.add({ memberId: m.id, fileName: 'face.jpg', position: 1, isProfile: true, createdAt: 1 });
     onFile('UPDATE members SET ban = 2');
-    expect(store.sessions.sessionMember('t', limits(2))).toMatchObject({ id: m.id, ban: 2, profilePhoto: 'face.jpg' });
-    expect(store.sessions.sessionMember('other', limits(2))).toBeUndefined();
+    expect(await store.sessions.sessionMember('t', limits(2))).toMatchObject({ id: m.id, ban: 2, profilePhoto: 'face.jpg' });
+    expect(await store.sessions.sessionMember('other', limits(2))).toBeUndefined();
     store.close();
   });
 });

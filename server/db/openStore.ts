@@ -1,0 +1,14 @@
+import type { ServerSettings } from '../settings';
+import { createPostgresStore } from './postgres/index';
+import { createSqliteStore } from './sqlite/index';
+import type { Store } from './store';
+
+type StoreSettings = Pick<ServerSettings, 'databaseUrl' | 'databasePoolSize' | 'databasePath' | 'databaseCacheBytes' | 'databaseMmapBytes' | 'readThreads'>;
+
+/** PostgreSQL when the settings name a database server, else the embedded SQLite file. */
+export function openStore(settings: StoreSettings): Promise<Store> {
+  if (settings.databaseUrl !== null) return createPostgresStore(settings.databaseUrl, { max: settings.databasePoolSize });
+  return Promise.resolve(
+    createSqliteStore(settings.databasePath, { cacheBytes: settings.databaseCacheBytes, mmapBytes: settings.databaseMmapBytes }, settings.readThreads),
+  );
+}

@@ -1,0 +1,218 @@
+// The deck and the online list on PostgreSQL must give what the embedded store gives on the same
+// crowd: a dense city, a crowded block, shared cells, a scattered countryside, both sides of the
+// date line, members without a position, and a viewer far from anyone.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPostgres, type PostgresCluster } from '../../../test-support/postgres';
+import { mulberry32 } from '../../seed';
+import { sqliteDiscovery } from '../sqlite/discovery';
+import { sqliteMemberViews } from '../sqlite/memberViews';
+import { openDatabase, type Db } from '../sqlite/open';
+import type { Position } from '../store';
+import { postgresDiscovery } from './discovery';
+import { postgresMemberViews } from './memberViews';
+import { migrate } from './migrate';
+import { createPool, type Pool } from './pool';
+
+const now = 1_800_000_000_000;
+const minute = 60_000;
+
+interface Placed {
+  readonly at: Position | null;
+  readonly photo: boolean;
+  readonly activated: boolean;
+  readonly ban: boolean;
+  readonly seenAt: number | null;
+}
+
+interface Crowd {
+  readonly members: readonly Placed[];
+  /** Indexes into `members`. */
+  readonly viewers: readonly number[];
+  /** Member index, target index, kind. */
+  readonly decisions: readonly (readonly [number, number, number])[];
+}
+
+function crowd(): Crowd {
+  const rand = mulberry32(7);
+  const wrap = (lng: number) => (lng >= 180 ? lng - 360 : lng < -180 ? lng + 360 : lng);
+  const near = (c: Position, km: number): Position => ({
+    lat: c.lat + ((rand() * 2 - 1) * km) / 111.2,
+    lng: wrap(c.lng + ((rand() * 2 - 1) * km) / (111.2 * Math.cos((c.lat * Math.PI) / 180))),
+  });
+  const someone = (at: Position | null): Placed => ({
+    at,
+    photo: rand() > 0.1,
+    activated: rand() > 0.05,
+    ban: rand() < 0.03,
+    // About a third online, the rest seen earlier or never.
+    seenAt: rand() < 0.35 ? now - Math.floor(rand() * 4 * minute) : rand() < 0.9 ? now - Math.floor(rand() * 30 * 86_400_000) : null,
+  });
+  const viewer = (at: Position | null): Placed => ({ at, photo: true, activated: true, ban: false, seenAt: now });
+  const city = { lat: 41.0, lng: 29.0 };
+  const dateLine = { lat: -16.5, lng: 179.995 };
+  const members: Placed[] = [];
+  for (let i = 0; i < 700; i++) members.push(someone(near(city, 4)));
+  // Cells of more than a hundred: within 1 km of them the order is by id alone.
+  for (let i = 0; i < 400; i++) members.push(someone(near({ lat: 41.003, lng: 29.004 }, 0.6)));
+  for (let i = 0; i < 40; i++) members.push(someone({ lat: 41.0123, lng: 29.0111 }));
+  for (let i = 0; i < 400; i++) members.push(someone(near(city, 400)));
+  for (let i = 0; i < 80; i++) members.push(someone(near(dateLine, 30)));
+  for (let i = 0; i < 40; i++) members.push(someone({ lat: dateLine.lat + rand() * 0.2, lng: -179.999 + rand() * 0.01 }));
+  for (let i = 0; i < 100; i++) members.push(someone(null));
+  const crowdSize = members.length;
+  const viewers = [
+    city,
+    { lat: 41.003, lng: 29.004 },
+    { lat: 41.0123, lng: 29.0111 },
+    near(city, 200),
+    dateLine,
+    { lat: dateLine.lat, lng: -179.9999 },
+    // Nobody within thousands of km: the cells never fill the deck.
+    { lat: -45.0, lng: -60.0 },
+    null,
+  ].map((at) => members.push(viewer(at)) - 1);
+  for (let i = 0; i < crowdSize; i += 97) viewers.push(i);
+  const decisions: [number, number, number][] = [];
+  const decided = new Set<string>();
+  for (const v of viewers) {
+    for (let k = 0; k < 60; k++) {
+      const t = Math.floor(rand() * 800);
+      const kind = Math.floor(rand() * 3);
+      if (t === v || decided.has(`${v}:${t}`)) continue;
+      decided.add(`${v}:${t}`);
+      decisions.push([v, t, kind]);
+    }
+  }
+  return { members, viewers, decisions };
+}
+
+const memberColumns = 'id, nick, mail, password_hash, birth_date, activated, ban, created_at, last_seen_at, latitude, longitude';
+
+/** The crowd into both stores with the same ids (from 1, in order). */
+async function fill(db: Db, pool: Pool, c: Crowd): Promise<number[]> {
+  const ids = c.members.map((_, i) => i + 1);
+  const row = (m: Placed, i: number) => [i + 1, 'm', `m${i}@x`, '!', '1990-01-01', m.activated ? 1 : 0, m.ban ? 1 : 0, 0, m.seenAt, m.at?.lat ?? null, m.at?.lng ?? null];
+  const member = db.prepare(`INSERT INTO members (${memberColumns}) VALUES (${Array(11).fill('?').join(', ')})`);
+  const photo = db.prepare("INSERT INTO photos (member_id, file_name, position, is_profile, created_at) VALUES (?, ?, 0, 1, 0)");
+  const decision = db.prepare('INSERT INTO decisions (member_id, target_id, kind, decided_at) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    c.members.forEach((m, i) => {
+      member.run(...row(m, i));
+      if (m.photo) photo.run(i + 1, `p${i + 1}.jpg`);
+    });
+    for (const [v, t, kind] of c.decisions) decision.run(v + 1, t + 1, kind, now);
+  })();
+  const columns = (rows: unknown[][]) => rows[0]?.map((_, k) => rows.map((r) => r[k])) ?? [];
+  await pool.query(
+    `INSERT INTO members (${memberColumns})
+     SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::int[], $8::bigint[], $9::bigint[], $10::float8[], $11::float8[])`,
+    columns(c.members.map(row)),
+  );
+  const withPhoto = ids.filter((_, i) => c.members[i]?.photo);
+  await pool.query(
+    "INSERT INTO photos (member_id, file_name, position, is_profile, created_at) SELECT id, 'p' || id || '.jpg', 0, 1, 0 FROM unnest($1::bigint[]) AS t(id)",
+    [withPhoto],
+  );
+  await pool.query(
+    `INSERT INTO decisions (member_id, target_id, kind, decided_at) SELECT v, t, k, $4 FROM unnest($1::bigint[], $2::bigint[], $3::int[]) AS d(v, t, k)`,
+    [c.decisions.map(([v]) => v + 1), c.decisions.map(([, t]) => t + 1), c.decisions.map(([, , k]) => k), now],
+  );
+  await pool.query('ANALYZE');
+  return c.viewers.map((i) => i + 1);
+}
+
+let cluster: PostgresCluster;
+let template: string;
+let db: Db;
+let pool: Pool;
+let viewers: number[];
+
+beforeAll(async () => {
+  cluster = await startPostgres();
+  // One migrated database copied for each test, so each starts from the same crowd.
+  template = 'crowd';
+  const url = await cluster.createDatabase(template);
+  const setup = createPool(url, { max: 1 });
+  db = openDatabase(':memory:');
+  try {
+    await migrate(setup);
+    viewers = await fill(db, setup, crowd());
+  } finally {
+    await setup.end();
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await pool?.end();
+  db?.close();
+  await cluster?.stop();
+});
+
+beforeEach(async () => {
+  await pool?.end();
+  pool = createPool(await cluster.createDatabase(undefined, { template }), { max: 4 });
+});
+
+describe('the PostgreSQL deck and online list on a varied crowd', () => {
+  it('deal every viewer the deck the embedded store deals', async () => {
+    const embedded = sqliteDiscovery(db);
+    const discovery = postgresDiscovery(pool);
+    for (const me of viewers) {
+      for (const [includePassed, limit] of [[false, 20], [true, 20], [false, 1], [false, 40], [false, 90]] as const) {
+        const want = (await embedded.deck(me, { includePassed, limit })).map((c) => c.id);
+        const got = (await discovery.deck(me, { includePassed, limit })).map((c) => c.id);
+        expect({ me, includePassed, limit, ids: got }).toEqual({ me, includePassed, limit, ids: want });
+      }
+    }
+  });
+
+  it('deal whole cards: nick, profile photo and birth date', async () => {
+    const [me] = viewers as [number];
+    const want = await sqliteDiscovery(db).deck(me, { includePassed: false, limit: 20 });
+    expect(want.length).toBe(20);
+    expect(await postgresDiscovery(pool).deck(me, { includePassed: false, limit: 20 })).toEqual(want);
+  });
+
+  it('give the online pages of a browse as the embedded store gives them', async () => {
+    const embedded = sqliteMemberViews(db);
+    const views = postgresMemberViews(pool);
+    const since = now - 5 * minute;
+    for (const me of viewers) {
+      const browse = async (v: typeof views) => {
+        const pages: number[][] = [];
+        for (let page = 1; page === 1 || (pages.at(-1)?.length ?? 0) === 30; page++) {
+          pages.push((await v.online(me, since, { page, size: 30 })).map((m) => m.id));
+        }
+        return pages;
+      };
+      const want = await browse(embedded);
+      expect({ me, pages: await browse(views) }).toEqual({ me, pages: want });
+    }
+  });
+
+  it('give a deep page asked first as the embedded store gives it', async () => {
+    const since = now - 5 * minute;
+    for (const [page, size] of [[3, 30], [7, 30], [20, 30], [2, 100]] as const) {
+      // Repositories of their own: nothing kept from pages before.
+      const embedded = sqliteMemberViews(db);
+      const views = postgresMemberViews(pool);
+      for (const me of viewers) {
+        const want = (await embedded.online(me, since, { page, size })).map((m) => m.id);
+        const got = (await views.online(me, since, { page, size })).map((m) => m.id);
+        expect({ me, page, size, ids: got }).toEqual({ me, page, size, ids: want });
+      }
+    }
+  });
+
+  it('list at once who was suspended or lost the photo since the order was kept', async () => {
+    const me = viewers[0] as number;
+    const views = postgresMemberViews(pool);
+    const since = now - 5 * minute;
+    const first = (await views.online(me, since, { page: 1, size: 10 })).map((m) => m.id);
+    const [banned, bare] = first as [number, number];
+    await pool.query('UPDATE members SET ban = 1 WHERE id = $1', [banned]);
+    await pool.query('DELETE FROM photos WHERE member_id = $1', [bare]);
+    expect((await views.online(me, since, { page: 1, size: 10 })).map((m) => m.id)).toEqual(first.slice(2));
+  });
+});
