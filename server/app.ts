@@ -31,7 +31,8 @@ import { createPasswordHasher } from './security/passwords';
 import { registerCors } from './security/cors';
 import { listenAddress, resolveSettings, type ServerSettings } from './settings';
 import type { JobQueue } from './shared/jobs';
-import { createMemorySharedState, type SharedState } from './shared/state';
+import { openSharedState } from './shared/open';
+import type { SharedState } from './shared/state';
 
 /** A year: browsers then keep to https for that long after each visit. */
 const hstsMaxAgeSeconds = 365 * 24 * 60 * 60;
@@ -70,6 +71,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const ownStore = options.store === undefined;
   const store = options.store ?? (await openStore(settings));
+  const now = options.now ?? Date.now;
+  // Made after the store, whose schema steps make the shared tables.
+  const shared = options.shared ?? openSharedState(settings, now);
+  const ownShared = options.shared === undefined;
 
   const logging = serviceLogging(settings.logLevel, options.logStream);
   const app = Fastify({
@@ -80,6 +85,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   if (logging.log !== null) app.log = logging.log;
   if (ownStore) app.addHook('onClose', async () => store.close());
+  // Fastify runs onClose hooks last added first: the shared state, then the store, close after
+  // the notice queue's hook below, which still writes to both.
+  if (ownShared) app.addHook('onClose', () => shared.close());
 
   const photoFiles = createPhotoFiles(settings.dataDir);
   const hashPool = createHashPool({ threads: settings.hashThreads, queue: settings.hashQueue });
@@ -87,9 +95,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const passwords = createPasswordHasher(settings.passwordCost, hashPool);
   const limits = settings.signInLimits;
   const resets = settings.resetLimits;
-  const now = options.now ?? Date.now;
-  const shared = options.shared ?? createMemorySharedState();
-  if (options.shared === undefined) app.addHook('onClose', () => shared.close());
   const mailer = createMailer(settings.mail, settings.dataDir, app.log, now);
 
   const push = settings.push;
@@ -122,7 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return jobs;
   };
   const mailJobs = createAccountMailJobs({ store, mailer, settings, log: app.log, now, publicUrl, jobs: queue });
-  jobs = shared.jobQueue({ handlers: { ...pushJobs.handlers, ...mailJobs }, log: app.log, now });
+  jobs = shared.jobQueue({ handlers: { ...pushJobs.handlers, ...mailJobs }, log: app.log });
   const noticeQueue = jobs;
   app.addHook('onClose', async () => {
     // Stuck SMTP sends and push deliveries are abandoned; a message being written to the outbox
@@ -225,6 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', async () => stopPurge());
   } catch (err) {
     await app.close().catch(() => undefined);
+    if (ownShared) await shared.close().catch(() => undefined);
     if (ownStore) await store.close();
     throw err;
   }

@@ -1,6 +1,8 @@
 // The account mails: a one-time link, of which only the hash is kept, in the member's language.
-// Those that do not hold up the reply go as jobs; a job carries who and what, never a link, and
-// issues the link itself when it runs, so no link waits anywhere in the clear.
+// Those that do not hold up the reply go as jobs. A job carries who and what, never a link: the
+// operation holds the link's place at once with a token nobody is given (so the next request
+// sees a link waiting, as before), and the job, when it runs, issues the link it mails in that
+// place. No link waits anywhere in the clear.
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Member, Store } from '../db/store';
@@ -48,10 +50,21 @@ async function mayMail(ctx: OperationContext, to: string, what: string, memberId
   return false;
 }
 
+/** A token's hash for a place held: the token itself is dropped at once. */
+const heldPlace = (): string => hashToken(newSessionToken());
+
 /** The reply does not wait for the mail server: the account stands either way. */
 export async function sendActivation(ctx: OperationContext, member: Member): Promise<void> {
   if (!(await mayMail(ctx, member.mail, 'activation mail', member.id))) return;
-  await ctx.jobs.enqueue(mailJobs.activation, { memberId: member.id });
+  const now = ctx.now();
+  const held = heldPlace();
+  await ctx.store.mailTokens.issue({ tokenHash: held, memberId: member.id, purpose: 'activate', createdAt: now, expiresAt: now + ctx.settings.activationTtlMs });
+  try {
+    await ctx.jobs.enqueue(mailJobs.activation, { memberId: member.id, held });
+  } catch (err) {
+    await ctx.store.mailTokens.revoke(held);
+    throw err;
+  }
 }
 
 /** Waits for the mail server: the app tells the member whether the mail went out. */
@@ -67,6 +80,9 @@ export async function sendReset(ctx: OperationContext, member: Member): Promise<
 export async function sendMailChange(ctx: OperationContext, member: Member, newMail: string): Promise<void> {
   if (!(await mayMail(ctx, newMail, 'mail-change confirmation', member.id))) return;
   const told = await mayMail(ctx, member.mail, 'mail-change notice', member.id);
+  const now = ctx.now();
+  // The change waits from now; the job's request with the mailed link replaces this one.
+  await ctx.store.mailChanges.request({ tokenHash: heldPlace(), memberId: member.id, newMail, createdAt: now, expiresAt: now + ctx.settings.activationTtlMs });
   await ctx.jobs.enqueue(mailJobs.change, { memberId: member.id, newMail, nick: member.nick, tell: told });
 }
 
@@ -95,10 +111,16 @@ export function createAccountMailJobs(deps: AccountMailDeps): JobHandlers {
 
   return {
     async [mailJobs.activation](payload, signal) {
+      const held = typeof payload.held === 'string' ? payload.held : null;
       const m = await member(payload);
       // Gone, or confirmed since: no link is wanted any more.
-      if (m === undefined || m.activated) return;
+      if (m === undefined || m.activated) {
+        if (held !== null) await deps.store.mailTokens.revoke(held);
+        return;
+      }
+      // The mailed link first, then the place held goes: a link stays waiting all along.
       const { message, tokenHash } = await linkMessage(deps, m, 'activate');
+      if (held !== null) await deps.store.mailTokens.revoke(held);
       // A link whose mail failed is withdrawn, so the next sign-in sends a fresh one, as after the link expires.
       await send(message, 'activation mail not sent', signal, () => deps.store.mailTokens.revoke(tokenHash));
     },

@@ -177,7 +177,7 @@ export function pushNotifierOver(queue: Pick<JobQueue, 'enqueue' | 'settled'>, l
 /** A notifier of its own, running its jobs in memory: for a transport tried apart from the service. */
 export function createPushNotifier(deps: NotifierDeps): ClosableNotifier {
   const jobs = createPushJobs(deps);
-  const queue = createMemoryJobQueue({ handlers: jobs.handlers, log: deps.log, now: Date.now });
+  const queue = createMemoryJobQueue({ handlers: jobs.handlers, log: deps.log });
   return {
     ...pushNotifierOver(queue, deps.log),
     close() {

@@ -29,7 +29,6 @@ export interface JobQueue {
 export interface JobQueueDeps {
   readonly handlers: JobHandlers;
   readonly log: FastifyBaseLogger;
-  now(): number;
 }
 
 /** A failure its handler has logged already: the queue only tries the job again where it can. */

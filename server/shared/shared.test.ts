@@ -190,7 +190,7 @@ describe('notice jobs two instances share', () => {
   const fastLease: PostgresJobOptions & { leaseMs: number; pollMs: number; maxAttempts: number } = { leaseMs: 600, marginMs: 200, pollMs: 50, retryBaseMs: 50, maxAttempts: 3, closeGraceMs: 200 };
   const kind = () => `job-${(scopes += 1)}`;
   const queueOn = (pool: Pool, handlers: Record<string, JobHandler>, jobs = fastLease): JobQueue =>
-    createPostgresSharedState(pool, { sweepEveryMs: 0, jobs }).jobQueue({ handlers, log: quiet, now: Date.now });
+    createPostgresSharedState(pool, { sweepEveryMs: 0, jobs }).jobQueue({ handlers, log: quiet });
   const rowsOf = async (k: string) => (await poolA.query<{ attempts: number; available_at: number | null; failed_at: number | null }>('SELECT attempts, available_at, failed_at FROM notice_jobs WHERE kind = $1', [k])).rows;
   const until = async (test: () => Promise<boolean>, ms = 5000) => {
     const end = Date.now() + ms;

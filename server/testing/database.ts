@@ -29,6 +29,8 @@ export const testStoreKind: TestStoreKind = process.env.TEST_STORE === 'postgres
 
 export interface TestDatabase {
   readonly kind: TestStoreKind;
+  /** The PostgreSQL database's address (`DATABASE_URL`); null for SQLite. */
+  readonly url: string | null;
   /** A store over this database; each call opens another, as a restart of the service would. */
   open(): Promise<Store>;
   /** Removes the database, once every store over it is closed. */
@@ -53,6 +55,7 @@ export async function testDatabase(dataDir: string): Promise<TestDatabase> {
     const file = path.join(dataDir, 'test.sqlite');
     return {
       kind: 'sqlite',
+      url: null,
       open: async () => createSqliteStore(file),
       drop: async () => {
         for (const suffix of ['', '-wal', '-shm']) await fs.rm(file + suffix, { force: true });
@@ -69,6 +72,7 @@ export async function testDatabase(dataDir: string): Promise<TestDatabase> {
   url.pathname = `/${name}`;
   return {
     kind: 'postgres',
+    url: url.toString(),
     open: () => createPostgresStore(url.toString(), { max: 10 }),
     drop: () => admin(cluster.adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };

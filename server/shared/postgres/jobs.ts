@@ -5,7 +5,9 @@
 // deleted in a statement that names the lease, so a holder whose lease has passed to another
 // changes nothing. Jobs that fail are tried again after growing waits, a bounded number of times.
 // No LISTEN: that is session state, which a pooler in transaction mode does not keep; the
-// instance that hands a job over takes it at once, the others look every `pollMs`.
+// instance that hands a job over takes it at once, the others look every `pollMs`. Leases and
+// waits go by the wall clock, never the service's own (which tests move by days): a clock that
+// jumps would end a lease under a job still running.
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Pool } from '../../db/postgres/pool';
@@ -43,7 +45,7 @@ export const jobDefaults = {
   concurrency: 32,
   maxAttempts: 5,
   retryBaseMs: 10_000,
-  closeGraceMs: 5_000,
+  closeGraceMs: 500,
 } as const;
 
 export function createPostgresJobQueue(pool: Pool, deps: JobQueueDeps, options: PostgresJobOptions = {}): JobQueue {
@@ -57,7 +59,7 @@ export function createPostgresJobQueue(pool: Pool, deps: JobQueueDeps, options: 
   let closed = false;
 
   const take = async (count: number): Promise<Taken[]> => {
-    const now = deps.now();
+    const now = Date.now();
     const { rows } = await pool.query<Taken>(
       `WITH next AS (
          SELECT id FROM notice_jobs
@@ -79,7 +81,7 @@ export function createPostgresJobQueue(pool: Pool, deps: JobQueueDeps, options: 
   };
 
   const failed = async (job: Taken, err: unknown): Promise<void> => {
-    const now = deps.now();
+    const now = Date.now();
     const code = JSON.stringify(errorCodes(err instanceof AlreadyLogged ? err.failure : err));
     if (closing.signal.aborted) {
       // Stopped by this instance's end, not by the job: another takes it at once, the try not counted.
@@ -156,7 +158,7 @@ export function createPostgresJobQueue(pool: Pool, deps: JobQueueDeps, options: 
   return {
     async enqueue(kind, payload) {
       if (deps.handlers[kind] === undefined) throw unknownKind(kind);
-      const now = deps.now();
+      const now = Date.now();
       await pool.query('INSERT INTO notice_jobs (kind, payload, created_at, available_at) VALUES ($1, $2, $3, $3)', [kind, JSON.stringify(payload), now]);
       // On the next turn: the reply that caused the job goes out first.
       setImmediate(poke);
