@@ -177,6 +177,37 @@ describe.runIf(testStoreKind === 'postgres')('two instances on one PostgreSQL', 
     }
   });
 
+  it('seeds the demo members once when two instances start together on an empty database', async () => {
+    const emptyDir = await tempDir();
+    const empty = await testDatabase(emptyDir);
+    const started: TestService[] = [];
+    const opened: Store[] = [];
+    const poolsHere: Pool[] = [];
+    try {
+      const start = async () => {
+        const store = await empty.open();
+        opened.push(store);
+        const pool = createPool(empty.url as string, { max: 4 });
+        poolsHere.push(pool);
+        const svc = await startService({ dataDir: emptyDir, store, seed: true, shared: createPostgresSharedState(pool, { jobs, sweepEveryMs: 0 }) });
+        started.push(svc);
+        return svc;
+      };
+      const [first, second] = await Promise.all([start(), start()]);
+      const counts = [await (first as TestService).store.members.count(), await (second as TestService).store.members.count()];
+      expect(counts[0]).toBeGreaterThan(1);
+      expect(counts[1]).toBe(counts[0]);
+      const demo = await (second as TestService).store.operator.rows('members', { mail: 'demo@orvia.app' });
+      expect(demo).toHaveLength(1);
+    } finally {
+      for (const svc of started) await svc.app.close();
+      for (const store of opened) await store.close();
+      for (const pool of poolsHere) await pool.end();
+      await empty.drop();
+      await fs.rm(emptyDir, { recursive: true, force: true });
+    }
+  });
+
   it('runs the purge on one of them when both start a round at once', async () => {
     const old = await addMember(a.store, 'pw', { activated: false, createdAt: Date.now() - 10 * day });
     const deps = (svc: TestService): PurgeDeps => ({ store: svc.store, photoFiles: svc.photoFiles, log: svc.app.log, now: Date.now, maxAgeMs: 3 * day });
