@@ -26,6 +26,8 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           testTimeout: 30000,
+          // A service seeded in a set-up hook takes seconds on a busy machine.
+          hookTimeout: 30000,
         },
       },
       {
@@ -38,7 +40,7 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           testTimeout: 30000,
-          hookTimeout: 60000,
+          hookTimeout: 30000,
           globalSetup: ['server/testing/postgresSetup.ts'],
           env: { TEST_STORE: 'postgres' },
         },

@@ -1,4 +1,5 @@
-// The whole check: types, lint, import cycles, behaviour and service tests, browser journeys.
+// The whole check: types, lint, import cycles, behaviour and service tests (the service's on
+// SQLite and again on PostgreSQL), browser journeys.
 // Every step has a time limit well inside the time a clean-clone check may take in all.
 // On a terminal each step's output streams live; otherwise (a CI log) it goes to test-logs/
 // and only a failing step's last lines are printed, so the log stays short enough to read.
@@ -11,6 +12,8 @@ const steps = [
   ['lint', 'npm', ['run', '--silent', 'lint'], 5],
   ['import cycles', 'node', ['scripts/check-cycles.mjs'], 2],
   ['behaviour and service tests', 'npx', ['vitest', 'run', '--project', 'client', '--project', 'protocol', '--project', 'server'], 10],
+  // The project's global set-up starts a throwaway PostgreSQL cluster and stops it at the end.
+  ['service tests on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'server-postgres'], 10],
   ['browser journeys', 'node', ['scripts/e2e.mjs'], 20],
   // Last: it syncs the built client into the native projects.
   ['native projects', 'node', ['scripts/native-check.mjs'], 5],

@@ -2,16 +2,29 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { clusterAt } from '../test-support/postgres';
+import { postgresForTests, testStoreKind } from './testing/database';
 import { exists, tempDir } from './testing/service';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The service as `npm start` runs it, on a port the system picks, with a fresh data folder. */
-function launch(dataDir: string) {
+function launch(dataDir: string, databaseUrl = '') {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_SEED: '0', LOG_LEVEL: 'off', CLIENT_DIR: path.join(dataDir, 'no-client') },
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      DEMO_SEED: '0',
+      LOG_LEVEL: 'off',
+      CLIENT_DIR: path.join(dataDir, 'no-client'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
@@ -48,8 +61,42 @@ describe('stopping the service', () => {
   });
 });
 
+describe('the store chosen by DATABASE_URL', () => {
+  it.runIf(testStoreKind === 'postgres')('keeps everything in PostgreSQL, with no database file in the data folder', async () => {
+    const dataDir = await tempDir();
+    const databases = clusterAt(postgresForTests().adminUrl);
+    const url = await databases.createDatabase();
+    const service = launch(dataDir, url);
+    try {
+      const base = await service.listening;
+      const res = await fetch(`${base}json.php?act=giris&versiyon=1.0.3&dil=tr`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'mail=nobody%40x.org&sifre=wrong&device_id=&platform=web',
+      });
+      expect(await res.json()).toEqual({ guvenlik: '' });
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toEqual({ code: 0, signal: null });
+      expect(await exists(path.join(dataDir, 'orvia.sqlite'))).toBe(false);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const { rows } = await client.query('SELECT count(*)::int AS n FROM schema_migrations');
+        expect(rows[0].n).toBeGreaterThan(0);
+      } finally {
+        await client.end();
+      }
+    } finally {
+      if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGKILL');
+      await databases.dropDatabase(new URL(url).pathname.slice(1));
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('start-up housekeeping', () => {
-  it.skipIf(process.platform === 'win32')('keeps the data private and removes photo files that no row refers to', async () => {
+  // The database file's mode and the sweep's read of the photo rows are the embedded store's.
+  it.skipIf(process.platform === 'win32' || testStoreKind === 'postgres')('keeps the data private and removes photo files that no row refers to', async () => {
     const dataDir = await tempDir();
     const runOnce = async (): Promise<void> => {
       const service = launch(dataDir);

@@ -5,8 +5,15 @@
 // an unusable password; the benchmark gives itself sessions directly.
 //
 // Rows go in with plain statements in large transactions, member by member, so a million
-// members take minutes; the random source is seeded, so two runs of one size match.
+// members take minutes; the random source is seeded, so two runs of one size match. With
+// DATABASE_URL set, the same rows go into that PostgreSQL database instead.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { copySqliteIntoPostgres } from './db/postgres/copyFromSqlite';
+import { migrate } from './db/postgres/migrate';
+import { createPool } from './db/postgres/pool';
 import { randomGrid, snapPosition } from './geo/coarse';
 import { openDatabase } from './db/sqlite/open';
 import { mulberry32 } from './seed';
@@ -243,12 +250,36 @@ export function seedScale(file: string, count: number, now = Date.now(), log: (l
   }
 }
 
+/**
+ * The same seed into the PostgreSQL database at `url` (empty, schema steps run here): made in an
+ * embedded database in a temporary folder first, then copied across with the same ids.
+ */
+export async function seedScalePostgres(url: string, count: number, now = Date.now(), log: (line: string) => void = () => {}): Promise<ScaleSeedResult> {
+  const started = Date.now();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvia-scale-pg-'));
+  const pool = createPool(url, { max: 2 });
+  try {
+    await migrate(pool);
+    const seeded = seedScale(path.join(dir, 'seed.sqlite'), count, now, log);
+    const copied = await copySqliteIntoPostgres(path.join(dir, 'seed.sqlite'), pool, log);
+    log(`  copied into PostgreSQL in ${copied.seconds.toFixed(0)} s`);
+    return { ...seeded, seconds: (Date.now() - started) / 1000 };
+  } finally {
+    await pool.end();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const runAsScript = process.argv[1]?.endsWith('seedScale.ts') === true;
 if (runAsScript) {
   const count = argument('members', 10_000);
+  const url = process.env.DATABASE_URL;
   const { databasePath } = settingsFromEnv(process.env).server;
-  console.log(`seed:scale: ${count} members into ${databasePath}`);
-  const result = seedScale(databasePath, count, Date.now(), (line) => console.log(line));
+  // The address may carry a password: only where it points is told.
+  const target = url ? `PostgreSQL at ${new URL(url).host}` : databasePath;
+  console.log(`seed:scale: ${count} members into ${target}`);
+  const log = (line: string) => console.log(line);
+  const result = url ? await seedScalePostgres(url, count, Date.now(), log) : seedScale(databasePath, count, Date.now(), log);
   console.log(
     `seed:scale: ${result.members} members, ${result.decisions} decisions, ${result.matches} matches, ` +
       `${result.messages} messages in ${result.seconds.toFixed(0)} s`,

@@ -2,7 +2,7 @@
 // port on the loopback address, and settings that trade durability for speed, which nothing
 // but a test may do.
 
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -25,14 +25,30 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
-const debianBinaries = '/usr/lib/postgresql/15/bin';
+// Debian keeps each version's programs apart from the PATH; 15 first, then any newer one there.
+const debianVersions = '/usr/lib/postgresql';
 const superuser = 'postgres';
 const databaseName = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** The folder holding initdb, pg_ctl and the server they run: on the PATH, else Debian's. */
-export function findPostgresBinaries(): string {
-  const onPath = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const dir of [...onPath, debianBinaries]) {
+export interface BinarySearch {
+  /** Folders joined as in PATH. */
+  readonly searchPath?: string;
+  /** Where Debian puts each version's folder. */
+  readonly versionsRoot?: string;
+}
+
+/** The folder holding initdb, pg_ctl and the server: on the PATH, else Debian's own folders. */
+export function findPostgresBinaries(search: BinarySearch = {}): string {
+  const root = search.versionsRoot ?? debianVersions;
+  const onPath = (search.searchPath ?? process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const newer = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => /^\d+$/.test(v) && Number(v) > 15)
+        .sort((x, y) => Number(x) - Number(y))
+        .map((v) => path.join(root, v, 'bin'))
+    : [];
+  for (const dir of [...onPath, path.join(root, '15', 'bin'), ...newer]) {
     const initdb = path.join(dir, 'initdb');
     if (fs.existsSync(initdb) && fs.existsSync(path.join(dir, 'pg_ctl'))) {
       // The links on the PATH lead to the version's own folder, where pg_ctl finds the server.
@@ -40,7 +56,7 @@ export function findPostgresBinaries(): string {
     }
   }
   throw new Error(
-    `PostgreSQL was not found: initdb and pg_ctl are neither on the PATH nor in ${debianBinaries}. ` +
+    `PostgreSQL was not found: initdb and pg_ctl are neither on the PATH nor in ${root}/15/bin. ` +
       "Install Debian's postgresql package (apt-get install postgresql).",
   );
 }
@@ -90,6 +106,43 @@ const settings = (port: number, socketDir: string): string =>
 // Only the loopback address and the cluster's own socket, and no password on either.
 const access = ['local all all trust', 'host all all 127.0.0.1/32 trust', ''].join('\n');
 
+/**
+ * Runs the server as a child of this process, not detached as pg_ctl would start it, so that a
+ * test run stopped by its process group (a time limit) stops the server too. Resolves once it
+ * takes connections.
+ */
+async function serve(binaries: string, dataDir: string, root: string, asOther: boolean, port: number): Promise<ChildProcess> {
+  const [file, argv] = command(binaries, 'postgres', ['-D', dataDir], asOther);
+  const log = fs.openSync(path.join(root, 'server.log'), 'a');
+  const child = spawn(file, argv, { cwd: root, stdio: ['ignore', log, log] });
+  fs.closeSync(log);
+  const exited = new Promise<never>((_, reject) => {
+    child.once('exit', (code, signal) => {
+      const tail = fs.readFileSync(path.join(root, 'server.log'), 'utf8').slice(-2000);
+      reject(new Error(`postgres ended at start (${code ?? signal}):\n${tail}`));
+    });
+    child.once('error', reject);
+  });
+  exited.catch(() => undefined);
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const client = new pg.Client({ host: '127.0.0.1', port, user: superuser, database: 'postgres' });
+    try {
+      await Promise.race([client.connect(), exited]);
+      await client.end();
+      return child;
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      if (child.exitCode !== null || child.signalCode !== null) return Promise.race([exited, Promise.reject(error)]);
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error('postgres did not take connections within a minute', { cause: error });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
 export async function startPostgres(): Promise<PostgresCluster> {
   const binaries = findPostgresBinaries();
   const owner = runAs();
@@ -121,12 +174,13 @@ export async function startPostgres(): Promise<PostgresCluster> {
     throw error;
   }
 
-  let port = 0;
+  let port: number;
+  let server: ChildProcess | undefined;
   for (let attempt = 1; ; attempt += 1) {
     port = await freePort();
     fs.writeFileSync(path.join(dataDir, 'postgresql.auto.conf'), settings(port, root));
     try {
-      await exec('pg_ctl', ['start', '-w', '-t', '60', '-D', dataDir, '-l', path.join(root, 'server.log')]);
+      server = await serve(binaries, dataDir, root, owner !== null, port);
       break;
     } catch (error) {
       // Another process may have taken the port between the look and the start.
@@ -136,16 +190,42 @@ export async function startPostgres(): Promise<PostgresCluster> {
       }
     }
   }
+  const running = server;
 
   const stopNow = () => {
     const [file, argv] = command(binaries, 'pg_ctl', ['stop', '-m', 'immediate', '-w', '-D', dataDir], owner !== null);
     spawnSync(file, argv, { cwd: root, stdio: 'ignore', timeout: 60_000 });
+    running.kill('SIGKILL');
     fs.rmSync(root, { recursive: true, force: true });
   };
-  // A test run that ends without its teardown leaves no server behind.
+  // A test run that ends without its teardown leaves no server behind; one killed as a whole
+  // takes the server with it, as it runs in the run's own process group.
   process.once('exit', stopNow);
 
-  const url = `postgres://${superuser}@127.0.0.1:${port}/postgres`;
+  return {
+    ...clusterAt(`postgres://${superuser}@127.0.0.1:${port}/postgres`),
+    async stop() {
+      process.removeListener('exit', stopNow);
+      const [file, argv] = command(binaries, 'pg_ctl', ['stop', '-m', 'fast', '-w', '-D', dataDir], owner !== null);
+      await run(file, argv, { cwd: root, timeout: 60_000 }).catch(() => undefined);
+      if (running.exitCode === null && running.signalCode === null) running.kill('SIGKILL');
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+let made = 0;
+
+const checkedName = (name: string): string => {
+  if (!databaseName.test(name)) throw new Error(`not a database name of lower-case letters, digits and _: ${name}`);
+  return name;
+};
+
+/**
+ * Databases made and dropped on a running cluster, given its administration database's address
+ * (`url` of a started one, as a test run's global set-up hands it on).
+ */
+export function clusterAt(url: string): Omit<PostgresCluster, 'stop'> {
   const admin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -155,12 +235,11 @@ export async function startPostgres(): Promise<PostgresCluster> {
       await client.end();
     }
   };
-  let made = 0;
-  const checkedName = (name: string): string => {
-    if (!databaseName.test(name)) throw new Error(`not a database name of lower-case letters, digits and _: ${name}`);
-    return name;
+  const addressOf = (db: string) => {
+    const address = new URL(url);
+    address.pathname = `/${db}`;
+    return address.toString();
   };
-
   return {
     url,
     async createDatabase(name, options = {}) {
@@ -168,16 +247,10 @@ export async function startPostgres(): Promise<PostgresCluster> {
       const db = checkedName(name ?? `test_${process.pid}_${made}_${Math.floor(Math.random() * 1e9)}`);
       const template = options.template === undefined ? '' : ` TEMPLATE ${checkedName(options.template)}`;
       await admin((client) => client.query(`CREATE DATABASE ${db}${template}`));
-      return `postgres://${superuser}@127.0.0.1:${port}/${db}`;
+      return addressOf(db);
     },
     async dropDatabase(name) {
       await admin((client) => client.query(`DROP DATABASE IF EXISTS ${checkedName(name)} WITH (FORCE)`));
-    },
-    async stop() {
-      process.removeListener('exit', stopNow);
-      const [file, argv] = command(binaries, 'pg_ctl', ['stop', '-m', 'fast', '-w', '-D', dataDir], owner !== null);
-      await run(file, argv, { cwd: root, timeout: 60_000 }).catch(() => undefined);
-      fs.rmSync(root, { recursive: true, force: true });
     },
   };
 }

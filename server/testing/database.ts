@@ -4,8 +4,8 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import pg from 'pg';
 import { inject } from 'vitest';
+import { clusterAt } from '../../test-support/postgres';
 import { createPostgresStore } from '../db/postgres/index';
 import { createSqliteStore } from '../db/sqlite/index';
 import type { Store } from '../db/store';
@@ -31,22 +31,20 @@ export interface TestDatabase {
   readonly kind: TestStoreKind;
   /** The PostgreSQL database's address (`DATABASE_URL`); null for SQLite. */
   readonly url: string | null;
-  /** A store over this database; each call opens another, as a restart of the service would. */
-  open(): Promise<Store>;
+  /**
+   * A store over this database; each call opens another, as a restart of the service would.
+   * On PostgreSQL it keeps up to `connections` (10 unless given).
+   */
+  open(options?: { readonly connections?: number }): Promise<Store>;
   /** Removes the database, once every store over it is closed. */
   drop(): Promise<void>;
 }
 
-let made = 0;
-
-async function admin(adminUrl: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
+/** The run's cluster, for tests of the PostgreSQL store itself. */
+export function postgresForTests(): PostgresForTests {
+  const cluster = inject('postgres');
+  if (cluster === undefined) throw new Error('the tests on PostgreSQL need the cluster of server/testing/postgresSetup.ts (vitest --project server-postgres)');
+  return cluster;
 }
 
 /** A new database for one test service, in `dataDir` (SQLite) or on the test cluster. */
@@ -62,18 +60,14 @@ export async function testDatabase(dataDir: string): Promise<TestDatabase> {
       },
     };
   }
-  const cluster = inject('postgres');
-  if (cluster === undefined) throw new Error('TEST_STORE=postgres needs the cluster of server/testing/postgresSetup.ts (vitest --project server-postgres)');
-  made += 1;
-  // Only digits and the worker's number go into the name.
-  const name = `test_${process.pid}_${made}_${Math.floor(Math.random() * 1e9)}`;
-  await admin(cluster.adminUrl, `CREATE DATABASE ${name} TEMPLATE ${cluster.template}`);
-  const url = new URL(cluster.adminUrl);
-  url.pathname = `/${name}`;
+  const cluster = postgresForTests();
+  const databases = clusterAt(cluster.adminUrl);
+  const url = await databases.createDatabase(undefined, { template: cluster.template });
+  const name = new URL(url).pathname.slice(1);
   return {
     kind: 'postgres',
-    url: url.toString(),
-    open: () => createPostgresStore(url.toString(), { max: 10 }),
-    drop: () => admin(cluster.adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    url,
+    open: (options = {}) => createPostgresStore(url, { max: options.connections ?? 10 }),
+    drop: () => databases.dropDatabase(name),
   };
 }

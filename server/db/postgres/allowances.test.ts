@@ -3,7 +3,8 @@
 // acting on each other at once must neither deadlock nor lose a match or a conversation's mark.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startPostgres, type PostgresCluster } from '../../../test-support/postgres';
+import { clusterAt } from '../../../test-support/postgres';
+import { postgresForTests } from '../../testing/database';
 import { postgresDiscovery } from './discovery';
 import { postgresMemberViews } from './memberViews';
 import { postgresMessaging } from './messaging';
@@ -14,14 +15,15 @@ const parallel = 50;
 // A day of 2027: a like weighs 2 to the power of its weeks since 2026, which underflows near 1970.
 const day = { since: Date.UTC(2027, 0, 2), at: Date.UTC(2027, 0, 2, 12) };
 
-let cluster: PostgresCluster;
+let cluster: ReturnType<typeof clusterAt>;
 let template: string;
 let pool: Pool;
 
 beforeAll(async () => {
-  cluster = await startPostgres();
-  template = 'allowances';
-  const setup = createPool(await cluster.createDatabase(template), { max: 1 });
+  cluster = clusterAt(postgresForTests().adminUrl);
+  const url = await cluster.createDatabase();
+  template = new URL(url).pathname.slice(1);
+  const setup = createPool(url, { max: 1 });
   try {
     await migrate(setup);
   } finally {
@@ -31,7 +33,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pool?.end();
-  await cluster?.stop();
 });
 
 beforeEach(async () => {

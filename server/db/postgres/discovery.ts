@@ -1,6 +1,6 @@
 import type { DeckCard, DeckQuery, DecisionKind, DiscoveryRepository, Position } from '../store';
 import { lockMembers } from './memberLocks';
-import { nearestInRings, ringFrom, ringKm, ringParams, withinRing } from './nearby';
+import { nearestFirst, nearestInRings, nearWith, ringParams } from './nearby';
 import { transaction, type Pool } from './pool';
 
 const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong: 2 };
@@ -24,12 +24,15 @@ const profilePhoto = 'JOIN photos p ON p.member_id = m.id AND p.is_profile = 1';
 
 // The cells around a placed member, nearest first within the ring's reach (./nearby.ts); ties
 // go by member id, which tells nothing about where anyone is.
-const ringDeck = `SELECT m.id, m.nick, m.birth_date, p.file_name
-     FROM ${ringFrom}
-     ${profilePhoto}
-     WHERE ${withinRing} AND ${dealable('$8', '$9')}
-     ORDER BY ${ringKm}, m.id
-     LIMIT $10`;
+const ringDeck = `${nearWith('m.id <> $7 AND m.activated = 1 AND m.ban = 0')}
+     ${nearestFirst(
+       'c.*',
+       `SELECT m.id, m.nick, m.birth_date, p.file_name FROM members m ${profilePhoto}
+        WHERE m.id = n.id AND NOT EXISTS (
+          SELECT 1 FROM decisions d WHERE d.member_id = $7 AND d.target_id = m.id AND (d.kind > 0 OR NOT $8)
+        )`,
+       '$9',
+     )}`;
 
 // The whole order, for a deck the cells around the member cannot fill: every member, nearest
 // first, the unplaced last and among them the most recently seen first (never seen: last).

@@ -13,7 +13,10 @@ export async function lockFolded(client: PoolClient, space: LockSpace, text: str
   await client.query('SELECT pg_advisory_xact_lock($1, hashtext(ascii_lower($2)))', [spaces[space], text]);
 }
 
-/** Holds, until the transaction ends, the lock of one member's rows of a kind. */
+/**
+ * Holds, until the transaction ends, the lock of one member's rows of a kind. An id past 2^31
+ * shares its lock with a lower one, which costs only a wait.
+ */
 export async function lockMember(client: PoolClient, space: LockSpace, memberId: number): Promise<void> {
-  await client.query('SELECT pg_advisory_xact_lock($1, $2::INTEGER)', [spaces[space], memberId]);
+  await client.query('SELECT pg_advisory_xact_lock($1, ($2::BIGINT % 2147483648)::INTEGER)', [spaces[space], memberId]);
 }

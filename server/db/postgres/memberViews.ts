@@ -1,7 +1,7 @@
 import type { MemberSummary, MemberViewRepository, PageQuery, Position, ReportOutcome } from '../store';
-import { onlineCandidates } from '../sqlite/nearbyOnline';
 import { lockMembers } from './memberLocks';
-import { nearestInRings, ringFrom, ringKm, ringParams, withinRing } from './nearby';
+import { nearestFirst, nearestInRings, nearWith, ringParams } from './nearby';
+import { postgresOnlineOrders } from './onlineOrders';
 import { transaction, type Pool } from './pool';
 
 interface SummaryRow {
@@ -25,12 +25,10 @@ const popularSql = `SELECT ${shownColumns} FROM members m ${profilePhoto}
      ORDER BY m.popularity DESC, m.id
      LIMIT $3 OFFSET $4`;
 
-// The cells around a placed viewer, the listed among those seen since `$8`, nearest first
+// The cells around a placed viewer, the listed among those seen since `$7`, nearest first
 // within the ring's reach (./nearby.ts).
-const ringOnlineSql = `SELECT m.id FROM ${ringFrom} ${profilePhoto}
-     WHERE ${withinRing} AND m.last_seen_at >= $8 AND ${listed('$9')}
-     ORDER BY ${ringKm}, m.id
-     LIMIT $10`;
+const ringOnlineSql = `${nearWith(`m.last_seen_at >= $7 AND ${listed('$8')}`)}
+     ${nearestFirst('c.id', `SELECT p.member_id AS id FROM photos p WHERE p.member_id = n.id AND p.is_profile = 1`, '$9')}`;
 
 // Everyone online, for a page the cells around the viewer cannot fill: nearest first, those
 // without a position last, ties by id.
@@ -67,7 +65,7 @@ const placedSql = 'SELECT latitude AS lat, longitude AS lng FROM members WHERE i
 const viewedSinceSql = 'SELECT 1 FROM profile_views WHERE viewer_id = $1 AND member_id = $2 AND viewed_at >= $3';
 
 export function postgresMemberViews(pool: Pool): MemberViewRepository {
-  const candidates = onlineCandidates();
+  const candidates = postgresOnlineOrders(pool);
 
   /** The ids of the first `count` listed online members nearest the placed viewer at `at`. */
   const onlineOrder = async (viewerId: number, at: Position, since: number, count: number): Promise<number[]> => {

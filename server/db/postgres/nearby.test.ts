@@ -3,7 +3,8 @@
 // date line, members without a position, and a viewer far from anyone.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startPostgres, type PostgresCluster } from '../../../test-support/postgres';
+import { clusterAt } from '../../../test-support/postgres';
+import { postgresForTests } from '../../testing/database';
 import { mulberry32 } from '../../seed';
 import { sqliteDiscovery } from '../sqlite/discovery';
 import { sqliteMemberViews } from '../sqlite/memberViews';
@@ -118,21 +119,22 @@ async function fill(db: Db, pool: Pool, c: Crowd): Promise<number[]> {
     `INSERT INTO decisions (member_id, target_id, kind, decided_at) SELECT v, t, k, $4 FROM unnest($1::bigint[], $2::bigint[], $3::int[]) AS d(v, t, k)`,
     [c.decisions.map(([v]) => v + 1), c.decisions.map(([, t]) => t + 1), c.decisions.map(([, , k]) => k), now],
   );
+  await pool.query("SELECT setval(pg_get_serial_sequence('members', 'id'), (SELECT max(id) FROM members))");
   await pool.query('ANALYZE');
   return c.viewers.map((i) => i + 1);
 }
 
-let cluster: PostgresCluster;
+let cluster: ReturnType<typeof clusterAt>;
 let template: string;
 let db: Db;
 let pool: Pool;
 let viewers: number[];
 
 beforeAll(async () => {
-  cluster = await startPostgres();
+  cluster = clusterAt(postgresForTests().adminUrl);
   // One migrated database copied for each test, so each starts from the same crowd.
-  template = 'crowd';
-  const url = await cluster.createDatabase(template);
+  const url = await cluster.createDatabase();
+  template = new URL(url).pathname.slice(1);
   const setup = createPool(url, { max: 1 });
   db = openDatabase(':memory:');
   try {
@@ -146,7 +148,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await pool?.end();
   db?.close();
-  await cluster?.stop();
 });
 
 beforeEach(async () => {
@@ -215,4 +216,39 @@ describe('the PostgreSQL deck and online list on a varied crowd', () => {
     await pool.query('DELETE FROM photos WHERE member_id = $1', [bare]);
     expect((await views.online(me, since, { page: 1, size: 10 })).map((m) => m.id)).toEqual(first.slice(2));
   });
+
+  it('keep one browse order across instances while others come online, until the window moves on', async () => {
+    const place = async (at: Position) =>
+      (
+        await pool.query<{ id: number }>(
+          `INSERT INTO members (nick, mail, password_hash, birth_date, activated, created_at, last_seen_at, latitude, longitude)
+           VALUES ('o', 'o' || gen_random_uuid() || '@x', '!', '1990-01-01', 1, 0, $1, $2, $3) RETURNING id`,
+          [now, at.lat, at.lng],
+        )
+      ).rows[0]?.id as number;
+    const withPhoto = async (at: Position) => {
+      const id = await place(at);
+      await pool.query("INSERT INTO photos (member_id, file_name, position, is_profile, created_at) VALUES ($1, $2, 0, 1, 0)", [id, `o${id}.jpg`]);
+      return id;
+    };
+    // Far from the crowd, from 3 km out, about 1 km further each, east: longer than one search takes.
+    const far = { lat: 60.5, lng: 10.5 };
+    const around: number[] = [];
+    for (let i = 0; i < 120; i++) around.push(await withPhoto({ lat: far.lat, lng: far.lng + 0.02 * (i + 3) }));
+    const me = await place(far);
+    // Two instances over one database: the pages of one browse go to either.
+    const instances = [postgresMemberViews(pool), postgresMemberViews(pool)] as const;
+    const since = now - 5 * minute;
+    const page = async (n: number, at = since) => (await instances[n % 2]!.online(me, at, { page: n, size: 10 })).map((m) => m.id);
+    expect(await page(1)).toEqual(around.slice(0, 10));
+    const newcomer = await withPhoto(far);
+    const browsed: number[] = [];
+    for (let n = 2; n <= 13; n++) browsed.push(...(await page(n)));
+    // The newcomer, nearest of all, comes after what the first search kept (the first 90); the
+    // crowd, thousands of km away, after them all.
+    expect(browsed.slice(0, 111)).toEqual([...around.slice(10, 90), newcomer, ...around.slice(90)]);
+    expect(new Set(browsed).size).toBe(browsed.length);
+    expect(await page(1, since + 60_000)).toEqual([newcomer, ...around.slice(0, 9)]);
+  });
 });
+

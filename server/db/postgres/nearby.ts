@@ -14,10 +14,9 @@ const earthRadiusKm = greatCircleKm({ lat: 0, lng: 0 }, { lat: 0, lng: 1 }) / (M
 const firstReach = 2;
 const widestReach = 128;
 
-/** One block to read: cell number ranges, the latitudes that can be within reach, the reach. */
+/** One block to read: its cells, the latitudes that can be within reach, the reach. */
 export interface Ring {
-  readonly lo: readonly number[];
-  readonly hi: readonly number[];
+  readonly cells: readonly number[];
   readonly south: number;
   readonly north: number;
   /** Only members this many whole km away or nearer count. */
@@ -25,16 +24,29 @@ export interface Ring {
 }
 
 /**
- * The SQL that reads a ring, for a query whose parameters start with the ring's: `$1` and `$2`
- * the range bounds, `$3` and `$4` the latitudes, `$5` the reach, `$6` and `$7` the centre. The
- * caller's own parameters follow from `$8`.
+ * The members of a ring within its reach, with their distance, as the common table `near`
+ * (id, km), for a query whose parameters start with the ring's (`ringParams`, `$1` to `$6`);
+ * `filter` adds what the cell index itself can tell about each. Read from that index alone,
+ * cell by cell, and kept apart from the rest of the query, so the planner never trades the
+ * cells for a wider scan.
  */
-export const ringFrom = `unnest($1::bigint[], $2::bigint[]) AS r(lo, hi)
-     JOIN members m ON m.cell BETWEEN r.lo AND r.hi AND m.latitude BETWEEN $3 AND $4`;
-export const ringKm = 'coarse_km($6, $7, m.latitude, m.longitude)';
-export const withinRing = `${ringKm} <= $5`;
+export const nearWith = (filter: string) => `WITH near AS MATERIALIZED (
+       SELECT m.id, coarse_km($5, $6, m.latitude, m.longitude) AS km FROM members m
+       WHERE m.cell = ANY($1::bigint[]) AND m.latitude BETWEEN $2 AND $3 AND ${filter}
+         AND coarse_km($5, $6, m.latitude, m.longitude) <= $4)`;
 
-export const ringParams = (ring: Ring, at: Position): unknown[] => [ring.lo, ring.hi, ring.south, ring.north, ring.maxKm, at.lat, at.lng];
+/**
+ * The nearest first of `near`, each looked at on its own by `lateral` (which names the member
+ * `n.id`), so that the query stops once it has `limit` (`$limit`): the rest of the ring is
+ * never joined.
+ */
+export const nearestFirst = (select: string, lateral: string, limit: string) => `SELECT ${select}
+     FROM (SELECT id, km FROM near ORDER BY km, id) n
+     CROSS JOIN LATERAL (${lateral} LIMIT 1) c
+     ORDER BY n.km, n.id
+     LIMIT ${limit}`;
+
+export const ringParams = (ring: Ring, at: Position): unknown[] => [ring.cells, ring.south, ring.north, ring.maxKm, at.lat, at.lng];
 
 /**
  * The first `limit` by (whole km from `at`, id) of those `read` takes from a ring, nearest
@@ -50,8 +62,7 @@ export async function nearestInRings<R>(at: Position, limit: number, read: (ring
     // Rows of the block farther north or south than the reach hold no one within it.
     const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
     const rows = await read({
-      lo: block.ranges.map(([lo]) => lo),
-      hi: block.ranges.map(([, hi]) => hi),
+      cells: block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i)),
       south: at.lat - margin,
       north: at.lat + margin,
       maxKm,

@@ -5,25 +5,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type PostgresCluster } from '../../../test-support/postgres';
+import { clusterAt } from '../../../test-support/postgres';
+import { postgresForTests } from '../../testing/database';
 import { coarseDistanceKm } from '../../geo/coarse';
 import { indexCell } from '../sqlite/nearby';
 import { openDatabase, type Db } from '../sqlite/open';
 import { migrate, readMigrations } from './migrate';
 import { createPool, type Pool } from './pool';
 
-let cluster: PostgresCluster;
+let cluster: ReturnType<typeof clusterAt>;
 let pool: Pool;
 
 beforeAll(async () => {
-  cluster = await startPostgres();
+  cluster = clusterAt(postgresForTests().adminUrl);
   pool = createPool(await cluster.createDatabase());
   await migrate(pool);
 }, 60_000);
 
 afterAll(async () => {
   await pool?.end();
-  await cluster?.stop();
 });
 
 describe('schema steps', () => {
