@@ -1,9 +1,10 @@
+import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type PostgresCluster } from '../../test-support/postgres';
-import { migrate } from '../db/postgres/migrate';
 import { createPool, type Pool } from '../db/postgres/pool';
 import { createPostgresSharedState } from '../shared/postgres/index';
 import { createMemorySharedState, type SharedState } from '../shared/state';
+import { testDatabase, testStoreKind, type TestDatabase } from '../testing/database';
+import { tempDir } from '../testing/service';
 import { createAccountLock, type AccountLockOptions } from './accountLock';
 import { isOlderVersion } from '../version';
 import { createPasswordHasher, unusablePasswordHash } from './passwords';
@@ -13,27 +14,33 @@ import { hashToken, newSessionToken } from './tokens';
 
 const cheap = { log2N: 10, r: 8, p: 1 };
 
-// The limits behave alike kept in memory and kept in PostgreSQL for every instance.
-let cluster: PostgresCluster;
+// The limits behave alike kept in memory and, when the tests run on PostgreSQL, kept there for
+// every instance.
+const onPostgres = testStoreKind === 'postgres';
+let dataDir: string;
+let database: TestDatabase;
 let pool: Pool;
 let postgres: SharedState;
 beforeAll(async () => {
-  cluster = await startPostgres();
-  pool = createPool(await cluster.createDatabase());
-  await migrate(pool);
+  if (!onPostgres) return;
+  dataDir = await tempDir();
+  database = await testDatabase(dataDir);
+  pool = createPool(database.url as string);
   postgres = createPostgresSharedState(pool, { sweepEveryMs: 0 });
-}, 60_000);
+});
 afterAll(async () => {
+  if (!onPostgres) return;
   await postgres?.close();
   await pool?.end();
-  await cluster?.stop();
+  await database?.drop();
+  await fs.rm(dataDir, { recursive: true, force: true });
 });
 
 let scopes = 0;
 /** Each test its own scope, so rows left by another test count for nothing. */
 const kinds: readonly (readonly [string, () => SharedState])[] = [
   ['in memory', () => createMemorySharedState()],
-  ['in PostgreSQL', () => postgres],
+  ...(onPostgres ? [['in PostgreSQL', () => postgres] as const] : []),
 ];
 const scope = () => `test-${(scopes += 1)}`;
 

@@ -1,11 +1,12 @@
 // The shared state as two service instances see it: two pools on one PostgreSQL database, each
 // with a shared state of its own, as two processes would have.
 
+import fs from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type PostgresCluster } from '../../test-support/postgres';
-import { migrate } from '../db/postgres/migrate';
 import { createPool, type Pool } from '../db/postgres/pool';
+import { testDatabase, testStoreKind, type TestDatabase } from '../testing/database';
+import { tempDir } from '../testing/service';
 import { createVisitRecorder } from '../operations/visits';
 import { createMemorySharedState, type SharedState } from './state';
 import { createPostgresSharedState, sweepSharedState } from './postgres/index';
@@ -14,7 +15,8 @@ import type { JobHandler, JobPayload, JobQueue } from './jobs';
 
 const quiet = { error: () => undefined, warn: () => undefined, info: () => undefined } as unknown as FastifyBaseLogger;
 
-let cluster: PostgresCluster;
+let dataDir: string;
+let database: TestDatabase;
 let poolA: Pool;
 let poolB: Pool;
 let a: SharedState;
@@ -23,25 +25,30 @@ let url: string;
 let scopes = 0;
 const scope = () => `two-${(scopes += 1)}`;
 
+const onPostgres = testStoreKind === 'postgres';
+
 beforeAll(async () => {
-  cluster = await startPostgres();
-  url = await cluster.createDatabase();
+  if (!onPostgres) return;
+  dataDir = await tempDir();
+  database = await testDatabase(dataDir);
+  url = database.url as string;
   poolA = createPool(url, { max: 24 });
   poolB = createPool(url, { max: 24 });
-  await migrate(poolA);
   a = createPostgresSharedState(poolA, { sweepEveryMs: 0 });
   b = createPostgresSharedState(poolB, { sweepEveryMs: 0 });
-}, 60_000);
+});
 
 afterAll(async () => {
+  if (!onPostgres) return;
   await a?.close();
   await b?.close();
   await poolA?.end();
   await poolB?.end();
-  await cluster?.stop();
+  await database?.drop();
+  await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-describe('limits two instances share', () => {
+describe.runIf(onPostgres)('limits two instances share', () => {
   it('counts attempts made on either instance together, and a reset on one opens the other', async () => {
     const name = scope();
     const onA = a.counter(name, 3, 60_000);
@@ -103,7 +110,7 @@ describe('limits two instances share', () => {
   });
 });
 
-describe('throttles two instances share', () => {
+describe.runIf(onPostgres)('throttles two instances share', () => {
   it('writes a visit once a minute whichever instance the polls reach, and at once in a new language', async () => {
     const name = scope();
     const writes: string[] = [];
@@ -130,7 +137,7 @@ describe('throttles two instances share', () => {
   });
 });
 
-describe('expired rows', () => {
+describe.runIf(onPostgres)('expired rows', () => {
   it('are swept, and live ones are kept', async () => {
     const name = scope();
     const limiter = a.counter(name, 5, 1000);
@@ -145,7 +152,7 @@ describe('expired rows', () => {
   });
 });
 
-describe('jobs meant to run once', () => {
+describe.runIf(onPostgres)('jobs meant to run once', () => {
   it.each([
     ['in PostgreSQL, across instances', () => [a, b] as const],
     ['in memory, within the process', () => { const one = createMemorySharedState(); return [one, one] as const; }],
@@ -186,7 +193,7 @@ describe('jobs meant to run once', () => {
   });
 });
 
-describe('notice jobs two instances share', () => {
+describe.runIf(onPostgres)('notice jobs two instances share', () => {
   const fastLease: PostgresJobOptions & { leaseMs: number; pollMs: number; maxAttempts: number } = { leaseMs: 600, marginMs: 200, pollMs: 50, retryBaseMs: 50, maxAttempts: 3, closeGraceMs: 200 };
   const kind = () => `job-${(scopes += 1)}`;
   const queueOn = (pool: Pool, handlers: Record<string, JobHandler>, jobs = fastLease): JobQueue =>
