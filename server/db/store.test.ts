@@ -113,6 +113,29 @@ describe('members', () => {
   });
 });
 
+describe('the schema', () => {
+  it.each([
+    ['a malformed birth date', () => store.members.create(newMember({ birthDate: '31.01.1990' }))],
+    ['a gender code past 2', () => store.members.create(newMember({ gender: 3 as 1 }))],
+    ['an address taken in another case', async () => {
+      await store.members.create(newMember({ mail: 'Twice@x.org' }));
+      await store.members.create(newMember({ mail: 'twice@X.ORG' }));
+    }],
+    ['a second profile photo', async () => {
+      const m = await store.members.create(newMember());
+      for (const fileName of ['a.jpg', 'b.jpg']) await store.photos.add({ memberId: m.id, fileName, position: 0, isProfile: true, createdAt: 1 });
+    }],
+    ['a decision on oneself', async () => {
+      const m = await store.members.create(newMember());
+      await store.operator.insert('decisions', { member_id: m.id, target_id: m.id, kind: 1, decided_at: 1 });
+    }],
+    ['a session of no member', () => store.sessions.create(session('orphan', 987_654, 1))],
+  ])('refuses %s', async (_, act) => {
+    // Each store in its own words: SQLite's constraint names, PostgreSQL's.
+    await expect(act()).rejects.toThrow(/constraint|duplicate key/i);
+  });
+});
+
 describe('sessions', () => {
   it('keep the newest per member, a new sign-in ending the oldest', async () => {
     const m = await store.members.create(newMember());

@@ -13,3 +13,10 @@ CREATE UNLOGGED TABLE online_orders (
   whole BOOLEAN NOT NULL
 );
 CREATE INDEX online_orders_since ON online_orders (since);
+
+-- A like from before about 2005 weighs less than the smallest double: the embedded store's
+-- power() then gives 0, PostgreSQL's refuses with an underflow, which would fail the decision.
+CREATE OR REPLACE FUNCTION like_weight(kind INTEGER, decided_at BIGINT) RETURNS DOUBLE PRECISION
+  LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+  RETURN CASE WHEN decided_at < 1767225600000 - 1000 * 604800000::BIGINT THEN 0
+    ELSE kind * power(2::DOUBLE PRECISION, (decided_at - 1767225600000)::DOUBLE PRECISION / 604800000) END;
