@@ -1,7 +1,7 @@
 // The account mails: a one-time link, of which only the hash is kept, in the member's language.
 // Those that do not hold up the reply go as jobs. A job carries who and what, never a link: the
 // operation holds the link's place at once with a token nobody is given (so the next request
-// sees a link waiting, as before), and the job, when it runs, issues the link it mails in that
+// sees a link waiting, as before), and the job, when it runs, makes the link it mails in that
 // place. No link waits anywhere in the clear.
 
 import type { FastifyBaseLogger } from 'fastify';
@@ -26,7 +26,7 @@ export interface AccountMailDeps {
   jobs(): Pick<JobQueue, 'enqueue'>;
 }
 
-/** Issues the link and writes the message carrying it. */
+/** Makes the link and writes the message carrying it. */
 async function linkMessage(deps: Pick<AccountMailDeps, 'store' | 'settings' | 'now' | 'publicUrl'>, member: Member, purpose: 'activate' | 'reset'): Promise<{ message: MailMessage; tokenHash: string }> {
   const now = deps.now();
   const token = newSessionToken();
