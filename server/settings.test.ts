@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { demoMail } from './seed';
+import webpush from 'web-push';
 import { productionScrypt, SettingsError, settingsFromEnv } from './settings';
 import { formBody, post, startService, tempDir, testCost } from './testing/service';
 
@@ -249,6 +250,43 @@ describe('settings from the environment', () => {
     { MESSAGE_DAILY: '0' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+  });
+});
+
+describe('instances sharing one PostgreSQL in production', () => {
+  const pair = webpush.generateVAPIDKeys();
+  const keys = { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey };
+  const shared = { NODE_ENV: 'production', DATABASE_URL: 'postgres://orvia@db.internal/orvia' };
+
+  it.each([
+    [{ ...shared }, 'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, PUBLIC_URL'],
+    [{ ...shared, ...keys }, 'PUBLIC_URL'],
+    [{ ...shared, ...keys, PUBLIC_URL: ' ' }, 'PUBLIC_URL'],
+    [{ ...shared, PUBLIC_URL: 'https://orvia.example/' }, 'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY'],
+  ])('refuses to start without what they must share: %o lacks %s', (env, missing) => {
+    expect(() => settingsFromEnv(env)).toThrow(new SettingsError(`with DATABASE_URL and NODE_ENV=production, instances must share ${missing}: set ${missing.includes(',') ? 'them' : 'it'}`));
+  });
+
+  it('never repeats the private key in the refusal', () => {
+    const refusal = (() => {
+      try {
+        settingsFromEnv({ ...shared, ...keys });
+      } catch (err) {
+        return err;
+      }
+      return null;
+    })();
+    expect(refusal).toBeInstanceOf(SettingsError);
+    expect(String(refusal)).not.toContain(pair.privateKey);
+  });
+
+  it.each([
+    [{ ...shared, ...keys, PUBLIC_URL: 'https://orvia.example/' }, 'https://orvia.example/'],
+    // One instance over SQLite, or development: the data folder's pair and the listening address do.
+    [{ NODE_ENV: 'production', PORT: '8443' }, 'http://127.0.0.1:8443/'],
+    [{ DATABASE_URL: shared.DATABASE_URL, PORT: '8443' }, 'http://127.0.0.1:8443/'],
+  ])('starts with %o, links naming %s', (env, publicUrl) => {
+    expect(settingsFromEnv(env).server.publicUrl).toBe(publicUrl);
   });
 });
 

@@ -359,6 +359,21 @@ function databaseUrl(value: string | undefined): string | null {
   return text;
 }
 
+/**
+ * What instances sharing one PostgreSQL must be given alike rather than make for themselves: a
+ * VAPID pair each made in its own data folder would leave a browser's subscription working on
+ * one instance only, and links would name whichever address each listens on. Only names are
+ * told, never a value.
+ */
+export const sharedInProduction = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'PUBLIC_URL'] as const;
+
+function requireShared(env: Env): void {
+  const missing = sharedInProduction.filter((name) => (env[name]?.trim() ?? '') === '');
+  if (missing.length > 0) {
+    throw new SettingsError(`with DATABASE_URL and NODE_ENV=production, instances must share ${missing.join(', ')}: set ${missing.length === 1 ? 'it' : 'them'}`);
+  }
+}
+
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
@@ -647,10 +662,12 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
   if (seed && env.NODE_ENV === 'production' && !env.DEMO_PASSWORD) {
     throw new SettingsError('DEMO_SEED in production needs its own DEMO_PASSWORD; the default one is public');
   }
+  const database = databaseUrl(env.DATABASE_URL);
+  if (database !== null && env.NODE_ENV === 'production') requireShared(env);
   const server = resolveSettings({
     dataDir: env.DATA_DIR || 'data',
     databasePath: env.DATABASE_PATH || undefined,
-    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseUrl: database,
     databasePoolSize: whole('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 20, 1, 1000),
     // Demo members share a known password: a production service gets them only when asked.
     seed,

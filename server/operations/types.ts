@@ -13,6 +13,7 @@ import type { PasswordHasher } from '../security/passwords';
 import type { AccountLock } from '../security/accountLock';
 import type { RateLimiter } from '../security/rateLimit';
 import type { ServerSettings } from '../settings';
+import type { JobQueue } from '../shared/jobs';
 import type { VisitRecorder } from './visits';
 
 export interface OperationContext {
@@ -34,7 +35,10 @@ export interface OperationContext {
   readonly mailsByAddress: RateLimiter;
   /** Messages per sender: a quick run, then a steady rate. */
   readonly messagesBySender: RateLimiter;
+  /** Sends the mails the reply waits for. */
   readonly mailer: Mailer;
+  /** Where the notices that do not hold up the reply are handed over (mailJobs, push jobs). */
+  readonly jobs: Pick<JobQueue, 'enqueue'>;
   readonly push: PushNotifier;
   readonly facebookSeen: SeenIdentities;
   /** Writes visit times, at most once a minute per member. */

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Member } from '../db/store';
 import { defaultPushHosts, settingsFromEnv, SettingsError, type PushSettings } from '../settings';
 import { addMember, formBody, get, post, signIn, startService, tempDir, type TestService } from '../testing/service';
-import { createPushNotifier } from './delivery';
+import type { JobPayload } from '../shared/jobs';
+import { createPushJobs, createPushNotifier, pushNotifierOver } from './delivery';
 import { acceptedDeviceId, endpointAllowed } from './device';
 import { outboxFolder, webPushTransport } from './transports';
 import { vapidFileName, vapidKeys } from './vapid';
@@ -325,12 +326,16 @@ describe('delivery over web push', () => {
     const remover = await subscribed('en');
     const sender = await addMember(svc.store, 'pw');
     await matched(remover.member.id, sender.id);
-    const notifier = messageNotifier();
-    // Removed before the notice is made, whichever store answers first: the notice of a message
-    // sent before is made only once the match is gone.
+    // The job is held until the match is gone: on a store over the network it would otherwise
+    // race the removal.
+    const jobs = createPushJobs({ store: svc.store, transport: webPushTransport(pushSettings(), vapidKeys({ publicKey: '', privateKey: '' }, svc.dataDir).keys), log: svc.app.log, timeoutMs: 2000 });
+    const handedOver: (readonly [string, JobPayload])[] = [];
+    const notifier = pushNotifierOver({ enqueue: async (kind, payload) => void handedOver.push([kind, payload]), settled: async () => undefined }, svc.app.log);
+    await notifier.newMessage(remover.member.id, sender.id, 'one more thing');
     await svc.store.messaging.unmatch(remover.member.id, sender.id, Date.now());
-    notifier.newMessage(remover.member.id, sender.id, 'one more thing');
-    await notifier.settled();
+    for (const [kind, payload] of handedOver) await jobs.handlers[kind]?.(payload, new AbortController().signal);
+    jobs.close();
+    expect(handedOver).toHaveLength(1);
     expect(receiver.received).toEqual([]);
   });
 

@@ -43,6 +43,8 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
     logLevel: false,
     passwordCost: testCost,
     clientDir: path.join(dataDir, 'no-client'),
+    // On PostgreSQL the limits, the lock and the notice jobs are kept there too, as in service.
+    databaseUrl: database?.url ?? null,
     ...options,
     dataDir,
     store,
