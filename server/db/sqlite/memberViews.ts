@@ -58,6 +58,12 @@ export function sqliteListReads(db: Db): ListReads {
      WHERE (CAST((latitude + 90) * 100 AS INTEGER) * 36001 + CAST((longitude + 180) * 100 AS INTEGER)) IN (SELECT value FROM json_each(@cells))
        AND m.last_seen_at >= @since AND m.latitude IS NOT NULL AND m.latitude BETWEEN @south AND @north`,
   );
+  // The same by regions of ten by ten cells (schema step 17), for a viewer far from everyone.
+  const nearbyPerRegion = db.prepare(
+    `SELECT id, latitude, longitude FROM members m INDEXED BY members_region_seen
+     WHERE (CAST((latitude + 90) * 10 AS INTEGER) * 3601 + CAST((longitude + 180) * 10 AS INTEGER)) IN (SELECT value FROM json_each(@cells))
+       AND m.last_seen_at >= @since AND m.latitude IS NOT NULL`,
+  );
   // Which of the ids in @ids (a JSON array) are listed, in one statement for a run of them.
   const listedOf = db.prepare(
     `SELECT m.id FROM members m ${profilePhoto}
@@ -70,7 +76,7 @@ export function sqliteListReads(db: Db): ListReads {
     async onlineOrder(viewerId, at, since, count) {
       const show = { many: (ids: readonly number[]) => new Map((listedOf.pluck().all({ me: viewerId, ids: JSON.stringify(ids) }) as number[]).map((id) => [id, id])) };
       // The cells around give the nearest without reading everyone online.
-      return nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell }) ?? nearestOfAll(at, count, { since }, everyoneOnline, show);
+      return nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell, perRegion: nearbyPerRegion }) ?? nearestOfAll(at, count, { since }, everyoneOnline, show);
     },
   };
 }
