@@ -64,6 +64,8 @@ export function sqliteListReads(db: Db): ListReads {
      WHERE (CAST((latitude + 90) * 10 AS INTEGER) * 3601 + CAST((longitude + 180) * 10 AS INTEGER)) IN (SELECT value FROM json_each(@cells))
        AND m.last_seen_at >= @since AND m.latitude IS NOT NULL`,
   );
+  // Whether at least @count are online at all, reading no more than that many.
+  const onlineAtLeast = db.prepare('SELECT count(*) FROM (SELECT 1 FROM members WHERE last_seen_at >= @since LIMIT @count)').pluck();
   // Which of the ids in @ids (a JSON array) are listed, in one statement for a run of them.
   const listedOf = db.prepare(
     `SELECT m.id FROM members m ${profilePhoto}
@@ -75,6 +77,8 @@ export function sqliteListReads(db: Db): ListReads {
     },
     async onlineOrder(viewerId, at, since, count) {
       const show = { many: (ids: readonly number[]) => new Map((listedOf.pluck().all({ me: viewerId, ids: JSON.stringify(ids) }) as number[]).map((id) => [id, id])) };
+      // Fewer online than asked for: no search of the cells around could fill the order.
+      if ((onlineAtLeast.get({ since, count }) as number) < count) return nearestOfAll(at, count, { since }, everyoneOnline, show);
       // The cells around give the nearest without reading everyone online.
       return nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell, perRegion: nearbyPerRegion }) ?? nearestOfAll(at, count, { since }, everyoneOnline, show);
     },

@@ -190,7 +190,7 @@ describe('the cells around a member', () => {
 
   it.each([
     ['in the middle of the countryside', { lat: 39.0, lng: 34.0 }, true],
-    ['at its edge, a city beyond', { lat: 37.05, lng: 30.0 }, true],
+    ['at its edge, a city beyond', { lat: 37.05, lng: 31.0 }, true],
     ['across the date line from most', { lat: -17.0, lng: 179.95 }, true],
     ['thousands of km from anyone', { lat: -45.0, lng: -60.0 }, false],
   ])('give online pages far from a crowd by rings of regions, %s', async (_, at, byRegions) => {
@@ -204,7 +204,7 @@ describe('the cells around a member', () => {
       }));
     // A thin countryside, a city of its own 200 km and more off, a scatter over the date line.
     add([
-      ...scatter(37.0, 30.0, 4.0, 8.0, 900),
+      ...scatter(37.0, 30.0, 4.0, 8.0, 2000),
       ...scatter(41.0, 28.9, 0.1, 0.1, 500),
       ...scatter(-18.0, 178.5, 2.0, 3.0, 900),
       ...Array.from({ length: 30 }, () => ({ at: null, seenAt: online() })),

@@ -34,8 +34,8 @@ const earthRadiusKm = greatCircleKm({ lat: 0, lng: 0 }, { lat: 0, lng: 1 }) / (M
 /** Block half-widths in cells: the first tried, and the widest, past which the caller reads everyone. */
 const firstReach = 2;
 const widestReach = 128;
-/** The widest block of regions, about 1,000 km each way. */
-const widestRegionReach = 90;
+/** The widest block of regions, about 340 km north and south: its regions are sought one by one. */
+const widestRegionReach = 31;
 
 // The very arithmetic of the column, so both put a position in the same cell.
 const rowOf = (lat: number, grid: Grid) => Math.trunc((lat + 90) * grid.perDegree);
