@@ -34,6 +34,8 @@ const earthRadiusKm = greatCircleKm({ lat: 0, lng: 0 }, { lat: 0, lng: 1 }) / (M
 /** Block half-widths in cells: the first tried, and the widest, past which the caller reads everyone. */
 const firstReach = 2;
 const widestReach = 128;
+/** The widest block of cells a search that can go on by regions reads, about 9 km each way. */
+const widestBeforeRegions = 8;
 /** The widest block of regions, about 340 km north and south: its regions are sought one by one. */
 const widestRegionReach = 31;
 
@@ -201,9 +203,10 @@ export function nearest<R>(
         if (km <= maxKm) within.push([km, id]);
       }
     };
+    // Where regions can be sought, a block this wide is sought by them: so few lie in it that
+    // seeking each of its cells costs more than reading the regions' members.
+    if (perRegion !== undefined && r > widestBeforeRegions) return nearestByRegions(at, limit, params, perRegion, accept, verdicts, Math.ceil(r / 10));
     const sought = perCell !== undefined && (2 * r + 1) ** 2 <= mostCellsSought;
-    // A block too wide to seek cell by cell is sought region by region instead, where that can be.
-    if (!sought && perRegion !== undefined) return nearestByRegions(at, limit, params, perRegion, accept, verdicts, Math.ceil(r / 10));
     if (sought) {
       keep(perCell.raw(true).all({ ...bound, cells: JSON.stringify(cellsOf(block)) }) as Candidate[]);
     } else {
