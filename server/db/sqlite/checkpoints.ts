@@ -2,8 +2,8 @@
 // does it by default inside the commit that fills the log past a thousand pages: at a million
 // members the pages of a thousand writes lie all over the file, and writing them where they
 // belong and syncing the file held the event loop 10 to 15 ms, every few seconds under the
-// session checks' own visit writes. A thread with a connection of its own folds the log now
-// and then instead (a passive checkpoint, which never waits for or holds up the service's
+// session checks' own visit writes. A thread with a connection of its own folds the log
+// every tenth of a second instead (a passive checkpoint, which never waits for or holds up the service's
 // writes), and the service's connection folds it itself only past a bound the thread should
 // never let the log reach.
 
@@ -11,8 +11,13 @@ import { Piscina } from 'piscina';
 import type { Db } from './open';
 import { threadExecArgv } from './threads';
 
-/** How often the thread folds what the log holds. */
-export const checkpointEveryMs = 1_000;
+/**
+ * How often the thread folds what the log holds. Often, so that the log is wholly folded when
+ * the next write comes, which then starts it over from the beginning: folded once a second, it
+ * kept growing under steady writes until the service's connection folded it itself now and
+ * then (writes at a million members beside three reading threads: slowest 67 ms, against 7 ms).
+ */
+export const checkpointEveryMs = 100;
 /**
  * Pages in the log past which a commit on the service's connection folds it after all: only if
  * the thread has fallen far behind, as after a burst of writes, and then with little left.
