@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../seed';
 import type { Position } from '../store';
 import { sqliteDiscovery } from './discovery';
-import { sqliteMemberViews } from './memberViews';
+import { sqliteListReads, sqliteMemberViews } from './memberViews';
 import { blockAround, indexCell, regionGrid, regionOf, ringAround } from './nearby';
 import { keptForMs } from './nearbyOnline';
 import { openDatabase, type Db } from './open';
@@ -134,9 +134,15 @@ describe('the cells around a member', () => {
     expect(got).toEqual([...packed.slice(90), ...next.slice(0, 10)]);
   });
 
-  it('give online pages that join into the order over everyone, none overlapping or skipped', async () => {
+  // The crowd has few enough online that the service orders them all; the cells are searched too.
+  const orderings = [
+    ['searched from the cells around', 0],
+    ['ordered from everyone online, as so few are', undefined],
+  ] as const;
+
+  it.each(orderings)('give online pages that join into the order over everyone, none overlapping or skipped, %s', async (_, wholeOrderUpTo) => {
     const { viewers } = crowd();
-    const views = sqliteMemberViews(db);
+    const views = sqliteMemberViews(db, sqliteListReads(db, { wholeOrderUpTo }));
     const reference = db.prepare(fullOnline);
     const since = now - 5 * minute;
     for (const me of viewers) {
@@ -149,13 +155,13 @@ describe('the cells around a member', () => {
     }
   });
 
-  it('give a deep page asked first as the order over everyone has it', async () => {
+  it.each(orderings)('give a deep page asked first as the order over everyone has it, %s', async (_, wholeOrderUpTo) => {
     const { viewers } = crowd();
     const reference = db.prepare(fullOnline);
     const since = now - 5 * minute;
     for (const [page, size] of [[3, 30], [7, 30], [20, 30], [2, 100]] as const) {
       // A repository of its own: nothing kept from pages before.
-      const views = sqliteMemberViews(db);
+      const views = sqliteMemberViews(db, sqliteListReads(db, { wholeOrderUpTo }));
       for (const me of viewers) {
         const want = (reference.all({ me, since }) as { id: number }[]).map((r) => r.id).slice((page - 1) * size, page * size);
         const got = (await views.online(me, since, { page, size })).map((m) => m.id);
@@ -169,7 +175,7 @@ describe('the cells around a member', () => {
     // From 3 km out, about 1 km further each, east: the order is this one, longer than one search takes.
     const around = add(Array.from({ length: 120 }, (_, i) => ({ at: { lat: spot.lat, lng: spot.lng + 0.012 * (i + 3) } })));
     const [me] = add([{ at: spot }]) as [number];
-    const views = sqliteMemberViews(db);
+    const views = sqliteMemberViews(db, sqliteListReads(db, { wholeOrderUpTo: 0 }));
     const since = now - 5 * minute;
     const page = async (n: number, at = since) => (await views.online(me, at, { page: n, size: 10 })).map((m) => m.id);
     expect(await page(1)).toEqual(around.slice(0, 10));
@@ -183,7 +189,7 @@ describe('the cells around a member', () => {
     expect(await page(1, since + keptForMs)).toEqual([newcomer, ...around.slice(0, 9)]);
     // Onto the farthest one's kept position: the order is made anew, from there.
     db.prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?').run(spot.lat, spot.lng + 0.012 * 122, me);
-    const fresh = (await sqliteMemberViews(db).online(me, since + keptForMs, { page: 1, size: 10 })).map((m) => m.id);
+    const fresh = (await sqliteMemberViews(db, sqliteListReads(db, { wholeOrderUpTo: 0 })).online(me, since + keptForMs, { page: 1, size: 10 })).map((m) => m.id);
     expect(fresh).toContain(around[119]);
     expect(await page(1, since + keptForMs)).toEqual(fresh);
   });
@@ -222,7 +228,7 @@ describe('the cells around a member', () => {
       };
       return statement;
     }) as typeof db.prepare;
-    const views = sqliteMemberViews(db);
+    const views = sqliteMemberViews(db, sqliteListReads(db, { wholeOrderUpTo: 0 }));
     const since = now - 5 * minute;
     const want = (db.prepare(fullOnline).all({ me, since }) as { id: number }[]).map((r) => r.id);
     read.length = 0;
