@@ -86,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logging = serviceLogging(settings.logLevel, options.logStream);
   const app = Fastify({
     ...logging.options,
-    trustProxy: settings.trustProxy,
+    trustProxy: typeof settings.trustProxy === 'boolean' ? settings.trustProxy : [...settings.trustProxy],
     // The picture operations of json.php alone take `bodyLimitBytes`.
     bodyLimit: smallBodyLimit,
   });
@@ -196,7 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // token send no-referrer themselves.
     if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'same-origin');
     // Only over https, which behind a proxy Fastify reads from X-Forwarded-Proto when
-    // TRUST_PROXY is on; over plain http anyone on the way could strip or forge it.
+    // TRUST_PROXY trusts the peer; over plain http anyone on the way could strip or forge it.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', `max-age=${hstsMaxAgeSeconds}`);
     const policy = reply.getHeader('content-security-policy');
     if (policy === undefined) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
