@@ -19,6 +19,7 @@ import { registerSharePage } from './pages/share';
 import { createFileStore } from './files/select';
 import { FileStoreUnavailable, type FileStore } from './files/store';
 import { cacheDirOf, createPhotoFiles } from './photos/files';
+import type { FileReferences, RunOnce } from './photos/housekeeping';
 import { registerPhotoRoute } from './photos/route';
 import type { PushNotifier } from './push/notifier';
 import { createPushJobs, pushNotifierOver } from './push/delivery';
@@ -70,6 +71,10 @@ declare module 'fastify' {
     pushSettled(): Promise<void>;
     /** Where photos and report captures are kept. */
     files: FileStore;
+    /** Which stored file names the store's rows refer to, for the orphan sweep. */
+    fileReferences: FileReferences;
+    /** Runs work under a name on one instance at a time among those sharing the store. */
+    runOnce: RunOnce;
   }
 }
 
@@ -99,6 +104,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const files = options.files ?? createFileStore(settings.photoStore, settings.dataDir);
   if (options.files === undefined) app.addHook('onClose', async () => files.close());
   app.decorate('files', files);
+  app.decorate('fileReferences', { referencedAmong: (names: readonly string[]) => store.photos.referencedAmong(names) });
+  app.decorate('runOnce', ((name, work) => shared.exclusive(name, work)) satisfies RunOnce);
   const photoFiles = createPhotoFiles(files, cacheDirOf(settings.dataDir));
   const hashPool = createHashPool({ threads: settings.hashThreads, queue: settings.hashQueue });
   app.addHook('onClose', () => hashPool.close());
