@@ -19,6 +19,7 @@ import { registerSharePage } from './pages/share';
 import { createFileStore } from './files/select';
 import { FileStoreUnavailable, type FileStore } from './files/store';
 import { cacheDirOf, createPhotoFiles } from './photos/files';
+import type { FileReferences, RunOnce } from './photos/housekeeping';
 import { registerPhotoRoute } from './photos/route';
 import type { PushNotifier } from './push/notifier';
 import { createPushJobs, pushNotifierOver } from './push/delivery';
@@ -70,6 +71,10 @@ declare module 'fastify' {
     pushSettled(): Promise<void>;
     /** Where photos and report captures are kept. */
     files: FileStore;
+    /** Which stored file names the store's rows refer to, for the orphan sweep. */
+    fileReferences: FileReferences;
+    /** Runs work under a name on one instance at a time among those sharing the store. */
+    runOnce: RunOnce;
   }
 }
 
@@ -86,7 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logging = serviceLogging(settings.logLevel, options.logStream);
   const app = Fastify({
     ...logging.options,
-    trustProxy: settings.trustProxy,
+    trustProxy: typeof settings.trustProxy === 'boolean' ? settings.trustProxy : [...settings.trustProxy],
     // The picture operations of json.php alone take `bodyLimitBytes`.
     bodyLimit: smallBodyLimit,
   });
@@ -99,6 +104,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const files = options.files ?? createFileStore(settings.photoStore, settings.dataDir);
   if (options.files === undefined) app.addHook('onClose', async () => files.close());
   app.decorate('files', files);
+  app.decorate('fileReferences', { referencedAmong: (names: readonly string[]) => store.photos.referencedAmong(names) });
+  app.decorate('runOnce', ((name, work) => shared.exclusive(name, work)) satisfies RunOnce);
   const photoFiles = createPhotoFiles(files, cacheDirOf(settings.dataDir));
   const hashPool = createHashPool({ threads: settings.hashThreads, queue: settings.hashQueue });
   app.addHook('onClose', () => hashPool.close());
@@ -196,7 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // token send no-referrer themselves.
     if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'same-origin');
     // Only over https, which behind a proxy Fastify reads from X-Forwarded-Proto when
-    // TRUST_PROXY is on; over plain http anyone on the way could strip or forge it.
+    // TRUST_PROXY trusts the peer; over plain http anyone on the way could strip or forge it.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', `max-age=${hstsMaxAgeSeconds}`);
     const policy = reply.getHeader('content-security-policy');
     if (policy === undefined) reply.header('Content-Security-Policy', "frame-ancestors 'none'");

@@ -28,10 +28,10 @@ async function main(): Promise<void> {
     throw err;
   }
   const { dataDir, databaseUrl } = settings.server;
-  // With PostgreSQL there is no database file to keep private, and the orphan sweep, which reads
-  // every file name the database refers to at once, is left to the embedded store.
-  const databasePath = databaseUrl === null ? settings.server.databasePath : ':memory:';
-  const databaseExisted = databasePath !== ':memory:' && fs.existsSync(databasePath);
+  // With PostgreSQL there is no database file to keep private; its rows outlive any start.
+  const onPostgres = databaseUrl !== null;
+  const databasePath = onPostgres ? ':memory:' : settings.server.databasePath;
+  const databaseExisted = onPostgres || (databasePath !== ':memory:' && fs.existsSync(databasePath));
   const app = await buildApp(settings.server);
   // Before the first request: an upload under way would look like a file left by a kill.
   await startupHousekeeping({
@@ -40,7 +40,9 @@ async function main(): Promise<void> {
     databaseExisted,
     files: app.files,
     cacheDir: cacheDirOf(dataDir),
-    openReferences: () => openFileReferences(databasePath),
+    // The embedded store's file on a read-only connection of its own; PostgreSQL through the store.
+    openReferences: () => (onPostgres ? app.fileReferences : openFileReferences(databasePath)),
+    runOnce: app.runOnce,
     log: app.log,
   });
   await app.listen({ port: settings.listen.port, host: settings.listen.host, backlog: listenBacklog });

@@ -47,6 +47,32 @@ describe('settings from the environment', () => {
     expect(settingsFromEnv(env).server.seed).toBe(seed);
   });
 
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', true],
+    ['true', true],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , 192.168.1.0/24', ['10.0.0.0/8', '192.168.1.0/24']],
+    ['fd00::/8,::1', ['fd00::/8', '::1']],
+    ['127.0.0.1/32', ['127.0.0.1/32']],
+  ])('TRUST_PROXY=%j trusts %j', (value, trusted) => {
+    expect(settingsFromEnv({ TRUST_PROXY: value }).server.trustProxy).toEqual(trusted);
+  });
+
+  it.each([
+    ['10.0.0.0/33', '10.0.0.0/33'],
+    ['10.0.0.0/8,,10.1.0.0/16', '(empty)'],
+    ['10.0.0.256', '10.0.0.256'],
+    ['fd00::/129', 'fd00::/129'],
+    ['10.0.0.0/8,balancer.internal', 'balancer.internal'],
+    ['10.0.0.0/-1', '10.0.0.0/-1'],
+    ['maybe', 'not an on/off value'],
+  ])('TRUST_PROXY=%j is refused at start, naming %j', (value, named) => {
+    expect(() => settingsFromEnv({ TRUST_PROXY: value })).toThrow(SettingsError);
+    expect(() => settingsFromEnv({ TRUST_PROXY: value })).toThrow(named);
+  });
+
   it('refuses to seed a production service with the known demo password', () => {
     expect(() => settingsFromEnv({ NODE_ENV: 'production', DEMO_SEED: '1' })).toThrow(SettingsError);
   });

@@ -3,6 +3,7 @@
 
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { shellOrigins } from './security/cors';
 import type { ScryptCost } from './security/passwords';
@@ -167,8 +168,11 @@ export interface ServerSettings {
    * `perMail`), the least recently used forgotten first.
    */
   readonly signInKnownDevices: number;
-  /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
-  readonly trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For gives the client address: the listed balancers' addresses and
+   * networks, or every hop (true, only where the balancer replaces the header), or none.
+   */
+  readonly trustProxy: TrustedProxies;
   /** Page origins, besides the service's own, that may read its answers; none: no CORS at all. */
   readonly corsOrigins: readonly string[];
   /** Largest form of the operations that carry a picture; every other body gets 64 KiB. */
@@ -327,6 +331,34 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
 export type Env = Readonly<Record<string, string | undefined>>;
 
 export class SettingsError extends Error {}
+
+/** Every hop, no hop, or the balancers' addresses and CIDR networks, as Fastify's trustProxy takes them. */
+export type TrustedProxies = boolean | readonly string[];
+
+/** An IPv4 or IPv6 address, or one with a prefix length its family allows. */
+function isAddressOrNetwork(entry: string): boolean {
+  const slash = entry.indexOf('/');
+  const address = slash === -1 ? entry : entry.slice(0, slash);
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (slash === -1) return true;
+  const prefix = entry.slice(slash + 1);
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: an on/off value, or a comma-separated list of the balancers' addresses and
+ * networks. Only a listed peer's X-Forwarded-For is read, so a phone that sends its own cannot
+ * pass for another client.
+ */
+function trustedProxies(value: string | undefined): TrustedProxies {
+  if (value === undefined || value.trim() === '') return false;
+  if (!/[.:/,]/.test(value)) return flag(value, false);
+  const entries = value.split(',').map((e) => e.trim());
+  const wrong = entries.filter((e) => !isAddressOrNetwork(e));
+  if (wrong.length > 0) throw new SettingsError(`TRUST_PROXY must be 1, 0 or a comma-separated list of addresses and networks (such as 10.0.0.0/8); not one: ${wrong.map((e) => (e === '' ? '(empty)' : e)).join(', ')}`);
+  return entries;
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
@@ -676,7 +708,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     logLevel: level === undefined || level === '' ? (env.NODE_ENV === 'production' ? 'warn' : 'info') : level === 'off' || level === 'silent' ? false : level,
     clientDir: env.CLIENT_DIR || undefined,
     minVersion: env.MIN_VERSION || undefined,
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     corsOrigins: originList('CORS_ORIGINS', env.CORS_ORIGINS, shellOrigins),
     hashThreads: whole('HASH_THREADS', env.HASH_THREADS, defaults.hashThreads, 1, 64),
     hashQueue: whole('HASH_QUEUE', env.HASH_QUEUE, defaults.hashQueue, 1, 100_000),

@@ -84,7 +84,7 @@ async function listed(files: FileStore, folder: Folder): Promise<string[]> {
 }
 
 // Answered as a store over the network answers: later.
-const references = (names: readonly string[]): FileReferences => ({ isReferenced: async (name) => names.includes(name), async close() {} });
+const references = (names: readonly string[]): FileReferences => ({ referencedAmong: async (asked) => new Set(asked.filter((name) => names.includes(name))) });
 
 const screen = async () => `data:image/jpeg;base64,${(await jpegBytes({ width: 320, height: 640 })).toString('base64')}`;
 

@@ -8,6 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Member, Store } from '../db/store';
 import { langOf } from '../mail/texts';
 import { createMemoryJobQueue, errorCodes, type JobHandlers, type JobPayload, type JobQueue } from '../shared/jobs';
+import { newNoticeKey, noticeKeyField, noticeKeyOf } from './noticeKey';
 import { pushJobs, type PushNotifier } from './notifier';
 import { matchNotice, messageNotice, type Notice } from './texts';
 import { CredentialsRefused, PushRefused, type PushTransport } from './transports';
@@ -102,7 +103,7 @@ export function createPushJobs(deps: NotifierDeps): PushJobs {
     log.warn({ pushError: failure(err), platform }, 'push notice not delivered');
   };
 
-  const deliver = async (memberId: number, notice: Notice, job: AbortSignal): Promise<void> => {
+  const deliver = async (memberId: number, notice: Notice, collapseKey: string, job: AbortSignal): Promise<void> => {
     const devices = await store.sessions.devicesOf(memberId);
     await Promise.all(
       devices.map(async (device) => {
@@ -110,7 +111,7 @@ export function createPushJobs(deps: NotifierDeps): PushJobs {
           const outcome = await limit(() => {
             // The time bound starts once the delivery's turn has come.
             const signal = AbortSignal.any([closing.signal, job, AbortSignal.timeout(deps.timeoutMs)]);
-            return withRetries(() => transport.send({ memberId, device, notice }, signal), signal, deps.retryBaseMs ?? 500);
+            return withRetries(() => transport.send({ memberId, device, notice, collapseKey }, signal), signal, deps.retryBaseMs ?? 500);
           });
           if (outcome === 'gone') await store.sessions.dropDevice(device.deviceId);
           if (outcome === 'sent') credentialTold.delete(device.transport);
@@ -127,9 +128,9 @@ export function createPushJobs(deps: NotifierDeps): PushJobs {
     return member !== undefined && member.ban === 0 ? member : undefined;
   };
 
-  const tellOfMatch = async (member: Member, partner: Member, signal: AbortSignal): Promise<void> => {
+  const tellOfMatch = async (member: Member, partner: Member, collapseKey: string, signal: AbortSignal): Promise<void> => {
     if (member.matchAlertsOff !== 0) return;
-    await deliver(member.id, matchNotice(langOf(member.language), partner.id, partner.nick), signal);
+    await deliver(member.id, matchNotice(langOf(member.language), partner.id, partner.nick), collapseKey, signal);
   };
 
   return {
@@ -144,12 +145,14 @@ export function createPushJobs(deps: NotifierDeps): PushJobs {
         const sender = await store.members.byId(senderId);
         if (sender === undefined) return;
         const text = typeof payload.text === 'string' ? payload.text : '';
-        await deliver(recipient.id, messageNotice(langOf(recipient.language), sender.id, sender.nick, text), signal);
+        await deliver(recipient.id, messageNotice(langOf(recipient.language), sender.id, sender.nick, text), noticeKeyOf(pushJobs.message, payload), signal);
       },
       async [pushJobs.match](payload, signal) {
         const [a, b] = await Promise.all([reachable(id(payload, 'memberId')), reachable(id(payload, 'partnerId'))]);
         if (a === undefined || b === undefined) return;
-        await Promise.all([tellOfMatch(a, b, signal), tellOfMatch(b, a, signal)]);
+        // One key for both: each member's devices are told once, and no device is both's.
+        const key = noticeKeyOf(pushJobs.match, payload);
+        await Promise.all([tellOfMatch(a, b, key, signal), tellOfMatch(b, a, key, signal)]);
       },
     },
     close() {
@@ -168,8 +171,8 @@ export function pushNotifierOver(queue: Pick<JobQueue, 'enqueue' | 'settled'>, l
   const handOver = (kind: string, payload: JobPayload) =>
     queue.enqueue(kind, payload).catch((err: unknown) => log.error({ jobKind: kind, jobError: errorCodes(err) }, 'push notice not handed over'));
   return {
-    newMessage: (recipientId, senderId, text) => handOver(pushJobs.message, { recipientId, senderId, text }),
-    newMatch: (memberId, partnerId) => handOver(pushJobs.match, { memberId, partnerId }),
+    newMessage: (recipientId, senderId, text) => handOver(pushJobs.message, { recipientId, senderId, text, [noticeKeyField]: newNoticeKey() }),
+    newMatch: (memberId, partnerId) => handOver(pushJobs.match, { memberId, partnerId, [noticeKeyField]: newNoticeKey() }),
     settled: () => queue.settled(),
   };
 }

@@ -339,6 +339,48 @@ describe('delivery over web push', () => {
     expect(receiver.received).toEqual([]);
   });
 
+  describe('a job run twice, as when an instance is killed after sending and before the job is done', () => {
+    const runTwice = async (handOver: (notifier: ReturnType<typeof pushNotifierOver>) => Promise<void>, also: JobPayload[] = []) => {
+      const jobs = createPushJobs({ store: svc.store, transport: webPushTransport(pushSettings(), vapidKeys({ publicKey: '', privateKey: '' }, svc.dataDir).keys), log: svc.app.log, timeoutMs: 2000 });
+      const handedOver: (readonly [string, JobPayload])[] = [];
+      const notifier = pushNotifierOver({ enqueue: async (kind, payload) => void handedOver.push([kind, payload]), settled: async () => undefined }, svc.app.log);
+      await handOver(notifier);
+      const runs = [...handedOver, ...also.map((payload) => ['push.message', payload] as const)];
+      for (const [kind, payload] of [...runs, ...runs]) await jobs.handlers[kind]?.(payload, new AbortController().signal);
+      jobs.close();
+      return { jobs: runs.length, topics: receiver.received.map((r) => [r.url, r.headers.topic]) };
+    };
+
+    it('gives the push service one Topic per notice on both runs, and each notice its own', async () => {
+      const writer = await subscribed('en');
+      const reader = await subscribed('en');
+      await matched(writer.member.id, reader.member.id);
+      // A job handed over before notices had keys gets one from what it holds.
+      const keyless = { recipientId: reader.member.id, senderId: writer.member.id, text: 'from before' };
+      const { jobs, topics } = await runTwice(async (n) => {
+        await n.newMessage(reader.member.id, writer.member.id, 'same words');
+        await n.newMessage(reader.member.id, writer.member.id, 'same words');
+      }, [keyless]);
+      expect(jobs).toBe(3);
+      const keys = topics.map(([, topic]) => String(topic));
+      for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
+      expect(keys.slice(3)).toEqual(keys.slice(0, 3));
+      expect(new Set(keys).size).toBe(3);
+    });
+
+    it('tells both members of a match under the same key on both runs', async () => {
+      const a = await subscribed('en');
+      const b = await subscribed('tr');
+      await matched(a.member.id, b.member.id);
+      const { topics } = await runTwice((n) => n.newMatch(a.member.id, b.member.id));
+      expect(topics).toHaveLength(4);
+      const byDevice = (url: string) => topics.filter(([to]) => to === url).map(([, topic]) => topic);
+      const first = byDevice(`/push/${a.member.id}-d1`);
+      expect(first).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), first[0]]);
+      expect(byDevice(`/push/${b.member.id}-d1`)).toEqual(first);
+    });
+  });
+
   it('a subscription the push service reports gone is forgotten; other failures keep it', async () => {
     const a = await subscribed('en');
     const b = await subscribed('en');
