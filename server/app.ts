@@ -75,6 +75,11 @@ declare module 'fastify' {
     fileReferences: FileReferences;
     /** Runs work under a name on one instance at a time among those sharing the store. */
     runOnce: RunOnce;
+    /**
+     * Whether the store held any member before this start's demo seed: a database without
+     * members refers to no file, so a sweep then would take every photo for an orphan.
+     */
+    heldMembersAtStart: boolean;
   }
 }
 
@@ -238,6 +243,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerPushKey(app, vapid.keys.publicKey);
     registerPhotoRoute(app, photoFiles, { cacheBytes: settings.photoCacheBytes });
     await registerClient(app, settings.clientDir);
+    app.decorate('heldMembersAtStart', (await store.members.count()) > 0);
     if (settings.seed) {
       // Instances starting together take turns; the later ones find the members there.
       await shared.exclusive(

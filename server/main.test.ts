@@ -6,7 +6,8 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { clusterAt } from '../test-support/postgres';
 import { postgresForTests, testStoreKind } from './testing/database';
-import { exists, tempDir } from './testing/service';
+import { createPostgresStore } from './db/postgres/index';
+import { addMember, exists, tempDir } from './testing/service';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -95,10 +96,17 @@ describe('the store chosen by DATABASE_URL', () => {
 });
 
 describe('start-up housekeeping', () => {
-  it.runIf(testStoreKind === 'postgres')('removes photo files that no row refers to on PostgreSQL too', async () => {
+  it.runIf(testStoreKind === 'postgres').each([
+    { database: 'with members', members: 1, orphanKept: false },
+    // A fresh database beside files an older one left: none of them is taken for an orphan.
+    { database: 'without members', members: 0, orphanKept: true },
+  ])('on PostgreSQL, a database $database sweeps the photo files no row refers to: kept $orphanKept', async ({ members, orphanKept }) => {
     const dataDir = await tempDir();
     const databases = clusterAt(postgresForTests().adminUrl);
     const url = await databases.createDatabase();
+    const store = await createPostgresStore(url);
+    for (let i = 0; i < members; i++) await addMember(store, 'pw');
+    await store.close();
     const orphan = path.join(dataDir, 'photos', 'left_by_a_kill.jpg');
     const young = path.join(dataDir, 'photos', 'upload_under_way.jpg');
     await fs.mkdir(path.dirname(orphan), { recursive: true });
@@ -108,7 +116,7 @@ describe('start-up housekeeping', () => {
     const service = launch(dataDir, url);
     try {
       await service.listening;
-      expect(await exists(orphan)).toBe(false);
+      expect(await exists(orphan)).toBe(orphanKept);
       expect(await exists(young)).toBe(true);
       service.child.kill('SIGTERM');
       expect(await service.exited).toEqual({ code: 0, signal: null });

@@ -31,8 +31,11 @@ async function main(): Promise<void> {
   // With PostgreSQL there is no database file to keep private; its rows outlive any start.
   const onPostgres = databaseUrl !== null;
   const databasePath = onPostgres ? ':memory:' : settings.server.databasePath;
-  const databaseExisted = onPostgres || (databasePath !== ':memory:' && fs.existsSync(databasePath));
+  const fileExisted = databasePath !== ':memory:' && fs.existsSync(databasePath);
   const app = await buildApp(settings.server);
+  // A database new to these files (a fresh PostgreSQL database beside a bucket already filled)
+  // must not sweep them all away.
+  const databaseExisted = onPostgres ? app.heldMembersAtStart : fileExisted;
   // Before the first request: an upload under way would look like a file left by a kill.
   await startupHousekeeping({
     dataDir,
