@@ -15,11 +15,51 @@ export type PoolClient = pg.PoolClient;
 export interface PoolOptions {
   /** Connections at most (pg's default: 10). */
   readonly max?: number;
+  /**
+   * Whether the statements given a name are kept parsed and planned on each connection (the
+   * default). Off for a pooler that hands one connection to many clients and knows nothing of
+   * them, as PgBouncer before 1.21 in transaction mode: the names are then dropped.
+   */
+  readonly namedStatements?: boolean;
+}
+
+/**
+ * A statement run often enough that planning it each time costs more than running it: the
+ * session member's read is planned in about four times the time it runs in. Only for
+ * statements whose plan does not depend on the values (lookups by key), as the server may
+ * keep one generic plan for all of them.
+ */
+export interface NamedStatement {
+  readonly name: string;
+  readonly text: string;
+}
+
+export const namedStatement = (name: string, text: string): NamedStatement => ({ name, text });
+
+/** The query of `statement` with `values`, for `pool.query` or a transaction's client. */
+export const withValues = (statement: NamedStatement, values: unknown[]): pg.QueryConfig => ({ name: statement.name, text: statement.text, values });
+
+/** A client that sends every statement unnamed, so nothing outlives the transaction. */
+class UnnamedClient extends pg.Client {
+  // pg's overloads for query are many; every form passes through, a config losing its name.
+  override query(...args: unknown[]): never {
+    const [config] = args;
+    if (typeof config === 'object' && config !== null && 'name' in config) {
+      const { name: _unused, ...rest } = config as pg.QueryConfig;
+      args[0] = rest;
+    }
+    return (super.query as (...a: unknown[]) => never)(...args);
+  }
 }
 
 /** A pool over `url` (a `postgres://` address, as `DATABASE_URL` gives it). */
 export function createPool(url: string, options: PoolOptions = {}): Pool {
-  const pool = new pg.Pool({ connectionString: url, types: asNumbers, max: options.max ?? 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: asNumbers,
+    max: options.max ?? 10,
+    ...(options.namedStatements === false ? { Client: UnnamedClient } : {}),
+  });
   // An idle connection the server drops (a restart, a proxy) is only logged by pg as an error
   // event; without a listener that would end the process.
   pool.on('error', () => undefined);
