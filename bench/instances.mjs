@@ -12,6 +12,9 @@
 //
 //   node bench/instances.mjs     (INSTANCES_MEMBERS, INSTANCES_SECONDS, INSTANCES_WARMUP,
 //                                 INSTANCES_ROUNDS, INSTANCES_POOL to change the run)
+//
+// INSTANCES_BEFORE="NAME=value ..." adds the two PostgreSQL set-ups again with those service
+// settings, in the same rounds, so a change is measured against the way it was before.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,6 +34,14 @@ const rounds = bounded('INSTANCES_ROUNDS', 3, 9);
 /** Each instance's pool; unset, the service's own default. */
 const poolSize = process.env.INSTANCES_POOL === undefined ? undefined : bounded('INSTANCES_POOL', 20, 200);
 const connectionCounts = [50, 200];
+/** Service settings of the earlier way, as `NAME=value` words; only such words are taken. */
+const before = Object.fromEntries(
+  (process.env.INSTANCES_BEFORE ?? '')
+    .split(/\s+/)
+    .filter((w) => /^[A-Z][A-Z0-9_]*=[\w.-]*$/.test(w))
+    .map((w) => w.split('=')),
+);
+const beforeLabel = Object.keys(before).length === 0 ? undefined : Object.entries(before).map(([k, v]) => `${k}=${v}`).join(' ');
 /** Partners on each side of a member in a ring, with a few messages each. */
 const ringReach = 3;
 const listBody = 'tip=1&arama=&okunmamis=0';
@@ -106,6 +117,19 @@ async function main() {
         true,
       ],
     ];
+    if (beforeLabel !== undefined) {
+      configs.push(
+        [`PostgreSQL, one instance, ${beforeLabel}`, async () => [await start({ DATA_DIR: join(work, 'pg-a'), DATABASE_URL: pgUrl, ...before })], true],
+        [
+          `PostgreSQL, two instances, ${beforeLabel}`,
+          async () => [
+            await start({ DATA_DIR: join(work, 'pg-a'), DATABASE_URL: pgUrl, ...before }),
+            await start({ DATA_DIR: join(work, 'pg-b'), DATABASE_URL: pgUrl, ...before }),
+          ],
+          true,
+        ],
+      );
+    }
     /** Every round's figures, by set-up, act and connections. */
     const results = {};
     for (let round = 0; round < rounds; round++) {
@@ -134,7 +158,14 @@ async function main() {
       for (const act of Object.keys(acts)) {
         for (const connections of connectionCounts) {
           const f = figure(label, act, connections);
-          console.log(`  ${label}, ${act}, ${connections} connections: ${f.perSecond.toFixed(0)} replies/s (rounds: ${f.all.map((r) => r.perSecond.toFixed(0)).join(', ')})`);
+          // The cores the set-up got: on a busy machine two instances may get far less than two.
+          const cores = median(f.all.map((r) => r.cpu.instances.reduce((n, x) => n + x, 0)));
+          const backendCores = median(f.all.map((r) => r.cpu.backends));
+          console.log(
+            `  ${label}, ${act}, ${connections} connections: ${f.perSecond.toFixed(0)} replies/s (rounds: ${f.all.map((r) => r.perSecond.toFixed(0)).join(', ')}), ` +
+              `instances on ${cores.toFixed(2)} cores, ${(f.perSecond / Math.max(0.01, cores)).toFixed(0)} replies per instance core-second` +
+              (backendCores > 0 ? `, backends ${((1e6 * backendCores) / f.perSecond).toFixed(0)} µs of CPU a reply` : ''),
+          );
         }
       }
     }
@@ -151,6 +182,14 @@ async function main() {
             `two/one instances on PostgreSQL ${scaling.toFixed(2)}x (goal 1.7x)`,
         );
         if (sqlite.errors + one.errors + two.errors > 0) failed = true;
+        if (beforeLabel === undefined) continue;
+        const oneBefore = figure(`PostgreSQL, one instance, ${beforeLabel}`, act, connections);
+        const twoBefore = figure(`PostgreSQL, two instances, ${beforeLabel}`, act, connections);
+        console.log(
+          `    with ${beforeLabel}: two/one ${(twoBefore.perSecond / oneBefore.perSecond).toFixed(2)}x; ` +
+            `now against then: one instance ${(one.perSecond / oneBefore.perSecond).toFixed(2)}x, two ${(two.perSecond / twoBefore.perSecond).toFixed(2)}x`,
+        );
+        if (oneBefore.errors + twoBefore.errors > 0) failed = true;
       }
     }
     const top = await watcher.topStatements(8);

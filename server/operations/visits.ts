@@ -28,20 +28,34 @@ export function createVisitRecorder(intervalMs = visitWriteIntervalMs): VisitRec
     for (const [id, last] of written) if (now - last.at >= intervalMs) written.delete(id);
   };
 
+  // Noted before the write, so the requests that come while it is on its way (a poll's burst,
+  // fifty at once) write nothing more; a write that fails puts back what was there.
+  const once = async (memberId: number, at: number, language: string | undefined, write: () => Promise<void>): Promise<void> => {
+    const last = written.get(memberId);
+    const mark = { at, language };
+    written.set(memberId, mark);
+    try {
+      await write();
+    } catch (err) {
+      if (written.get(memberId) === mark) {
+        if (last === undefined) written.delete(memberId);
+        else written.set(memberId, last);
+      }
+      throw err;
+    }
+    if (written.size > pruneAbove) prune(at);
+  };
+
   return {
     async record(members, memberId, at, language) {
       const last = written.get(memberId);
       if (recent(last, at) && last?.language === language) return;
-      await members.recordVisit(memberId, at, language);
-      written.set(memberId, { at, language });
-      if (written.size > pruneAbove) prune(at);
+      await once(memberId, at, language, () => members.recordVisit(memberId, at, language));
     },
     async seen(write, memberId, at) {
       const last = written.get(memberId);
       if (recent(last, at)) return;
-      await write(memberId, at);
-      written.set(memberId, { at, language: last?.language });
-      if (written.size > pruneAbove) prune(at);
+      await once(memberId, at, last?.language, () => write(memberId, at));
     },
   };
 }
