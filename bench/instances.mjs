@@ -196,7 +196,8 @@ async function main() {
     console.log('statements by database time over all PostgreSQL runs (pg_stat_statements):');
     for (const t of top) console.log(`  ${t.calls} calls, ${t.meanMs.toFixed(3)} ms mean run and ${t.planMs.toFixed(3)} ms plan, ${t.rowsPerCall.toFixed(1)} rows, ${t.hitPct.toFixed(1)}% buffer hits: ${t.query}`);
     console.log('the poll statements on PostgreSQL, planned and run once (EXPLAIN ANALYZE, BUFFERS):');
-    for (const plan of await watcher.explainPoll()) console.log(plan.replace(/^/gm, '  '));
+    const plans = await watcher.explainPoll().catch((err) => [`not planned: ${err.message}`]);
+    for (const plan of plans) console.log(plan.replace(/^/gm, '  '));
     if (failed) process.exitCode = 1;
   } finally {
     await watcher?.close();
@@ -309,10 +310,10 @@ async function databaseWatcher(url) {
       const member = (await client.query('SELECT member_id, token_hash FROM sessions ORDER BY member_id LIMIT 1')).rows[0];
       const plans = [];
       for (const { query } of rows) {
-        // Placeholders in their order: the member (or the token), then the constants, which
-        // pg_stat_statements wrote as placeholders too (the preview's bounds, a flag of 1).
-        const values = query.startsWith('SELECT c.partner_id') ? [member.member_id, 60, 1] : [member.token_hash, 1, 1, 1];
-        const plan = await client.query(`EXPLAIN (ANALYZE, BUFFERS, TIMING OFF, SUMMARY ON) ${query}`, values.slice(0, (query.match(/\$\d+/g) ?? []).reduce((n, p) => Math.max(n, Number(p.slice(1))), 0)));
+        // pg_stat_statements wrote the constants as placeholders too, after the statement's own:
+        // the list's substr start, profile flag and ban; the session read's profile flag.
+        const values = query.startsWith('SELECT c.partner_id') ? [member.member_id, 60, 1, 1, 0] : [member.token_hash, 1];
+        const plan = await client.query(`EXPLAIN (ANALYZE, BUFFERS, TIMING OFF, SUMMARY ON) ${query}`, values);
         plans.push(plan.rows.map((r) => r['QUERY PLAN']).join('\n'));
       }
       return plans;
