@@ -599,7 +599,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     databasePath: env.DATABASE_PATH || undefined,
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: whole('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 20, 1, 1000),
-    // PgBouncer before 1.21 in transaction mode gives a statement's name to a connection that never saw it.
+    // Behind PgBouncer before 1.21 in transaction mode the store finds names lost and stops; off spares it the try.
     databaseNamedStatements: flag(env.DATABASE_NAMED_STATEMENTS, true),
     // Demo members share a known password: a production service gets them only when asked.
     seed,

@@ -1,6 +1,6 @@
 import type { ConversationSummary, MessagingRepository, ThreadMessage } from '../store';
 import { lockMembers } from './memberLocks';
-import { namedStatement, transaction, withValues, type Pool, type PoolClient } from './pool';
+import { namedStatement, queryNamed, transaction, type Pool, type PoolClient } from './pool';
 
 interface ConversationRow {
   partner_id: number;
@@ -90,7 +90,7 @@ async function bonded(db: Queryable, x: number, y: number): Promise<boolean> {
 export function postgresMessaging(pool: Pool): MessagingRepository {
   return {
     async conversations(memberId, previewLength) {
-      const { rows } = await pool.query<ConversationRow>(withValues(listStatement, [memberId, previewLength]));
+      const { rows } = await queryNamed<ConversationRow>(pool, listStatement, [memberId, previewLength]);
       return rows.map(
         (r): ConversationSummary => ({
           partnerId: r.partner_id,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clusterAt } from '../../../test-support/postgres';
 import { postgresForTests } from '../../testing/database';
 import { createPostgresStore } from './index';
-import { createPool, namedStatement, transaction, withValues, type Pool, type PoolClient } from './pool';
+import { createPool, namedStatement, queryNamed, transaction, type Pool, type PoolClient } from './pool';
 
 let cluster: ReturnType<typeof clusterAt>;
 let url: string;
@@ -16,6 +16,7 @@ beforeAll(async () => {
 }, 60_000);
 
 const doubled = namedStatement('doubled', 'SELECT $1::int * 2 AS n');
+const tripled = namedStatement('tripled', 'SELECT $1::int * 3 AS n');
 const preparedNames = async (db: Pool | PoolClient) =>
   (await db.query<{ name: string }>('SELECT name FROM pg_prepared_statements ORDER BY name')).rows.map((r) => r.name);
 
@@ -27,22 +28,45 @@ describe('named statements', () => {
   });
 
   it.each([
-    ['by default', undefined, ['doubled']],
-    ['when asked for', true, ['doubled']],
+    ['by default', undefined, [doubled.name]],
+    ['when asked for', true, [doubled.name]],
     ['not at all behind a pooler', false, []],
   ])('are kept on the connection %s', async (_, namedStatements, kept) => {
     // One connection, so the look at the prepared statements is on the one that ran the query.
     const pool = createPool(url, { max: 1, namedStatements });
     pools.push(pool);
-    expect((await pool.query<{ n: number }>(withValues(doubled, [21]))).rows).toEqual([{ n: 42 }]);
+    expect((await queryNamed<{ n: number }>(pool, doubled, [21])).rows).toEqual([{ n: 42 }]);
     // Run again with other values: the kept plan answers for them too.
-    expect((await pool.query<{ n: number }>(withValues(doubled, [4]))).rows).toEqual([{ n: 8 }]);
+    expect((await queryNamed<{ n: number }>(pool, doubled, [4])).rows).toEqual([{ n: 8 }]);
     expect(await preparedNames(pool)).toEqual(kept);
     const inTransaction = await transaction(pool, async (client) => {
-      const { rows } = await client.query<{ n: number }>(withValues(doubled, [5]));
+      const { rows } = await client.query<{ n: number }>({ name: doubled.name, text: doubled.text, values: [5] });
       return { rows, names: await preparedNames(client) };
     });
     expect(inTransaction).toEqual({ rows: [{ n: 10 }], names: kept });
+  });
+
+  it.each([
+    // The server connection lost the name the client prepared on it.
+    ['missing on the server connection', true, async (client: PoolClient) => void (await client.query('DEALLOCATE ALL'))],
+    // Another client prepared the name on it first.
+    ['already there from another client', false, async (client: PoolClient) => void (await client.query(`PREPARE "${tripled.name}" AS SELECT $1::int * 3 AS n`))],
+  ])('are sent unnamed from then on when the name is %s, as behind a pooler', async (_, usedBefore, meddle) => {
+    const pool = createPool(url, { max: 1 });
+    pools.push(pool);
+    if (usedBefore) expect((await queryNamed<{ n: number }>(pool, tripled, [1])).rows).toEqual([{ n: 3 }]);
+    const client = await pool.connect();
+    await meddle(client);
+    client.release();
+    expect((await queryNamed<{ n: number }>(pool, tripled, [2])).rows).toEqual([{ n: 6 }]);
+    await pool.query('DEALLOCATE ALL');
+    expect((await queryNamed<{ n: number }>(pool, tripled, [3])).rows).toEqual([{ n: 9 }]);
+    expect(await preparedNames(pool)).toEqual([]);
+  });
+
+  it('carry a digest of their text, so one name never means two statements', () => {
+    expect(namedStatement('doubled', 'SELECT $1::int * 2 AS n')).toEqual(doubled);
+    expect(namedStatement('doubled', 'SELECT $1::int * 4 AS n').name).not.toBe(doubled.name);
   });
 
   it.each([true, false])('answer the session check and the conversation list alike (named: %s)', async (namedStatements) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 
 // Ids and epoch-millisecond times are BIGINT, and sums and averages come back NUMERIC; every
@@ -25,7 +26,7 @@ export interface PoolOptions {
 
 /**
  * A statement run often enough that planning it each time costs more than running it: the
- * session member's read is planned in about four times the time it runs in. Only for
+ * session member's read is planned in about ten times the time it runs in. Only for
  * statements whose plan does not depend on the values (lookups by key), as the server may
  * keep one generic plan for all of them.
  */
@@ -34,10 +35,36 @@ export interface NamedStatement {
   readonly text: string;
 }
 
-export const namedStatement = (name: string, text: string): NamedStatement => ({ name, text });
+/**
+ * The name carries a digest of the text: a server connection that a pooler shares between
+ * instances of two releases never runs one release's statement for the other's name.
+ */
+export const namedStatement = (label: string, text: string): NamedStatement => ({
+  name: `${label} ${createHash('sha256').update(text).digest('hex').slice(0, 12)}`,
+  text,
+});
 
-/** The query of `statement` with `values`, for `pool.query` or a transaction's client. */
-export const withValues = (statement: NamedStatement, values: unknown[]): pg.QueryConfig => ({ name: statement.name, text: statement.text, values });
+// Behind a pooler that moves clients between server connections, a name prepared on one is
+// missing on the next (26000), or already there from another client (42P05).
+const lostNames = new Set(['26000', '42P05']);
+const poolsWithoutNames = new WeakSet<Pool>();
+
+/**
+ * Runs `statement` by its name on the pool, outside any transaction. Should the server
+ * connection not know the name, as behind PgBouncer before 1.21 in transaction mode, the pool
+ * sends it unnamed from then on; the query is a read, so running it again changes nothing.
+ */
+export async function queryNamed<R extends pg.QueryResultRow>(pool: Pool, statement: NamedStatement, values: unknown[]): Promise<pg.QueryResult<R>> {
+  if (!poolsWithoutNames.has(pool)) {
+    try {
+      return await pool.query<R>({ name: statement.name, text: statement.text, values });
+    } catch (error) {
+      if (!lostNames.has((error as { code?: string }).code ?? '')) throw error;
+      poolsWithoutNames.add(pool);
+    }
+  }
+  return pool.query<R>(statement.text, values);
+}
 
 /** A client that sends every statement unnamed, so nothing outlives the transaction. */
 class UnnamedClient extends pg.Client {

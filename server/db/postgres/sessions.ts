@@ -1,6 +1,6 @@
 import type { DeviceTransport, Gender, PushDevice, SessionLimits, SessionMember, SessionRepository } from '../store';
 import { lockMember } from './locks';
-import { namedStatement, transaction, withValues, type Pool, type PoolClient } from './pool';
+import { namedStatement, queryNamed, transaction, type Pool, type PoolClient } from './pool';
 
 /** Uses closer together than this are not written down: the app polls every few seconds. */
 const useResolutionMs = 60_000;
@@ -88,7 +88,7 @@ export function postgresSessions(pool: Pool): SessionRepository {
       return (await live(row, tokenHash, limits)) ? row.member_id : undefined;
     },
     async sessionMember(tokenHash, limits): Promise<SessionMember | undefined> {
-      const row = (await pool.query<SessionMemberRow>(withValues(sessionMemberSql, [tokenHash]))).rows[0];
+      const row = (await queryNamed<SessionMemberRow>(pool, sessionMemberSql, [tokenHash])).rows[0];
       if (row === undefined || !(await live(row, tokenHash, limits))) return undefined;
       return {
         id: row.id,
