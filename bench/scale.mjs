@@ -4,7 +4,9 @@
 // p50 and p99 from BENCH_SCALE_CLIENTS clients (50) at once, each calling again once its reply
 // is in and BENCH_SCALE_PACE_MS (200) have passed since its call, and 1,000 phones polling the
 // session check once a second while the same clients, at the same pace, load decks, popular
-// and online pages 1 and 20 in turn, against the same phones on an idle service. The smallest
+// and online pages 1 and 20 in turn, against the same phones on an idle service and on a bare
+// route answering from the same reads, which shows what the phones measure of the machine and
+// of the one process they all run in. The smallest
 // size is the baseline every larger one is set beside; the figure to quote is the ratio, as the
 // machine is shared.
 //
@@ -245,6 +247,24 @@ async function pollUnderLoad(base, accounts, measured) {
   return { p50: percentile(busy, 50), p99: percentile(busy, 99), idleP99: percentile(idle, 99) };
 }
 
+/**
+ * The same phones against a bare route answering from the same reads (bench/bareService.mjs):
+ * what the pollers measure of this machine and of themselves, whatever the service does.
+ */
+async function pollBare(file, accounts) {
+  const bare = await startProcess(['bench/bareService.mjs'], { env: { DATABASE_PATH: file } });
+  try {
+    await poll(bare.base, accounts);
+    const times = await poll(bare.base, accounts);
+    console.log(`  the same phones against a bare route on the same reads: p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`);
+    return percentile(times, 99);
+  } finally {
+    for (const a of phoneAgents.values()) a.destroy();
+    phoneAgents.clear();
+    await bare.stop();
+  }
+}
+
 function plans(file) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'bench/scalePlans.ts'], {
     env: { ...process.env, DATABASE_PATH: file },
@@ -300,6 +320,7 @@ for (const size of sizes) {
       phoneAgents.clear();
       await service.stop();
     }
+    polls.get(size).bareP99 = await pollBare(file, accounts);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -321,7 +342,11 @@ for (const [name, base] of baseline) {
 if (larger.length > 0) {
   console.log(`p99 at ${sizes.at(-1)} more than 3x its p99 at ${baseSize}: ${over.length === 0 ? 'none' : over.join(', ')}`);
 }
-console.log(`session check p99 of 1,000 pollers under load: ${sizes.map((s) => `${s}: ${polls.get(s).p99.toFixed(2)} ms`).join(', ')}`);
+console.log(
+  `session check p99 of 1,000 pollers, idle / under load (a bare route): ${sizes
+    .map((s) => `${s}: ${polls.get(s).idleP99.toFixed(2)} / ${polls.get(s).p99.toFixed(2)} ms (${polls.get(s).bareP99.toFixed(2)} ms)`)
+    .join(', ')}`,
+);
 agent.destroy();
 for (const a of phoneAgents.values()) a.destroy();
 process.exit(0);

@@ -68,9 +68,10 @@ describe('the layout at any window size', () => {
     const page = await signedIn(context);
     const column = (await page.locator('#tasiyici').boundingBox())!;
     expect(column.width).toBe(412);
+    // 398 CSS pixels at a ratio of 2.625. The cards below the top one ask in turn, which on a
+    // busy machine takes longer than the settle time above.
+    await expect.poll(() => askedWidths(page).then((w) => w.slice(0, 3)), { timeout: 10000 }).toEqual(['1080', '1080', '1080']);
     const widths = await askedWidths(page);
-    // 398 CSS pixels at a ratio of 2.625.
-    expect(widths.slice(0, 3)).toEqual(['1080', '1080', '1080']);
     expect(widths.slice(3).every((w) => w === null)).toBe(true);
     expect(await page.locator(`${topCard} .card-photo`).getAttribute('fetchpriority')).toBe('high');
     await context.close();

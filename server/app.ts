@@ -8,7 +8,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerClient } from './client';
 import { openStore } from './db/openStore';
 import type { Store } from './db/store';
-import { createSeenIdentities } from './facebook/seen';
 import { registerFacebookStandin, standinPrefix, type FacebookStandin } from './facebook/standin';
 import { serviceLogging, type LogStream } from './logging';
 import { startPurgeJob } from './jobs/purgeUnactivated';
@@ -17,21 +16,27 @@ import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
 import type { OperationContext } from './operations/types';
 import { registerAccountLinks } from './pages/accountLinks';
 import { registerSharePage } from './pages/share';
-import { createPhotoFiles } from './photos/files';
+import { createFileStore } from './files/select';
+import { FileStoreUnavailable, type FileStore } from './files/store';
+import { cacheDirOf, createPhotoFiles } from './photos/files';
+import type { FileReferences, RunOnce } from './photos/housekeeping';
 import { registerPhotoRoute } from './photos/route';
 import type { PushNotifier } from './push/notifier';
-import { createPushNotifier } from './push/delivery';
+import { createPushJobs, pushNotifierOver } from './push/delivery';
 import { registerPushKey } from './push/route';
 import { createPushTransport } from './push/select';
 import { vapidKeys } from './push/vapid';
-import { createVisitRecorder } from './operations/visits';
+import { createAccountMailJobs } from './operations/mails';
+import { createVisitRecorder, visitWriteIntervalMs } from './operations/visits';
 import { seedDemo } from './seed';
 import { createHashPool, HashingBusy } from './security/hashPool';
 import { createPasswordHasher } from './security/passwords';
-import { createAccountLock } from './security/accountLock';
 import { registerCors } from './security/cors';
-import { createRateLimiter, createTokenBucket } from './security/rateLimit';
+import { createCaptureFiles } from './reports/captures';
 import { listenAddress, resolveSettings, type ServerSettings } from './settings';
+import type { JobQueue } from './shared/jobs';
+import { openSharedState } from './shared/open';
+import type { SharedState } from './shared/state';
 
 /** A year: browsers then keep to https for that long after each visit. */
 const hstsMaxAgeSeconds = 365 * 24 * 60 * 60;
@@ -46,16 +51,30 @@ export interface AppOptions extends Partial<ServerSettings> {
   readonly logStream?: LogStream;
   /** Where new-message and new-match notices go instead of the push transport, for tests. */
   readonly notifier?: PushNotifier;
+  /** A file store to use instead of the one `photoStore` names; the caller closes it. */
+  readonly files?: FileStore;
+  /**
+   * Where the limits, the sign-in lock, the notice jobs and the run-once jobs are kept: the
+   * store's shared state when several instances share the store; in this process's memory when
+   * not given. The caller closes one it gives.
+   */
+  readonly shared?: SharedState;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The Facebook stand-in, when the setting has it on. */
     facebookStandin: FacebookStandin | null;
-    /** Resolves once the mails sent in the background have gone out or failed. */
+    /** Resolves once the mails this instance handed over or took have gone out or failed. */
     mailSettled(): Promise<void>;
-    /** Resolves once the push notices handed over so far have been delivered or have failed. */
+    /** Resolves once the push notices this instance handed over or took have been delivered or have failed. */
     pushSettled(): Promise<void>;
+    /** Where photos and report captures are kept. */
+    files: FileStore;
+    /** Which stored file names the store's rows refer to, for the orphan sweep. */
+    fileReferences: FileReferences;
+    /** Runs work under a name on one instance at a time among those sharing the store. */
+    runOnce: RunOnce;
   }
 }
 
@@ -64,36 +83,41 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const ownStore = options.store === undefined;
   const store = options.store ?? (await openStore(settings));
+  const now = options.now ?? Date.now;
+  // Made after the store, whose schema steps make the shared tables.
+  const shared = options.shared ?? openSharedState(settings, now);
+  const ownShared = options.shared === undefined;
 
   const logging = serviceLogging(settings.logLevel, options.logStream);
   const app = Fastify({
     ...logging.options,
-    trustProxy: settings.trustProxy,
+    trustProxy: typeof settings.trustProxy === 'boolean' ? settings.trustProxy : [...settings.trustProxy],
     // The picture operations of json.php alone take `bodyLimitBytes`.
     bodyLimit: smallBodyLimit,
   });
   if (logging.log !== null) app.log = logging.log;
   if (ownStore) app.addHook('onClose', async () => store.close());
+  // Fastify runs onClose hooks last added first: the shared state, then the store, close after
+  // the notice queue's hook below, which still writes to both.
+  if (ownShared) app.addHook('onClose', () => shared.close());
 
-  const photoFiles = createPhotoFiles(settings.dataDir);
+  const files = options.files ?? createFileStore(settings.photoStore, settings.dataDir);
+  if (options.files === undefined) app.addHook('onClose', async () => files.close());
+  app.decorate('files', files);
+  app.decorate('fileReferences', { referencedAmong: (names: readonly string[]) => store.photos.referencedAmong(names) });
+  app.decorate('runOnce', ((name, work) => shared.exclusive(name, work)) satisfies RunOnce);
+  const photoFiles = createPhotoFiles(files, cacheDirOf(settings.dataDir));
   const hashPool = createHashPool({ threads: settings.hashThreads, queue: settings.hashQueue });
   app.addHook('onClose', () => hashPool.close());
   const passwords = createPasswordHasher(settings.passwordCost, hashPool);
   const limits = settings.signInLimits;
   const resets = settings.resetLimits;
-  const now = options.now ?? Date.now;
   const mailer = createMailer(settings.mail, settings.dataDir, app.log, now);
-  app.addHook('onClose', async () => {
-    // Stuck SMTP sends are abandoned; a message being written to the outbox is finished.
-    mailer.close();
-    await mailer.settled();
-  });
-  app.decorate('mailSettled', () => mailer.settled());
 
   const push = settings.push;
   const vapid = vapidKeys({ publicKey: push.vapidPublicKey, privateKey: push.vapidPrivateKey }, settings.dataDir);
   if (vapid.created) app.log.info('a VAPID pair for push notices was made and kept in the data folder');
-  const notifier = createPushNotifier({
+  const pushJobs = createPushJobs({
     store,
     transport: createPushTransport(push, vapid.keys, settings.dataDir, now),
     log: app.log,
@@ -101,11 +125,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     retryBaseMs: push.retryBaseMs,
   });
   for (const name of push.missing ?? []) app.log.warn(`PUSH_TRANSPORT names ${name} without its credentials: its devices get no notices`);
-  app.addHook('onClose', async () => {
-    notifier.close();
-    await notifier.settled();
-  });
-  app.decorate('pushSettled', () => notifier.settled());
 
   // Without a setting, links name the address the service listens on.
   const publicUrl = (): string => {
@@ -117,28 +136,51 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const configuredApp = settings.facebookAppId !== '' && settings.facebookAppSecret !== '' ? { id: settings.facebookAppId, secret: settings.facebookAppSecret } : null;
   let standin: FacebookStandin | null = null;
 
+  // Push and account mails go through one queue; the handlers are given it lazily, since the
+  // mail-change job hands on its notice.
+  let jobs: JobQueue | null = null;
+  const queue = (): JobQueue => {
+    if (jobs === null) throw new Error('the notice queue is not made yet');
+    return jobs;
+  };
+  const mailJobs = createAccountMailJobs({ store, mailer, settings, log: app.log, now, publicUrl, jobs: queue });
+  jobs = shared.jobQueue({ handlers: { ...pushJobs.handlers, ...mailJobs }, log: app.log });
+  const noticeQueue = jobs;
+  app.addHook('onClose', async () => {
+    // Stuck SMTP sends and push deliveries are abandoned; a message being written to the outbox
+    // is finished. A shared queue hands what it had taken back to the others.
+    await noticeQueue.close();
+    pushJobs.close();
+    await noticeQueue.settled();
+    mailer.close();
+  });
+  app.decorate('mailSettled', () => noticeQueue.settled());
+  app.decorate('pushSettled', () => noticeQueue.settled());
+
   const ctx: OperationContext = {
     store,
     photoFiles,
+    captureFiles: createCaptureFiles(files, settings.captureDiskBytes),
     passwords,
-    signInByMail: createRateLimiter(limits.perMail, limits.windowMs),
-    signInByIp: createRateLimiter(limits.perIp, limits.windowMs),
-    signInByAccount: createAccountLock({
+    signInByMail: shared.counter('signin-mail', limits.perMail, limits.windowMs),
+    signInByIp: shared.counter('signin-ip', limits.perIp, limits.windowMs),
+    signInByAccount: shared.accountLock('signin-account', {
       limit: settings.signInAccountLimit,
       windowMs: limits.windowMs,
       firstLockMs: 60_000,
       maxLockMs: 24 * 60 * 60_000,
     }),
-    resetByMail: createRateLimiter(resets.perMail, resets.windowMs),
-    resetByIp: createRateLimiter(resets.perIp, resets.windowMs),
-    registerByIp: createRateLimiter(settings.registerLimits.perIp, settings.registerLimits.windowMs),
-    unconfirmedViews: createRateLimiter(settings.unconfirmedViewLimit, 24 * 60 * 60_000),
-    mailsByAddress: createRateLimiter(settings.addressMailLimits.perMail, settings.addressMailLimits.windowMs),
-    messagesBySender: createTokenBucket(settings.messageLimits.burst, settings.messageLimits.perMinute, 60_000),
+    resetByMail: shared.counter('reset-mail', resets.perMail, resets.windowMs),
+    resetByIp: shared.counter('reset-ip', resets.perIp, resets.windowMs),
+    registerByIp: shared.counter('register-ip', settings.registerLimits.perIp, settings.registerLimits.windowMs),
+    unconfirmedViews: shared.counter('unconfirmed-views', settings.unconfirmedViewLimit, 24 * 60 * 60_000),
+    mailsByAddress: shared.counter('mails-by-address', settings.addressMailLimits.perMail, settings.addressMailLimits.windowMs),
+    messagesBySender: shared.bucket('messages-by-sender', settings.messageLimits.burst, settings.messageLimits.perMinute, 60_000),
     mailer,
-    push: options.notifier ?? notifier,
-    facebookSeen: createSeenIdentities(),
-    visits: createVisitRecorder(),
+    jobs: noticeQueue,
+    push: options.notifier ?? pushNotifierOver(noticeQueue, app.log),
+    facebookSeen: shared.facebookSeen(),
+    visits: createVisitRecorder(shared.throttle('visits', visitWriteIntervalMs)),
     settings,
     log: app.log,
     now,
@@ -161,7 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // token send no-referrer themselves.
     if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'same-origin');
     // Only over https, which behind a proxy Fastify reads from X-Forwarded-Proto when
-    // TRUST_PROXY is on; over plain http anyone on the way could strip or forge it.
+    // TRUST_PROXY trusts the peer; over plain http anyone on the way could strip or forge it.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', `max-age=${hstsMaxAgeSeconds}`);
     const policy = reply.getHeader('content-security-policy');
     if (policy === undefined) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
@@ -171,6 +213,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
     // The client shows its failure alert; a retry a moment later finds room.
     if (err instanceof HashingBusy) return reply.code(503).header('Retry-After', '2').send({ error: 'busy, try again shortly' });
+    // Nothing was kept; the member is told it failed and may try again.
+    if (err instanceof FileStoreUnavailable) {
+      request.log.error({ err: { message: err.message, code: err.code } }, 'file store unavailable');
+      return reply.code(503).header('Retry-After', '5').send({ error: 'storage unavailable, try again shortly' });
+    }
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
     // The rest of a refused body is not read: end the connection rather than wait for it.
@@ -192,13 +239,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerPhotoRoute(app, photoFiles, { cacheBytes: settings.photoCacheBytes });
     await registerClient(app, settings.clientDir);
     if (settings.seed) {
-      const created = await seedDemo({ store, photoFiles, passwords, demoPassword: settings.demoPassword, now: ctx.now() });
-      if (created > 0) app.log.info({ members: created }, 'demo members created');
+      // Instances starting together take turns; the later ones find the members there.
+      await shared.exclusive(
+        'demo-seed',
+        async () => {
+          const created = await seedDemo({ store, photoFiles, passwords, demoPassword: settings.demoPassword, now: ctx.now() });
+          if (created > 0) app.log.info({ members: created }, 'demo members created');
+        },
+        { wait: true },
+      );
     }
-    const stopPurge = startPurgeJob({ store, photoFiles, log: app.log, now, maxAgeMs: settings.unactivatedPurgeMs }, 60 * 60_000);
+    const stopPurge = startPurgeJob({ store, photoFiles, log: app.log, now, maxAgeMs: settings.unactivatedPurgeMs }, 60 * 60_000, shared);
     app.addHook('onClose', async () => stopPurge());
   } catch (err) {
     await app.close().catch(() => undefined);
+    if (ownShared) await shared.close().catch(() => undefined);
     if (ownStore) await store.close();
     throw err;
   }

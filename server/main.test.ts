@@ -95,7 +95,31 @@ describe('the store chosen by DATABASE_URL', () => {
 });
 
 describe('start-up housekeeping', () => {
-  // The database file's mode and the sweep's read of the photo rows are the embedded store's.
+  it.runIf(testStoreKind === 'postgres')('removes photo files that no row refers to on PostgreSQL too', async () => {
+    const dataDir = await tempDir();
+    const databases = clusterAt(postgresForTests().adminUrl);
+    const url = await databases.createDatabase();
+    const orphan = path.join(dataDir, 'photos', 'left_by_a_kill.jpg');
+    const young = path.join(dataDir, 'photos', 'upload_under_way.jpg');
+    await fs.mkdir(path.dirname(orphan), { recursive: true });
+    for (const file of [orphan, young]) await fs.writeFile(file, 'x');
+    const old = new Date(Date.now() - 3_600_000);
+    await fs.utimes(orphan, old, old);
+    const service = launch(dataDir, url);
+    try {
+      await service.listening;
+      expect(await exists(orphan)).toBe(false);
+      expect(await exists(young)).toBe(true);
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGKILL');
+      await databases.dropDatabase(new URL(url).pathname.slice(1));
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  // The database file's mode is the embedded store's.
   it.skipIf(process.platform === 'win32' || testStoreKind === 'postgres')('keeps the data private and removes photo files that no row refers to', async () => {
     const dataDir = await tempDir();
     const runOnce = async (): Promise<void> => {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app';
 import { openFileReferences } from './db/sqlite/photos';
+import { cacheDirOf } from './photos/files';
 import { startupHousekeeping } from './photos/housekeeping';
 import { listenAddress, SettingsError, settingsFromEnv } from './settings';
 
@@ -27,13 +28,23 @@ async function main(): Promise<void> {
     throw err;
   }
   const { dataDir, databaseUrl } = settings.server;
-  // With PostgreSQL there is no database file to keep private, and the orphan sweep, which reads
-  // every file name the database refers to at once, is left to the embedded store.
-  const databasePath = databaseUrl === null ? settings.server.databasePath : ':memory:';
-  const databaseExisted = databasePath !== ':memory:' && fs.existsSync(databasePath);
+  // With PostgreSQL there is no database file to keep private; its rows outlive any start.
+  const onPostgres = databaseUrl !== null;
+  const databasePath = onPostgres ? ':memory:' : settings.server.databasePath;
+  const databaseExisted = onPostgres || (databasePath !== ':memory:' && fs.existsSync(databasePath));
   const app = await buildApp(settings.server);
   // Before the first request: an upload under way would look like a file left by a kill.
-  await startupHousekeeping({ dataDir, databasePath, databaseExisted, openReferences: () => openFileReferences(databasePath), log: app.log });
+  await startupHousekeeping({
+    dataDir,
+    databasePath,
+    databaseExisted,
+    files: app.files,
+    cacheDir: cacheDirOf(dataDir),
+    // The embedded store's file on a read-only connection of its own; PostgreSQL through the store.
+    openReferences: () => (onPostgres ? app.fileReferences : openFileReferences(databasePath)),
+    runOnce: app.runOnce,
+    log: app.log,
+  });
   await app.listen({ port: settings.listen.port, host: settings.listen.host, backlog: listenBacklog });
 
   let closing = false;

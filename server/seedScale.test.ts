@@ -34,6 +34,10 @@ describe('the scale seed', () => {
         // Some online, some unplaced.
         expect(one(`SELECT COUNT(*) FROM members WHERE last_seen_at >= ${now - 5 * 60_000}`)).toBeGreaterThan(30);
         expect(one('SELECT COUNT(*) FROM members WHERE latitude IS NULL')).toBeGreaterThan(50);
+        // Unconfirmed accounts, all young enough that the service's purge leaves them.
+        expect(one('SELECT COUNT(*) FROM members WHERE activated = 0')).toBeGreaterThan(30);
+        expect(one(`SELECT COUNT(*) FROM members WHERE activated = 0 AND created_at < ${now - 3 * 86_400_000}`)).toBe(0);
+        expect(one('SELECT COUNT(*) FROM members WHERE last_seen_at < created_at')).toBe(0);
       } finally {
         db.close();
       }

@@ -44,6 +44,8 @@ const cities: readonly City[] = [
 const countryside = { south: 36.2, north: 42.0, west: 26.0, east: 44.5 };
 
 const day = 86_400_000;
+/** Within the service's default purge age of unconfirmed accounts, three days. */
+const unconfirmedWithinDays = 2;
 const decisionsPerMember = 20;
 /** Each member is in about 1.5 matches. */
 const matchesPerMember = 1.5;
@@ -133,12 +135,17 @@ export function seedScale(file: string, count: number, now = Date.now(), log: (l
         const gender = 1 + (i % 2);
         const age = 18 + Math.floor(rand() * 30);
         const birth = new Date(now - age * 365.25 * day - rand() * 360 * day).toISOString().slice(0, 10);
-        const createdAt = now - Math.floor(rand() * 700 * day);
+        const joined = rand();
         // About 3 % seen in the last five minutes, most within a month, a few never since sign-up.
         const u = rand();
-        const seen = u < 0.03 ? now - Math.floor(rand() * 4 * 60_000) : u < 0.97 ? now - Math.floor(rand() * 30 * day) : null;
+        const lastSeen = u < 0.03 ? now - Math.floor(rand() * 4 * 60_000) : u < 0.97 ? now - Math.floor(rand() * 30 * day) : null;
         if (u < 0.03) online[i] = 1;
         const activated = rand() < 0.97 ? 1 : 0;
+        // An account never confirmed is young: the service deletes those past a few days
+        // (UNACTIVATED_PURGE_DAYS), so a running one holds no older, and a seed that had them
+        // would measure a service busy deleting them.
+        const createdAt = now - Math.floor(joined * (activated === 1 ? 700 : unconfirmedWithinDays) * day);
+        const seen = lastSeen === null ? null : Math.max(lastSeen, createdAt);
         const ban = rand() < 0.005 ? 1 : 0;
         // One in twenty never reported a position.
         const placed = rand() >= 0.05;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { demoMail } from './seed';
+import webpush from 'web-push';
 import { productionScrypt, SettingsError, settingsFromEnv } from './settings';
 import { formBody, post, startService, tempDir, testCost } from './testing/service';
 
@@ -44,6 +45,32 @@ describe('settings from the environment', () => {
     [{ NODE_ENV: 'development', DEMO_SEED: '0' }, false],
   ])('seeds demo members for %o: %s', (env, seed) => {
     expect(settingsFromEnv(env).server.seed).toBe(seed);
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', true],
+    ['true', true],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , 192.168.1.0/24', ['10.0.0.0/8', '192.168.1.0/24']],
+    ['fd00::/8,::1', ['fd00::/8', '::1']],
+    ['127.0.0.1/32', ['127.0.0.1/32']],
+  ])('TRUST_PROXY=%j trusts %j', (value, trusted) => {
+    expect(settingsFromEnv({ TRUST_PROXY: value }).server.trustProxy).toEqual(trusted);
+  });
+
+  it.each([
+    ['10.0.0.0/33', '10.0.0.0/33'],
+    ['10.0.0.0/8,,10.1.0.0/16', '(empty)'],
+    ['10.0.0.256', '10.0.0.256'],
+    ['fd00::/129', 'fd00::/129'],
+    ['10.0.0.0/8,balancer.internal', 'balancer.internal'],
+    ['10.0.0.0/-1', '10.0.0.0/-1'],
+    ['maybe', 'not an on/off value'],
+  ])('TRUST_PROXY=%j is refused at start, naming %j', (value, named) => {
+    expect(() => settingsFromEnv({ TRUST_PROXY: value })).toThrow(SettingsError);
+    expect(() => settingsFromEnv({ TRUST_PROXY: value })).toThrow(named);
   });
 
   it('refuses to seed a production service with the known demo password', () => {
@@ -258,6 +285,43 @@ describe('settings from the environment', () => {
     { MESSAGE_DAILY: '0' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+  });
+});
+
+describe('instances sharing one PostgreSQL in production', () => {
+  const pair = webpush.generateVAPIDKeys();
+  const keys = { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey };
+  const shared = { NODE_ENV: 'production', DATABASE_URL: 'postgres://orvia@db.internal/orvia' };
+
+  it.each([
+    [{ ...shared }, 'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, PUBLIC_URL'],
+    [{ ...shared, ...keys }, 'PUBLIC_URL'],
+    [{ ...shared, ...keys, PUBLIC_URL: ' ' }, 'PUBLIC_URL'],
+    [{ ...shared, PUBLIC_URL: 'https://orvia.example/' }, 'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY'],
+  ])('refuses to start without what they must share: %o lacks %s', (env, missing) => {
+    expect(() => settingsFromEnv(env)).toThrow(new SettingsError(`with DATABASE_URL and NODE_ENV=production, instances must share ${missing}: set ${missing.includes(',') ? 'them' : 'it'}`));
+  });
+
+  it('never repeats the private key in the refusal', () => {
+    const refusal = (() => {
+      try {
+        settingsFromEnv({ ...shared, ...keys });
+      } catch (err) {
+        return err;
+      }
+      return null;
+    })();
+    expect(refusal).toBeInstanceOf(SettingsError);
+    expect(String(refusal)).not.toContain(pair.privateKey);
+  });
+
+  it.each([
+    [{ ...shared, ...keys, PUBLIC_URL: 'https://orvia.example/' }, 'https://orvia.example/'],
+    // One instance over SQLite, or development: the data folder's pair and the listening address do.
+    [{ NODE_ENV: 'production', PORT: '8443' }, 'http://127.0.0.1:8443/'],
+    [{ DATABASE_URL: shared.DATABASE_URL, PORT: '8443' }, 'http://127.0.0.1:8443/'],
+  ])('starts with %o, links naming %s', (env, publicUrl) => {
+    expect(settingsFromEnv(env).server.publicUrl).toBe(publicUrl);
   });
 });
 

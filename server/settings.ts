@@ -3,6 +3,7 @@
 
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { shellOrigins } from './security/cors';
 import type { ScryptCost } from './security/passwords';
@@ -98,6 +99,31 @@ export interface PushSettings {
   readonly timeoutMs: number;
 }
 
+export interface S3Credentials {
+  readonly accessKeyId: string;
+  readonly secretAccessKey: string;
+}
+
+/** An S3-compatible object store holding the photos and report captures. */
+export interface S3StoreSettings {
+  readonly kind: 's3';
+  readonly bucket: string;
+  /** Another store than Amazon's (http only to this machine); null: Amazon's for the region. */
+  readonly endpoint: string | null;
+  readonly region: string;
+  /** bucket in the path (most other stores) rather than in the host name. */
+  readonly forcePathStyle: boolean;
+  /** A function, not text: the key prints as nothing should the settings ever be logged. Null: the SDK's own chain. */
+  readonly credentials: (() => S3Credentials) | null;
+  /** The longest a connection or a silent reply may take before a request fails. */
+  readonly timeoutMs: number;
+  /** Keys per listing page; the store's own (1000 on S3) when not given. */
+  readonly listPageSize?: number;
+}
+
+/** Where photos and report captures are kept; resized copies stay on each instance's disk. */
+export type PhotoStoreSettings = { readonly kind: 'local' } | S3StoreSettings;
+
 /** The push services of the browsers in use: Chrome, Firefox, Safari, Edge. */
 export const defaultPushHosts: readonly string[] = [
   'fcm.googleapis.com',
@@ -144,8 +170,11 @@ export interface ServerSettings {
    * `perMail`), the least recently used forgotten first.
    */
   readonly signInKnownDevices: number;
-  /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
-  readonly trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For gives the client address: the listed balancers' addresses and
+   * networks, or every hop (true, only where the balancer replaces the header), or none.
+   */
+  readonly trustProxy: TrustedProxies;
   /** Page origins, besides the service's own, that may read its answers; none: no CORS at all. */
   readonly corsOrigins: readonly string[];
   /** Largest form of the operations that carry a picture; every other body gets 64 KiB. */
@@ -222,6 +251,7 @@ export interface ServerSettings {
   readonly reportDaily: number;
   /** Bytes of report captures kept on disk, all together; past it reports are kept without one. */
   readonly captureDiskBytes: number;
+  readonly photoStore: PhotoStoreSettings;
   readonly push: PushSettings;
 }
 
@@ -289,6 +319,7 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     captureMaxPixels: given.captureMaxPixels ?? 16_000_000,
     reportDaily: given.reportDaily ?? 10,
     captureDiskBytes: given.captureDiskBytes ?? 1024 * mebibyte,
+    photoStore: given.photoStore ?? { kind: 'local' },
     push: given.push ?? {
       transport: 'outbox',
       vapidPublicKey: '',
@@ -303,6 +334,34 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
 export type Env = Readonly<Record<string, string | undefined>>;
 
 export class SettingsError extends Error {}
+
+/** Every hop, no hop, or the balancers' addresses and CIDR networks, as Fastify's trustProxy takes them. */
+export type TrustedProxies = boolean | readonly string[];
+
+/** An IPv4 or IPv6 address, or one with a prefix length its family allows. */
+function isAddressOrNetwork(entry: string): boolean {
+  const slash = entry.indexOf('/');
+  const address = slash === -1 ? entry : entry.slice(0, slash);
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (slash === -1) return true;
+  const prefix = entry.slice(slash + 1);
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: an on/off value, or a comma-separated list of the balancers' addresses and
+ * networks. Only a listed peer's X-Forwarded-For is read, so a phone that sends its own cannot
+ * pass for another client.
+ */
+function trustedProxies(value: string | undefined): TrustedProxies {
+  if (value === undefined || value.trim() === '') return false;
+  if (!/[.:/,]/.test(value)) return flag(value, false);
+  const entries = value.split(',').map((e) => e.trim());
+  const wrong = entries.filter((e) => !isAddressOrNetwork(e));
+  if (wrong.length > 0) throw new SettingsError(`TRUST_PROXY must be 1, 0 or a comma-separated list of addresses and networks (such as 10.0.0.0/8); not one: ${wrong.map((e) => (e === '' ? '(empty)' : e)).join(', ')}`);
+  return entries;
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
@@ -333,6 +392,21 @@ function databaseUrl(value: string | undefined): string | null {
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new SettingsError('DATABASE_URL must be a postgres:// address');
   if (url.hostname === '' && !url.searchParams.has('host')) throw new SettingsError('DATABASE_URL must name the database server');
   return text;
+}
+
+/**
+ * What instances sharing one PostgreSQL must be given alike rather than make for themselves: a
+ * VAPID pair each made in its own data folder would leave a browser's subscription working on
+ * one instance only, and links would name whichever address each listens on. Only names are
+ * told, never a value.
+ */
+export const sharedInProduction = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'PUBLIC_URL'] as const;
+
+function requireShared(env: Env): void {
+  const missing = sharedInProduction.filter((name) => (env[name]?.trim() ?? '') === '');
+  if (missing.length > 0) {
+    throw new SettingsError(`with DATABASE_URL and NODE_ENV=production, instances must share ${missing.join(', ')}: set ${missing.length === 1 ? 'it' : 'them'}`);
+  }
 }
 
 function isLoopback(host: string): boolean {
@@ -563,6 +637,35 @@ function pushSettings(env: Env, from: string): PushSettings {
   };
 }
 
+/** Bucket names as S3 takes them for every addressing style. */
+const bucketPattern = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function photoStoreSettings(env: Env): PhotoStoreSettings {
+  const kind = env.PHOTO_STORE?.trim().toLowerCase() || 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new SettingsError('PHOTO_STORE must be local or s3');
+  const bucket = env.S3_BUCKET?.trim() ?? '';
+  if (bucket === '') throw new SettingsError('PHOTO_STORE=s3 needs S3_BUCKET');
+  if (!bucketPattern.test(bucket) || bucket.includes('..')) throw new SettingsError('S3_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens');
+  const endpoint = env.S3_ENDPOINT?.trim() ?? '';
+  const region = env.S3_REGION?.trim() || 'us-east-1';
+  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new SettingsError('S3_REGION must be a region name such as eu-central-1');
+  const keyId = env.S3_ACCESS_KEY_ID?.trim() ?? '';
+  const secret = env.S3_SECRET_ACCESS_KEY?.trim() ?? '';
+  if ((keyId === '') !== (secret === '')) throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  return {
+    kind,
+    bucket,
+    // The object store sees every photo: plain http only to this machine.
+    endpoint: endpoint === '' ? null : new URL(baseAddress('S3_ENDPOINT', endpoint, true)).origin,
+    region,
+    // Stores other than Amazon's mostly take the bucket in the path only.
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, endpoint !== ''),
+    credentials: keyId === '' ? null : () => ({ accessKeyId: keyId, secretAccessKey: secret }),
+    timeoutMs: whole('S3_TIMEOUT_SECONDS', env.S3_TIMEOUT_SECONDS, 10, 1, 120) * 1000,
+  };
+}
+
 export interface ListenSettings {
   readonly port: number;
   readonly host: string;
@@ -594,10 +697,12 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
   if (seed && env.NODE_ENV === 'production' && !env.DEMO_PASSWORD) {
     throw new SettingsError('DEMO_SEED in production needs its own DEMO_PASSWORD; the default one is public');
   }
+  const database = databaseUrl(env.DATABASE_URL);
+  if (database !== null && env.NODE_ENV === 'production') requireShared(env);
   const server = resolveSettings({
     dataDir: env.DATA_DIR || 'data',
     databasePath: env.DATABASE_PATH || undefined,
-    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseUrl: database,
     databasePoolSize: whole('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 20, 1, 1000),
     // Behind PgBouncer before 1.21 in transaction mode the store finds names lost and stops; off spares it the try.
     databaseNamedStatements: flag(env.DATABASE_NAMED_STATEMENTS, true),
@@ -608,7 +713,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     logLevel: level === undefined || level === '' ? (env.NODE_ENV === 'production' ? 'warn' : 'info') : level === 'off' || level === 'silent' ? false : level,
     clientDir: env.CLIENT_DIR || undefined,
     minVersion: env.MIN_VERSION || undefined,
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     corsOrigins: originList('CORS_ORIGINS', env.CORS_ORIGINS, shellOrigins),
     hashThreads: whole('HASH_THREADS', env.HASH_THREADS, defaults.hashThreads, 1, 64),
     hashQueue: whole('HASH_QUEUE', env.HASH_QUEUE, defaults.hashQueue, 1, 100_000),
@@ -681,6 +786,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     },
     reportDaily: whole('REPORT_DAILY', env.REPORT_DAILY, defaults.reportDaily, 0, 10_000),
     captureDiskBytes: whole('REPORT_CAPTURES_MB', env.REPORT_CAPTURES_MB, defaults.captureDiskBytes / mebibyte, 0, 1_000_000) * mebibyte,
+    photoStore: photoStoreSettings(env),
     push: pushSettings(env, senderAddress(env.SMTP_FROM)),
   });
   return { server, listen };

@@ -253,6 +253,37 @@ describe('photos', () => {
     expect(await store.photos.profileFileName(m.id)).toBe('b.jpg');
     expect(await Promise.all(['b.jpg', 'nope.jpg', 'p.jpg'].map((f) => store.photos.removeOwn(m.id, f)))).toEqual(['profile', 'missing', 'removed']);
   });
+
+  describe('which of a batch of file names the rows refer to', () => {
+    beforeEach(async () => {
+      const m = await store.members.create(newMember());
+      const other = await store.members.create(newMember());
+      await store.photos.add({ memberId: m.id, fileName: 'photo_kept.jpg', position: 0, isProfile: true, createdAt: 1 });
+      await store.photos.add({ memberId: m.id, fileName: 'photo_moved.jpg', position: 1, isProfile: false, createdAt: 1 });
+      await store.photos.replaceFile(m.id, 'photo_moved.jpg', 'photo_new.jpg');
+      const filed = await store.memberViews.addReport({ reporterId: m.id, kind: 2, targetId: other.id, reason: 'spam', createdAt: 1 }, { since: 0, max: 10 });
+      if (typeof filed !== 'object') throw new Error('report not filed');
+      await store.memberViews.attachCapture(filed.id, 'capture_kept.jpg');
+      // A report without a capture refers to no file.
+      await store.memberViews.addReport({ reporterId: other.id, kind: 2, targetId: m.id, reason: 'spam', createdAt: 1 }, { since: 0, max: 10 });
+    });
+
+    it.each<[string, string[], string[]]>([
+      ['none asked', [], []],
+      ['photos and captures', ['photo_kept.jpg', 'capture_kept.jpg', 'orphan.jpg'], ['capture_kept.jpg', 'photo_kept.jpg']],
+      ['a replaced file is no longer referred to', ['photo_moved.jpg', 'photo_new.jpg'], ['photo_new.jpg']],
+      ['names differing only in case are other names', ['PHOTO_KEPT.jpg', 'Capture_kept.jpg'], []],
+      ['a name asked twice', ['photo_kept.jpg', 'photo_kept.jpg'], ['photo_kept.jpg']],
+      ['SQL in a name is only a name', ["x.jpg') OR 1=1 --", "' OR ''='"], []],
+    ])('%s', async (_case, asked, referenced) => {
+      expect([...(await store.photos.referencedAmong(asked))].sort()).toEqual(referenced);
+    });
+
+    it('answers a batch of thousands in one go', async () => {
+      const asked = Array.from({ length: 5000 }, (_, i) => `orphan_${i}.jpg`).concat('photo_kept.jpg');
+      expect([...(await store.photos.referencedAmong(asked))]).toEqual(['photo_kept.jpg']);
+    });
+  });
 });
 
 describe('the operator', () => {

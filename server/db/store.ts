@@ -288,6 +288,8 @@ export interface PhotoRepository {
   removeOwn(memberId: number, fileName: string): Promise<'removed' | 'profile' | 'missing'>;
   /** Makes a member's photo their profile photo; false when not theirs. */
   makeProfile(memberId: number, fileName: string): Promise<boolean>;
+  /** Those of `fileNames` that a photo row or a report's capture names: a batch of a sweep. */
+  referencedAmong(fileNames: readonly string[]): Promise<Set<string>>;
 }
 
 export interface NewMailChange {

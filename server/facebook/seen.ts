@@ -1,18 +1,21 @@
 // Facebook identities that the Graph API confirmed for a sign-in of someone not yet a member,
 // kept for a while so the registration that follows may carry the Facebook id over: only when
 // its picture names that id and its mail is the confirmed one, so nobody can tie their account
-// to another person's Facebook id.
+// to another person's Facebook id. The registration may reach another service instance than
+// the sign-in did, so the interface lets them be kept where all instances see them.
 
 export interface SeenIdentities {
-  remember(facebookId: string, mail: string, now: number): void;
+  remember(facebookId: string, mail: string, now: number): Promise<void>;
   /** True when this id was confirmed with this mail (any case) and not too long ago. */
-  confirms(facebookId: string, mail: string, now: number): boolean;
+  confirms(facebookId: string, mail: string, now: number): Promise<boolean>;
 }
 
-export function createSeenIdentities(ttlMs = 60 * 60_000, maxEntries = 10_000): SeenIdentities {
+export const seenIdentityTtlMs = 60 * 60_000;
+
+export function createSeenIdentities(ttlMs = seenIdentityTtlMs, maxEntries = 10_000): SeenIdentities {
   const seen = new Map<string, { mail: string; until: number }>();
   return {
-    remember(facebookId, mail, now) {
+    async remember(facebookId, mail, now) {
       seen.delete(facebookId);
       if (seen.size >= maxEntries) {
         for (const [id, entry] of seen) if (entry.until <= now) seen.delete(id);
@@ -24,7 +27,7 @@ export function createSeenIdentities(ttlMs = 60 * 60_000, maxEntries = 10_000): 
       }
       seen.set(facebookId, { mail: mail.toLowerCase(), until: now + ttlMs });
     },
-    confirms(facebookId, mail, now) {
+    async confirms(facebookId, mail, now) {
       const entry = seen.get(facebookId);
       return entry !== undefined && entry.until > now && entry.mail === mail.toLowerCase();
     },

@@ -1,9 +1,12 @@
 // Accounts whose mail was never confirmed are deleted, with their photos, once old enough and
 // without a live activation link: registering costs nothing, so their disk must not pile up.
+// However many instances run, one of them does each round.
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/store';
 import type { PhotoFiles } from '../photos/files';
+import type { SharedState } from '../shared/state';
+import type { Throttle } from '../shared/throttle';
 
 export interface PurgeDeps {
   readonly store: Store;
@@ -33,13 +36,37 @@ export async function purgeUnactivated(deps: PurgeDeps): Promise<number> {
   }
 }
 
+/** The name the purge runs under; one instance at a time, and once per round among them. */
+export const purgeJobName = 'purge-unactivated';
+
+/**
+ * One round of the purge among every instance: it runs only where no other instance is running
+ * it, and only where no instance has run it in the last half of `everyMs` (instances' timers
+ * start apart). Resolves to the accounts deleted, or null when another instance had the round.
+ */
+export async function purgeRound(deps: PurgeDeps, shared: Pick<SharedState, 'exclusive'>, round: Throttle): Promise<number | null> {
+  let purged: number | null = null;
+  await shared.exclusive(purgeJobName, async () => {
+    const at = deps.now();
+    if (!(await round.claim(purgeJobName, at, null))) return;
+    try {
+      purged = await purgeUnactivated(deps);
+    } catch (err) {
+      await round.release(purgeJobName, at);
+      throw err;
+    }
+  });
+  return purged;
+}
+
 /** Runs the purge a minute after start and then every `everyMs`; the timers never keep the process alive. */
-export function startPurgeJob(deps: PurgeDeps, everyMs: number): () => void {
+export function startPurgeJob(deps: PurgeDeps, everyMs: number, shared: Pick<SharedState, 'exclusive' | 'throttle'>): () => void {
+  const round = shared.throttle(purgeJobName, everyMs / 2);
   let running: Promise<void> | null = null;
   const run = () => {
-    running ??= purgeUnactivated(deps)
+    running ??= purgeRound(deps, shared, round)
       .then((n) => {
-        if (n > 0) deps.log.info({ accounts: n }, 'accounts never activated deleted');
+        if (n !== null && n > 0) deps.log.info({ accounts: n }, 'accounts never activated deleted');
       })
       .catch((err: unknown) => deps.log.error({ err }, 'purge of accounts never activated failed'))
       .finally(() => (running = null));

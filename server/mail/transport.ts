@@ -18,16 +18,9 @@ export interface MailMessage {
 }
 
 export interface Mailer {
-  send(message: MailMessage): Promise<void>;
-  /**
-   * Sends without the caller waiting. A failure is logged as `what` with the error's codes
-   * only: its text can quote the address, and the message holds a one-time link. `onFailure`
-   * runs after a failure, before `settled` resolves.
-   */
-  sendLater(message: MailMessage, what: string, onFailure?: () => Promise<void>): void;
-  /** Resolves once every message given to `sendLater` has been sent or has failed. */
-  settled(): Promise<void>;
-  /** Ends the mail server connection; background sends still under way are abandoned. */
+  /** Sends; `signal` abandons the send (the mailer's own close does too). */
+  send(message: MailMessage, signal?: AbortSignal): Promise<void>;
+  /** Ends the mail server connection; sends still under way are abandoned. */
   close(): void;
 }
 
@@ -80,23 +73,9 @@ function isLoopback(host: string): boolean {
 
 export function createMailer(settings: MailSettings, dataDir: string, log: FastifyBaseLogger, now: () => number): Mailer {
   const transport = createTransport(settings, dataDir, log, now);
-  const pending = new Set<Promise<void>>();
   const closing = new AbortController();
   return {
-    send: (message) => transport.send(message, closing.signal),
-    sendLater(message, what, onFailure) {
-      const sending = transport
-        .send(message, closing.signal)
-        .catch(async (err: unknown) => {
-          log.error({ mailError: mailFailure(err) }, what);
-          await onFailure?.().catch((failed: unknown) => log.error({ err: failed }, `${what}: clean-up failed`));
-        })
-        .finally(() => pending.delete(sending));
-      pending.add(sending);
-    },
-    async settled() {
-      while (pending.size > 0) await Promise.all(pending);
-    },
+    send: (message, signal) => transport.send(message, signal === undefined ? closing.signal : AbortSignal.any([closing.signal, signal])),
     close() {
       closing.abort();
       transport.close();

@@ -1,6 +1,5 @@
 // Sign-in, the session check, sign-out and account deletion.
 
-import { createCaptureFiles } from '../reports/captures';
 import { isOlderVersion } from '../version';
 import { deviceIdMax } from './fields';
 import { checkDevice, findSession, knownDevice, openSession, sessionEnded, sessionMember, withSession } from './session';
@@ -24,12 +23,12 @@ export const giris: OperationHandler<'giris'> = {
     checkDevice(f.device_id, f.platform);
     const now = ctx.now();
     // Checked before any hashing, so the limits also bound the work one client can cause.
-    const ipWait = ctx.signInByIp.hit(request.ip, now);
+    const ipWait = await ctx.signInByIp.hit(request.ip, now);
     if (ipWait > 0) throw tooManySignIns(ipWait);
     // Guesses from one client stop that client only: the owner signs in from another.
     const mailKey = f.mail.toLowerCase();
     const clientKey = `${request.ip} ${mailKey}`;
-    const clientWait = ctx.signInByMail.hit(clientKey, now);
+    const clientWait = await ctx.signInByMail.hit(clientKey, now);
     if (clientWait > 0) throw tooManySignIns(clientWait);
 
     const credentials = await ctx.store.members.credentialsByMail(f.mail);
@@ -37,21 +36,21 @@ export const giris: OperationHandler<'giris'> = {
     // in from (by its push id, or by the app install's key). That device is still held to the
     // per-address bound, from any network address.
     let deviceKey: string | null = null;
-    const accountWait = ctx.signInByAccount.wait(mailKey, now);
+    const accountWait = await ctx.signInByAccount.wait(mailKey, now);
     if (accountWait > 0) {
       const device = credentials === undefined ? null : await knownDevice(ctx, credentials.memberId, f.device_id, f.istemci);
       if (device === null) throw tooManySignIns(accountWait);
       deviceKey = `${device} ${mailKey}`;
-      const deviceWait = ctx.signInByMail.hit(deviceKey, now);
+      const deviceWait = await ctx.signInByMail.hit(deviceKey, now);
       if (deviceWait > 0) throw tooManySignIns(deviceWait);
     }
     const matches = await ctx.passwords.verify(f.sifre, credentials?.passwordHash ?? null);
     if (credentials === undefined || !matches) {
-      ctx.signInByAccount.fail(mailKey, now);
+      await ctx.signInByAccount.fail(mailKey, now);
       return { guvenlik: '' };
     }
-    ctx.signInByMail.reset(clientKey);
-    if (deviceKey !== null) ctx.signInByMail.reset(deviceKey);
+    await ctx.signInByMail.reset(clientKey);
+    if (deviceKey !== null) await ctx.signInByMail.reset(deviceKey);
 
     // The client goes on only when `aktivasyon` is 0; anything else asks to confirm the mail.
     if (!credentials.activated) {
@@ -112,7 +111,7 @@ export const hesabiSil = withSession<'hesabiSil'>({
     const files = await ctx.store.members.remove(session.memberId);
     // The account is gone either way; a file left behind is for the operator, not the member.
     await ctx.photoFiles.remove(files).catch((err: unknown) => ctx.log.error({ err }, 'photo files of a deleted account remain'));
-    await createCaptureFiles(ctx.settings.dataDir)
+    await ctx.captureFiles
       .remove(captures)
       .catch((err: unknown) => ctx.log.error({ err }, 'report captures of a deleted account remain'));
     return { sonuc: 1 };

@@ -48,7 +48,7 @@ export const like = withSession<'like'>({
     if (target === null) return {};
     const result = await decide(ctx, session, target, 'like');
     if (result.outcome === 'refused' || !result.matched) return {};
-    ctx.push.newMatch(session.memberId, target.id);
+    await ctx.push.newMatch(session.memberId, target.id);
     return { match: await matchOf(ctx, target) };
   },
 });
@@ -71,7 +71,7 @@ export const superLike = withSession<'superLike'>({
     const result = await decide(ctx, session, target, 'strong');
     if (result.outcome === 'refused') return { sonuc: 0 };
     if (!result.matched) return { sonuc: 1 };
-    ctx.push.newMatch(session.memberId, target.id);
+    await ctx.push.newMatch(session.memberId, target.id);
     return { sonuc: 1, match: await matchOf(ctx, target) };
   },
 });

@@ -13,7 +13,7 @@ export const fbGiris: OperationHandler<'fbGiris'> = {
   async handle(ctx, f, request) {
     checkDevice(f.device_id, f.platform);
     const now = ctx.now();
-    const wait = ctx.signInByIp.hit(request.ip, now);
+    const wait = await ctx.signInByIp.hit(request.ip, now);
     if (wait > 0) throw tooMany('sign-in attempts', wait);
 
     // A token of any other app would do otherwise: whoever runs one could sign in as its users.
@@ -42,7 +42,7 @@ export const fbGiris: OperationHandler<'fbGiris'> = {
     const member = (await ctx.store.members.byFacebookId(identity.id)) ?? (await ctx.store.members.byMail(mail));
     if (member === undefined) {
       // No session: the app opens the registration form with the Facebook data.
-      ctx.facebookSeen.remember(identity.id, mail, now);
+      await ctx.facebookSeen.remember(identity.id, mail, now);
       return {};
     }
     // Facebook vouches for the address, as the activation link would. An id tied before was

@@ -4,7 +4,7 @@
 import type { MemberSummary } from '../db/store';
 import { coarseDistanceKm } from '../geo/coarse';
 import { decodeBase64Photo, normalizePhoto, PhotoRefused } from '../photos/intake';
-import { captureShape, createCaptureFiles } from '../reports/captures';
+import { captureShape } from '../reports/captures';
 import { localDayStart, parseMemberId } from './fields';
 import { withinProfileAllowance, withinViewAllowance, withSession, type Session } from './session';
 import { OperationError, type OperationContext } from './types';
@@ -117,7 +117,7 @@ async function keptCapture(ctx: OperationContext, session: Session, screen: stri
 async function attachCapture(ctx: OperationContext, session: Session, reportId: number, screen: string): Promise<void> {
   const image = await keptCapture(ctx, session, screen);
   if (image === null) return;
-  const captures = createCaptureFiles(ctx.settings.dataDir, ctx.settings.captureDiskBytes);
+  const captures = ctx.captureFiles;
   const about = { report: reportId, reporter: session.memberId };
   let written;
   try {

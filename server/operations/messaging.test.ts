@@ -11,8 +11,8 @@ const minute = 60_000;
 const day = 86_400_000;
 let pushed: [number, number, string][];
 const recorder: PushNotifier = {
-  newMessage: (to, from, text) => void pushed.push([to, from, text]),
-  newMatch: () => undefined,
+  newMessage: async (to, from, text) => void pushed.push([to, from, text]),
+  newMatch: async () => undefined,
   settled: () => Promise.resolve(),
 };
 

@@ -169,14 +169,14 @@ export const mesajGonder = withSession<'mesajGonder'>({
     if (!session.activated) return { hata: sendRefusal.unbonded };
     const now = ctx.now();
     // Counted before the database is touched, so a flood costs no more than the check.
-    if (ctx.messagesBySender.hit(String(session.memberId), now) > 0) return { hata: sendRefusal.tooFast };
+    if ((await ctx.messagesBySender.hit(String(session.memberId), now)) > 0) return { hata: sendRefusal.tooFast };
     // Stored as sent: the client shows it as text, never as markup.
     const outcome = await ctx.store.messaging.send(session.memberId, partner.id, f.mesaj, now, {
       since: localDayStart(now),
       max: ctx.settings.messageLimits.daily,
     });
     if (!outcome.sent) return { hata: sendRefusal[outcome.reason] };
-    ctx.push.newMessage(partner.id, session.memberId, f.mesaj);
+    await ctx.push.newMessage(partner.id, session.memberId, f.mesaj);
     return {};
   },
 });

@@ -81,11 +81,11 @@ export const profilDuzenle = withSession<'profilDuzenle'>({
     if (f.sifre !== '') {
       // Guesses at the current password count with the sign-in attempts on the same address.
       const mailKey = member.mail.toLowerCase();
-      const wait = ctx.signInByMail.hit(mailKey, ctx.now());
+      const wait = await ctx.signInByMail.hit(mailKey, ctx.now());
       if (wait > 0) throw tooMany('password attempts', wait);
       const current = (await ctx.store.members.passwordHashOf(member.id)) ?? null;
       if (!(await ctx.passwords.verify(f.aktif, current))) return { hata: profileError.wrongPassword };
-      ctx.signInByMail.reset(mailKey);
+      await ctx.signInByMail.reset(mailKey);
       password = { hash: await ctx.passwords.hash(f.sifre), keepSession: session.tokenHash };
     }
 

@@ -53,7 +53,7 @@ export const kayitYap: OperationHandler<'kayitYap'> = {
   maxLength: { versiyon: 32, dil: 8, ad: 200, mail: 254, sifre: 256, dogum: 32, cinsiyet: 4, foto: 2 ** 30, fbFoto: 2000, platform: 64, push: deviceIdMax, konum: 100, istemci: 64 },
   async handle(ctx, f, request) {
     const now = ctx.now();
-    const wait = ctx.registerByIp.hit(request.ip, now);
+    const wait = await ctx.registerByIp.hit(request.ip, now);
     if (wait > 0) throw tooMany('registrations', wait);
 
     const nick = f.ad.trim();
@@ -88,7 +88,7 @@ export const kayitYap: OperationHandler<'kayitYap'> = {
     // Tied to the Facebook id only when the Graph API confirmed that id with this very mail.
     const fid = picture.facebookId;
     const facebookId =
-      fid !== null && ctx.facebookSeen.confirms(fid, f.mail, now) && (await ctx.store.members.byFacebookId(fid)) === undefined
+      fid !== null && (await ctx.facebookSeen.confirms(fid, f.mail, now)) && (await ctx.store.members.byFacebookId(fid)) === undefined
         ? fid
         : undefined;
     const position = parsePosition(f.konum) ?? undefined;
@@ -135,10 +135,10 @@ export const sifremiUnuttum: OperationHandler<'sifremiUnuttum'> = {
   maxLength: { dil: 8, mail: 254 },
   async handle(ctx, f, request) {
     const now = ctx.now();
-    const ipWait = ctx.resetByIp.hit(request.ip, now);
+    const ipWait = await ctx.resetByIp.hit(request.ip, now);
     if (ipWait > 0) throw tooMany('password resets', ipWait);
     if (!isMailAddress(f.mail)) return { id: 0 };
-    const mailWait = ctx.resetByMail.hit(f.mail.toLowerCase(), now);
+    const mailWait = await ctx.resetByMail.hit(f.mail.toLowerCase(), now);
     if (mailWait > 0) throw tooMany('password resets', mailWait);
 
     const member = await ctx.store.members.byMail(f.mail);

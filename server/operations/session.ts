@@ -97,10 +97,7 @@ export async function openSession(ctx: OperationContext, memberId: number, devic
  */
 export async function withinViewAllowance<T>(ctx: OperationContext, session: Session, others: readonly T[]): Promise<readonly T[]> {
   if (others.length === 0 || session.activated) return others;
-  const key = String(session.memberId);
-  const now = ctx.now();
-  let allowed = 0;
-  while (allowed < others.length && ctx.unconfirmedViews.hit(key, now) === 0) allowed += 1;
+  const allowed = await ctx.unconfirmedViews.take(String(session.memberId), others.length, ctx.now());
   return allowed === others.length ? others : others.slice(0, allowed);
 }
 

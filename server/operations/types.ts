@@ -7,16 +7,20 @@ import type { FacebookApp } from '../facebook/graph';
 import type { SeenIdentities } from '../facebook/seen';
 import type { Mailer } from '../mail/transport';
 import type { PhotoFiles } from '../photos/files';
+import type { CaptureFiles } from '../reports/captures';
 import type { PushNotifier } from '../push/notifier';
 import type { PasswordHasher } from '../security/passwords';
 import type { AccountLock } from '../security/accountLock';
 import type { RateLimiter } from '../security/rateLimit';
 import type { ServerSettings } from '../settings';
+import type { JobQueue } from '../shared/jobs';
 import type { VisitRecorder } from './visits';
 
 export interface OperationContext {
   readonly store: Store;
   readonly photoFiles: PhotoFiles;
+  /** Screen captures of reports, in the same store as the photos, apart from them. */
+  readonly captureFiles: CaptureFiles;
   readonly passwords: PasswordHasher;
   readonly signInByMail: RateLimiter;
   readonly signInByIp: RateLimiter;
@@ -31,7 +35,10 @@ export interface OperationContext {
   readonly mailsByAddress: RateLimiter;
   /** Messages per sender: a quick run, then a steady rate. */
   readonly messagesBySender: RateLimiter;
+  /** Sends the mails the reply waits for. */
   readonly mailer: Mailer;
+  /** Where the notices that do not hold up the reply are handed over (mailJobs, push jobs). */
+  readonly jobs: Pick<JobQueue, 'enqueue'>;
   readonly push: PushNotifier;
   readonly facebookSeen: SeenIdentities;
   /** Writes visit times, at most once a minute per member. */

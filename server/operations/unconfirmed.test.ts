@@ -16,8 +16,8 @@ beforeEach(async () => {
   clock.now = new Date(2026, 5, 15, 12, 0, 0).getTime();
   pushed = [];
   const push: PushNotifier = {
-    newMessage: (to, from) => void pushed.push(`message ${from} to ${to}`),
-    newMatch: (a, b) => void pushed.push(`match ${a} ${b}`),
+    newMessage: async (to, from) => void pushed.push(`message ${from} to ${to}`),
+    newMatch: async (a, b) => void pushed.push(`match ${a} ${b}`),
     settled: () => Promise.resolve(),
   };
   svc = await startService({ now: () => clock.now, notifier: push, deckSize: 6, unconfirmedViewLimit: 4 });

@@ -28,7 +28,11 @@ describe('the visit recorder shared by the session check and the poll', () => {
     let fail = false;
     // Every write waits until `finish` lets the ones begun so far end.
     const pending: (() => void)[] = [];
-    const finish = () => pending.splice(0).forEach((end) => end());
+    // Once the writes that were going to begin have (a claim may come first), they end.
+    const finish = async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      pending.splice(0).forEach((end) => end());
+    };
     const write = () =>
       new Promise<void>((resolve, reject) => {
         writes += 1;
@@ -36,18 +40,18 @@ describe('the visit recorder shared by the session check and the poll', () => {
       });
     const visits = createVisitRecorder();
     const burst = Array.from({ length: 50 }, () => visit(visits, write));
-    finish();
+    await finish();
     await Promise.all(burst);
     expect(writes).toBe(1);
 
     const other = createVisitRecorder();
     fail = true;
     const failed = visit(other, write);
-    finish();
+    await finish();
     await expect(failed).rejects.toThrow('database gone');
     fail = false;
     const retried = visit(other, write);
-    finish();
+    await finish();
     await retried;
     expect(writes).toBe(3);
   });

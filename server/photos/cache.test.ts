@@ -4,16 +4,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/service';
 import { createResizeCache } from './cache';
-import { createPhotoFiles, type PhotoFiles } from './files';
+import { createLocalPhotoFiles, type LocalPhotoFiles } from './files';
 
 let dir: string;
-let files: PhotoFiles;
+let files: LocalPhotoFiles;
 const log = { warn: () => undefined } as unknown as FastifyBaseLogger;
 const copy = (fill: number) => Buffer.alloc(100, fill);
 
 beforeEach(async () => {
   dir = await tempDir('orvia-cache-');
-  files = createPhotoFiles(dir);
+  files = createLocalPhotoFiles(dir);
   for (const name of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']) await files.write(name, Buffer.from('original'));
 });
 afterEach(() => fs.rm(dir, { recursive: true, force: true }));

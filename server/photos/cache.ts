@@ -1,11 +1,12 @@
-// Resized copies on disk under one budget of bytes for all photos together; past it the copies
-// used least recently go first. The order of use lives in memory and starts, after a restart,
-// from the files' ages.
+// Resized copies on this instance's own disk, whatever store holds the originals, under one
+// budget of bytes for all photos together; past it the copies used least recently go first.
+// The order of use lives in memory and starts, after a restart, from the files' ages.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { isMissing, writeWhole, type PhotoFiles } from './files';
+import { isMissing, writeWhole } from '../files/local';
+import type { PhotoFiles } from './files';
 
 export interface ResizeCache {
   /** The kept copy, or null; counts as a use. */
@@ -94,9 +95,7 @@ export function createResizeCache(files: PhotoFiles, budgetBytes: number, log: F
       const key = keyOf(name, size);
       await writeWhole(fileOf(key), image);
       // The photo may have been deleted while this copy was made; leave nothing behind then.
-      try {
-        await fs.access(files.originalPath(name));
-      } catch {
+      if (!(await files.exists(name))) {
         await fs.rm(folder, { recursive: true, force: true });
         forget(key);
         return;

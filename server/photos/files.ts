@@ -1,75 +1,63 @@
-// Photo files on disk: originals in <dataDir>/photos, resized copies in
-// <dataDir>/cache/<photo>/<size>.jpg. Every path is built from a checked name only.
+// Member photos: originals in the file store (a local folder or an object store), resized copies
+// on this instance's own disk in <cacheDir>/<photo>/<size>.jpg. Every name is checked before
+// it becomes a key or a path.
 
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { createLocalFileStore } from '../files/local';
+import { checkedName, isStoredName, type FileStore } from '../files/store';
 
-const namePattern = /^[A-Za-z0-9_-]{1,80}\.jpg$/;
-
-export function isPhotoName(name: string): boolean {
-  return namePattern.test(name);
-}
-
-export function newPhotoName(): string {
-  return `${randomBytes(12).toString('base64url')}.jpg`;
-}
-
-export function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
-/** Members' pictures are for the service's user alone, whatever the process's umask. */
-export const privateDirMode = 0o700;
-export const privateFileMode = 0o600;
-
-/** The temporary name `writeWhole` writes under before the rename; a kill can leave one behind. */
-export const partialPattern = /^[A-Za-z0-9_-]{1,80}\.jpg\.[0-9a-f]{12}\.part$/;
-
-/** Writes a new file whole or not at all: a reader never sees half of it. */
-export async function writeWhole(target: string, data: Buffer): Promise<void> {
-  await fs.mkdir(path.dirname(target), { recursive: true, mode: privateDirMode });
-  const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
-  await fs.writeFile(temp, data, { flag: 'wx', mode: privateFileMode });
-  await fs.rename(temp, target);
-}
+export { isStoredName as isPhotoName, newStoredName as newPhotoName } from '../files/store';
 
 export interface PhotoFiles {
-  readonly photosDir: string;
+  readonly store: FileStore;
+  /** Resized copies, per instance: whichever store holds the originals. */
   readonly cacheDir: string;
-  /** Throws on a name that fails the check, so no caller can build a path from raw input. */
-  originalPath(name: string): string;
   /** The folder holding every cached size of one photo. */
   cacheFolder(name: string): string;
   write(name: string, data: Buffer): Promise<void>;
+  /** The original's bytes as they come, or null when there is no such photo. */
+  open(name: string): Promise<Readable | null>;
+  exists(name: string): Promise<boolean>;
   /** Removes the originals and their cached sizes; missing files are no error. */
   remove(names: readonly string[]): Promise<void>;
 }
 
-function checked(name: string): string {
-  if (!isPhotoName(name)) throw new Error('invalid photo name');
-  return name;
+/** Photos in the data folder itself, where a path names each original. */
+export interface LocalPhotoFiles extends PhotoFiles {
+  readonly photosDir: string;
+  /** Throws on a name that fails the check, so no caller can build a path from raw input. */
+  originalPath(name: string): string;
 }
 
-export function createPhotoFiles(dataDir: string): PhotoFiles {
-  const photosDir = path.join(dataDir, 'photos');
-  const cacheDir = path.join(dataDir, 'cache');
-  const originalPath = (name: string) => path.join(photosDir, checked(name));
-  const cacheFolder = (name: string) => path.join(cacheDir, checked(name).slice(0, -'.jpg'.length));
+export function createPhotoFiles(store: FileStore, cacheDir: string): PhotoFiles {
+  const cacheFolder = (name: string) => path.join(cacheDir, checkedName(name).slice(0, -'.jpg'.length));
   return {
-    photosDir,
+    store,
     cacheDir,
-    originalPath,
     cacheFolder,
-    async write(name, data) {
-      await writeWhole(originalPath(name), data);
-    },
+    write: (name, data) => store.put('photos', name, data),
+    open: (name) => store.open('photos', name),
+    exists: async (name) => (await store.size('photos', name)) !== null,
     async remove(names) {
+      await store.remove('photos', names);
       for (const name of names) {
-        if (!isPhotoName(name)) continue;
-        await fs.rm(originalPath(name), { force: true });
-        await fs.rm(cacheFolder(name), { recursive: true, force: true });
+        if (isStoredName(name)) await fs.rm(cacheFolder(name), { recursive: true, force: true });
       }
     },
+  };
+}
+
+export function cacheDirOf(dataDir: string): string {
+  return path.join(dataDir, 'cache');
+}
+
+export function createLocalPhotoFiles(dataDir: string): LocalPhotoFiles {
+  const store = createLocalFileStore(dataDir);
+  return {
+    ...createPhotoFiles(store, cacheDirOf(dataDir)),
+    photosDir: store.folderPath('photos'),
+    originalPath: (name) => store.pathOf('photos', name),
   };
 }

@@ -5,13 +5,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSqliteStore } from '../db/sqlite/index';
 import { openFileReferences } from '../db/sqlite/photos';
 import type { Store } from '../db/store';
+import { createLocalFileStore } from '../files/local';
 import { addMember, exists, tempDir } from '../testing/service';
-import { startupHousekeeping, sweepOrphans, tightenPermissions } from './housekeeping';
+import { startupHousekeeping, sweepJobName, sweepOrphans, sweepRound, tightenPermissions, type FileReferences } from './housekeeping';
 
 let dataDir: string;
 let outside: string;
 let store: Store;
 const dbPath = () => path.join(dataDir, 'orvia.sqlite');
+const local = () => ({ files: createLocalFileStore(dataDir), cacheDir: path.join(dataDir, 'cache') });
 
 beforeEach(async () => {
   dataDir = await tempDir();
@@ -144,7 +146,7 @@ describe('sweepOrphans', () => {
 
     const references = openFileReferences(dbPath());
     try {
-      const result = await sweepOrphans({ dataDir, references, maxEntries: 1000, minAgeMs: 10 * 60_000, now: Date.now() });
+      const result = await sweepOrphans({ ...local(), references, maxEntries: 1000, minAgeMs: 10 * 60_000, now: Date.now() });
       expect(result).toMatchObject({ removed: 3, complete: true });
     } finally {
       references.close();
@@ -161,11 +163,46 @@ describe('sweepOrphans', () => {
     for (let i = 0; i < 5; i++) await put(`photos/orphan${i}.jpg`);
     const references = openFileReferences(dbPath());
     try {
-      expect(await sweepOrphans({ dataDir, references, maxEntries: 3, minAgeMs: 0, now: Date.now() })).toEqual({ removed: 3, examined: 3, complete: false });
+      expect(await sweepOrphans({ ...local(), references, maxEntries: 3, minAgeMs: 0, now: Date.now() })).toEqual({ removed: 3, examined: 3, complete: false });
     } finally {
       references.close();
     }
     expect(await fs.readdir(path.join(dataDir, 'photos'))).toHaveLength(2);
+  });
+});
+
+describe('sweepOrphans in batches', () => {
+  it.each([1, 3, 500])('asks the database at most %i names at a time, and keeps what any batch names', async (batchSize) => {
+    const kept = ['kept_0.jpg', 'kept_1.jpg', 'kept_2.jpg'];
+    for (const name of kept) await put(`photos/${name}`);
+    for (let i = 0; i < 7; i++) await put(i < 5 ? `photos/orphan_${i}.jpg` : `reports/orphan_${i}.jpg`);
+    const asked: string[][] = [];
+    const references: FileReferences = {
+      referencedAmong: async (names) => {
+        asked.push([...names]);
+        return new Set(names.filter((n) => kept.includes(n)));
+      },
+    };
+    const result = await sweepOrphans({ ...local(), references, maxEntries: 1000, minAgeMs: 10 * 60_000, now: Date.now(), batchSize });
+    expect(result).toEqual({ removed: 7, examined: 10, complete: true });
+    expect(Math.max(...asked.map((b) => b.length))).toBeLessThanOrEqual(batchSize);
+    expect(asked.flat().sort()).toEqual([...kept, ...Array.from({ length: 7 }, (_, i) => `orphan_${i}.jpg`)].sort());
+    expect((await fs.readdir(path.join(dataDir, 'photos'))).sort()).toEqual(kept);
+    expect(await fs.readdir(path.join(dataDir, 'reports'))).toEqual([]);
+  });
+});
+
+describe('sweepRound', () => {
+  it('sweeps only where the run-once lock is had', async () => {
+    await put('photos/orphan_a.jpg');
+    const references: FileReferences = { referencedAmong: async () => new Set() };
+    const options = { ...local(), references, maxEntries: 1000, minAgeMs: 0, now: Date.now() };
+    const names: string[] = [];
+    expect(await sweepRound(async (name) => (names.push(name), false), options)).toBeNull();
+    expect(await fs.readdir(path.join(dataDir, 'photos'))).toEqual(['orphan_a.jpg']);
+    const swept = await sweepRound(async (name, work) => (names.push(name), await work(), true), options);
+    expect(swept).toMatchObject({ removed: 1 });
+    expect(names).toEqual([sweepJobName, sweepJobName]);
   });
 });
 
@@ -175,6 +212,7 @@ describe('startupHousekeeping', () => {
     const log = (level: string) => (obj: object, msg?: string) => void lines.push({ level, msg: msg ?? '', ...obj });
     await startupHousekeeping({
       dataDir,
+      ...local(),
       databasePath: dbPath(),
       databaseExisted,
       openReferences: () => openFileReferences(dbPath()),

@@ -1,14 +1,15 @@
 // Start-up housekeeping of the data folder, before the service takes a request: the database,
 // the photos, their resized copies and the report captures are made private to the service's
-// user, and photo files that no row refers to (left by a kill mid-upload) are removed.
-// Nothing here follows a symbolic link: each file is opened without following one.
+// user, and stored files that no row refers to (left by a kill mid-upload) are removed, from the
+// local folder or the object store. Nothing here follows a symbolic link: each file is opened
+// without following one.
 
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { FileReferences } from '../db/sqlite/photos';
-import { isMissing, isPhotoName, partialPattern, privateDirMode, privateFileMode } from './files';
+import { isMissing, privateDirMode, privateFileMode } from '../files/local';
+import { isStoredName, partialPattern, type FileStore, type Folder, type StoredEntry } from '../files/store';
 
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
@@ -113,14 +114,25 @@ export async function tightenPermissions(dataDir: string, databasePath: string):
   return changed;
 }
 
+/** The file names the database refers to, asked a batch at a time. */
+export interface FileReferences {
+  /** Those of `fileNames` that a photo row or a report's capture names. */
+  referencedAmong(fileNames: readonly string[]): Promise<ReadonlySet<string>>;
+  close?(): void | Promise<void>;
+}
+
 export interface SweepOptions {
-  readonly dataDir: string;
+  readonly files: FileStore;
+  /** This instance's resized copies, which go with a removed photo. */
+  readonly cacheDir: string;
   readonly references: FileReferences;
   /** Entries looked at in all, so a huge folder cannot hold the start. */
   readonly maxEntries: number;
-  /** Younger files are left: another process sharing the folder may be about to add their row. */
+  /** Younger files are left: another instance sharing the store may be about to add their row. */
   readonly minAgeMs: number;
   readonly now: number;
+  /** Names asked of the database at once; only so many are held while the folders are listed. */
+  readonly batchSize?: number;
 }
 
 export interface SweepResult {
@@ -130,48 +142,90 @@ export interface SweepResult {
   readonly complete: boolean;
 }
 
+const sweptFolders: readonly Folder[] = ['photos', 'reports'];
+export const sweepBatchSize = 500;
+
+
 /**
  * Removes the photo and capture files that no photo row and no report refers to, and the
  * half-written files of writes that never finished, with the resized copies of removed photos.
- * Only names the service makes are looked at; anything else in the folders stays.
+ * Only names the service makes are looked at; anything else in the folders stays. The database
+ * is asked about a batch of listed names at a time, so a store of millions holds one batch.
  */
 export async function sweepOrphans(options: SweepOptions): Promise<SweepResult> {
+  const batchSize = options.batchSize ?? sweepBatchSize;
   let removed = 0;
   let examined = 0;
-  for (const folder of ['photos', 'reports']) {
-    const dir = path.join(options.dataDir, folder);
-    for await (const entry of entriesOf(dir)) {
-      if (examined >= options.maxEntries) return { removed, examined, complete: false };
-      examined += 1;
-      if (!entry.isFile()) continue;
-      const partial = partialPattern.test(entry.name);
-      if (!partial && (!isPhotoName(entry.name) || options.references.isReferenced(entry.name))) continue;
-      const file = path.join(dir, entry.name);
-      let stat;
-      try {
-        stat = await fs.lstat(file);
-      } catch (err) {
-        if (isMissing(err)) continue;
-        throw err;
-      }
-      if (!stat.isFile() || options.now - stat.mtimeMs < options.minAgeMs) continue;
-      await fs.rm(file, { force: true });
-      if (folder === 'photos' && !partial) {
-        await fs.rm(path.join(options.dataDir, 'cache', entry.name.slice(0, -'.jpg'.length)), { recursive: true, force: true });
-      }
-      removed += 1;
+
+  const removeIfOld = async (folder: Folder, entry: StoredEntry, partial: boolean): Promise<void> => {
+    const details = await entry.details();
+    if (details === null || options.now - details.modifiedMs < options.minAgeMs) return;
+    await options.files.remove(folder, [entry.name]);
+    if (folder === 'photos' && !partial) {
+      await fs.rm(path.join(options.cacheDir, entry.name.slice(0, -'.jpg'.length)), { recursive: true, force: true });
     }
+    removed += 1;
+  };
+
+  const settle = async (folder: Folder, batch: StoredEntry[]): Promise<void> => {
+    if (batch.length === 0) return;
+    const referenced = await options.references.referencedAmong(batch.map((e) => e.name));
+    for (const entry of batch) if (!referenced.has(entry.name)) await removeIfOld(folder, entry, false);
+    batch.length = 0;
+  };
+
+  for (const folder of sweptFolders) {
+    const batch: StoredEntry[] = [];
+    for await (const entry of options.files.list(folder)) {
+      if (examined >= options.maxEntries) {
+        await settle(folder, batch);
+        return { removed, examined, complete: false };
+      }
+      examined += 1;
+      if (!entry.file) continue;
+      if (partialPattern.test(entry.name)) await removeIfOld(folder, entry, true);
+      else if (isStoredName(entry.name)) {
+        batch.push(entry);
+        if (batch.length >= batchSize) await settle(folder, batch);
+      }
+    }
+    await settle(folder, batch);
   }
   return { removed, examined, complete: true };
+}
+/** Runs `work` unless another instance is running the same: false then. */
+export type RunOnce = (name: string, work: () => Promise<void>) => Promise<boolean>;
+
+/** The name the sweep runs under: instances sharing a store sweep it one at a time. */
+export const sweepJobName = 'orphan-file-sweep';
+
+const runHere: RunOnce = async (_name, work) => {
+  await work();
+  return true;
+};
+
+/** One sweep among every instance: null when another instance is sweeping already. */
+export async function sweepRound(runOnce: RunOnce, options: SweepOptions): Promise<SweepResult | null> {
+  let result: SweepResult | null = null;
+  await runOnce(sweepJobName, async () => {
+    result = await sweepOrphans(options);
+  });
+  return result;
 }
 
 export interface HousekeepingOptions {
   readonly dataDir: string;
+  /** Where photos and captures are kept, and where this instance keeps resized copies. */
+  readonly files: FileStore;
+  readonly cacheDir: string;
+  /** The SQLite file, whose modes are tightened; `:memory:` where there is none. */
   readonly databasePath: string;
   /** False when this start made the database: with no rows yet, every photo would look orphaned. */
   readonly databaseExisted: boolean;
   /** Opens the database's file references; called only when a sweep is due. */
   openReferences(): FileReferences;
+  /** Where instances share the files: the sweep runs on one of those starting together. */
+  readonly runOnce?: RunOnce;
   readonly log: Log;
 }
 
@@ -187,15 +241,19 @@ export async function startupHousekeeping(options: HousekeepingOptions): Promise
   } catch (err) {
     options.log.error({ err }, 'data files could not all be made private');
   }
-  if (!options.databaseExisted || options.databasePath === ':memory:') return;
+  if (!options.databaseExisted) return;
   try {
     const references = options.openReferences();
     try {
-      const result = await sweepOrphans({ dataDir: options.dataDir, references, maxEntries: sweepBound, minAgeMs: sweepMinAgeMs, now: Date.now() });
-      if (result.removed > 0) options.log.warn({ files: result.removed }, 'photo files that no row refers to removed');
-      if (!result.complete) options.log.warn({ examined: result.examined }, 'sweep of photo files stopped at its bound of entries; those past it were not looked at');
+      const sweep = { files: options.files, cacheDir: options.cacheDir, references, maxEntries: sweepBound, minAgeMs: sweepMinAgeMs, now: Date.now() };
+      const result = await sweepRound(options.runOnce ?? runHere, sweep);
+      if (result === null) options.log.info('another instance is sweeping the photo files');
+      else {
+        if (result.removed > 0) options.log.warn({ files: result.removed, store: options.files.description }, 'photo files that no row refers to removed');
+        if (!result.complete) options.log.warn({ examined: result.examined }, 'sweep of photo files stopped at its bound of entries; those past it were not looked at');
+      }
     } finally {
-      references.close();
+      await references.close?.();
     }
   } catch (err) {
     options.log.error({ err }, 'sweep of photo files failed');

@@ -1,14 +1,16 @@
 // GET classes/tm.php?src=photos/<name>&w=<w>[&h=<h>]: a member photo at the asked size, or at
 // the nearest size of the shared size table when another is asked for. Width alone keeps the
-// aspect ratio; width and height crop to fill. Resized copies are kept on disk within one
-// budget of bytes and never change, so browsers may keep them for good.
+// aspect ratio; width and height crop to fill. The original streams from the file store into the
+// resizer; resized copies are kept on this instance's disk within one budget of bytes and never
+// change, so browsers may keep them for good.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import fs from 'node:fs/promises';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { photoFolder, photoPath } from '../../protocol/operations';
 import { createResizeCache } from './cache';
-import { isMissing, isPhotoName, type PhotoFiles } from './files';
+import { isPhotoName, type PhotoFiles } from './files';
 import { nearestListedSize } from './sizes';
 
 const maxSide = 2000;
@@ -32,21 +34,41 @@ export interface PhotoRouteOptions {
 
 export function registerPhotoRoute(app: FastifyInstance, files: PhotoFiles, options: PhotoRouteOptions): void {
   const cache = createResizeCache(files, options.cacheBytes, app.log);
-  const rendering = new Map<string, Promise<Buffer>>();
+  const rendering = new Map<string, Promise<Buffer | null>>();
 
-  async function render(name: string, width: number, height: number | undefined): Promise<Buffer> {
+  /** The resized picture, or null when the original is not in the store. */
+  async function resize(name: string, width: number, height: number | undefined): Promise<Buffer | null> {
+    const original = await files.open(name);
+    if (original === null) return null;
+    const chunks: Buffer[] = [];
+    await pipeline(
+      original,
+      sharp()
+        .rotate()
+        .resize(height === undefined ? { width } : { width, height, fit: 'cover', position: 'attention' })
+        .jpeg({ quality: 82 }),
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          chunks.push(chunk);
+          done();
+        },
+      }),
+    );
+    return Buffer.concat(chunks);
+  }
+
+  /** The copy at this size, or null when there is no such photo. */
+  async function render(name: string, width: number, height: number | undefined): Promise<Buffer | null> {
     const size = height === undefined ? `${width}` : `${width}x${height}`;
     const cached = await cache.read(name, size);
-    if (cached !== null) return cached;
+    // A copy outlives its photo when another instance deleted it: the store tells.
+    if (cached !== null) return (await files.exists(name)) ? cached : null;
     const key = `${name}/${size}`;
     let pending = rendering.get(key);
     if (pending === undefined) {
       pending = (async () => {
-        const image = await sharp(files.originalPath(name))
-          .rotate()
-          .resize(height === undefined ? { width } : { width, height, fit: 'cover', position: 'attention' })
-          .jpeg({ quality: 82 })
-          .toBuffer();
+        const image = await resize(name, width, height);
+        if (image === null) return null;
         // A copy that cannot be kept (disk full, say) is still served.
         await cache.keep(name, size, image).catch((err: unknown) => app.log.warn({ err }, 'resized photo not cached'));
         return image;
@@ -67,18 +89,8 @@ export function registerPhotoRoute(app: FastifyInstance, files: PhotoFiles, opti
     if (askedWidth === null || askedHeight === null) return bad(reply, 400, 'bad photo size');
     const { w: width, h: height } = nearestListedSize(askedWidth, askedHeight);
 
-    try {
-      await fs.access(files.originalPath(name));
-    } catch {
-      return bad(reply, 404, 'no such photo');
-    }
-    let image: Buffer;
-    try {
-      image = await render(name, width, height);
-    } catch (err) {
-      if (isMissing(err)) return bad(reply, 404, 'no such photo');
-      throw err;
-    }
+    const image = await render(name, width, height);
+    if (image === null) return bad(reply, 404, 'no such photo');
     return reply.header('Cache-Control', immutable).type('image/jpeg').send(image);
   });
 }

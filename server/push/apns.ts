@@ -52,7 +52,7 @@ export function apnsTransport(settings: ApnsSettings, now: () => number = Date.n
     return opened;
   };
 
-  const post = (token: string, body: string, signal: AbortSignal) =>
+  const post = (token: string, body: string, collapseId: string, signal: AbortSignal) =>
     new Promise<{ status: number; headers: http2.IncomingHttpHeaders; text: string }>((resolve, reject) => {
       const stream = connection().request(
         {
@@ -63,6 +63,7 @@ export function apnsTransport(settings: ApnsSettings, now: () => number = Date.n
           'apns-push-type': 'alert',
           'apns-priority': '10',
           'apns-expiration': String(Math.floor(now() / 1000) + noticeTtlSeconds),
+          'apns-collapse-id': collapseId,
           'content-type': 'application/json',
         },
         { signal },
@@ -77,10 +78,10 @@ export function apnsTransport(settings: ApnsSettings, now: () => number = Date.n
     });
 
   return {
-    async send({ device, notice }, signal) {
+    async send({ device, notice, collapseKey }, signal) {
       // The token goes into the path: anything but hex is not one.
       if (!isApnsToken(device.deviceId)) return 'skipped';
-      const res = await post(device.deviceId, JSON.stringify(apnsPayload(notice)), signal);
+      const res = await post(device.deviceId, JSON.stringify(apnsPayload(notice)), collapseKey, signal);
       if (res.status === 200) return 'sent';
       let reason = '';
       try {

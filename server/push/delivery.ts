@@ -1,12 +1,15 @@
-// The notifier the operations hand events to. Each notice is looked up and sent in the
-// background, bounded in time per device; the reply that caused it never waits for it. A
-// busy or failing push service is tried again with growing waits inside that bound.
+// The notifier the operations hand events to, and the jobs that deliver them. Each notice is
+// looked up and sent by a job, bounded in time per device; the reply that caused it waits only
+// for the job to be handed over. A busy or failing push service is tried again with growing
+// waits inside that bound.
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Member, Store } from '../db/store';
 import { langOf } from '../mail/texts';
-import type { PushNotifier } from './notifier';
+import { createMemoryJobQueue, errorCodes, type JobHandlers, type JobPayload, type JobQueue } from '../shared/jobs';
+import { newNoticeKey, noticeKeyField, noticeKeyOf } from './noticeKey';
+import { pushJobs, type PushNotifier } from './notifier';
 import { matchNotice, messageNotice, type Notice } from './texts';
 import { CredentialsRefused, PushRefused, type PushTransport } from './transports';
 
@@ -23,6 +26,12 @@ export interface NotifierDeps {
 
 export interface ClosableNotifier extends PushNotifier {
   /** Abandons deliveries still under way. */
+  close(): void;
+}
+
+export interface PushJobs {
+  readonly handlers: JobHandlers;
+  /** Abandons deliveries still under way and ends the transport's connections. */
   close(): void;
 }
 
@@ -69,9 +78,15 @@ function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
   };
 }
 
-export function createPushNotifier(deps: NotifierDeps): ClosableNotifier {
+const id = (payload: JobPayload, name: string): number => {
+  const value = payload[name];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Error(`push job without a member number in ${name}`);
+  return value;
+};
+
+/** The jobs that deliver push notices: who is told is decided when the job runs. */
+export function createPushJobs(deps: NotifierDeps): PushJobs {
   const { store, transport, log } = deps;
-  const pending = new Set<Promise<void>>();
   const closing = new AbortController();
   const limit = limiter(deps.concurrency ?? 64);
   // A refused credential is told once, until a notice of that service goes out again.
@@ -88,25 +103,15 @@ export function createPushNotifier(deps: NotifierDeps): ClosableNotifier {
     log.warn({ pushError: failure(err), platform }, 'push notice not delivered');
   };
 
-  // Started on the next turn of the event loop: the encryption and signing then run after
-  // the reply that caused the notice has gone out, not before it.
-  const later = (work: () => Promise<void>): void => {
-    const running = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(work)
-      .catch((err: unknown) => log.error({ pushError: failure(err) }, 'push notice not prepared'))
-      .finally(() => pending.delete(running));
-    pending.add(running);
-  };
-
-  const deliver = async (memberId: number, notice: Notice): Promise<void> => {
+  const deliver = async (memberId: number, notice: Notice, collapseKey: string, job: AbortSignal): Promise<void> => {
     const devices = await store.sessions.devicesOf(memberId);
     await Promise.all(
       devices.map(async (device) => {
         try {
           const outcome = await limit(() => {
             // The time bound starts once the delivery's turn has come.
-            const signal = AbortSignal.any([closing.signal, AbortSignal.timeout(deps.timeoutMs)]);
-            return withRetries(() => transport.send({ memberId, device, notice }, signal), signal, deps.retryBaseMs ?? 500);
+            const signal = AbortSignal.any([closing.signal, job, AbortSignal.timeout(deps.timeoutMs)]);
+            return withRetries(() => transport.send({ memberId, device, notice, collapseKey }, signal), signal, deps.retryBaseMs ?? 500);
           });
           if (outcome === 'gone') await store.sessions.dropDevice(device.deviceId);
           if (outcome === 'sent') credentialTold.delete(device.transport);
@@ -118,41 +123,69 @@ export function createPushNotifier(deps: NotifierDeps): ClosableNotifier {
   };
 
   /** A member who can be told: still there, not suspended. */
-  const reachable = async (id: number): Promise<Member | undefined> => {
-    const member = await store.members.byId(id);
+  const reachable = async (memberId: number): Promise<Member | undefined> => {
+    const member = await store.members.byId(memberId);
     return member !== undefined && member.ban === 0 ? member : undefined;
   };
 
-  const tellOfMatch = async (member: Member, partner: Member): Promise<void> => {
+  const tellOfMatch = async (member: Member, partner: Member, collapseKey: string, signal: AbortSignal): Promise<void> => {
     if (member.matchAlertsOff !== 0) return;
-    await deliver(member.id, matchNotice(langOf(member.language), partner.id, partner.nick));
+    await deliver(member.id, matchNotice(langOf(member.language), partner.id, partner.nick), collapseKey, signal);
   };
 
   return {
-    newMessage(recipientId, senderId, text) {
-      later(async () => {
+    handlers: {
+      async [pushJobs.message](payload, signal) {
+        const recipientId = id(payload, 'recipientId');
+        const senderId = id(payload, 'senderId');
         const recipient = await reachable(recipientId);
         if (recipient === undefined || recipient.messageAlertsOff !== 0) return;
         // The match may have been removed since the message was sent: the remover hears no more.
         if (!(await store.messaging.bonded(senderId, recipientId))) return;
         const sender = await store.members.byId(senderId);
         if (sender === undefined) return;
-        await deliver(recipient.id, messageNotice(langOf(recipient.language), sender.id, sender.nick, text));
-      });
-    },
-    newMatch(memberId, partnerId) {
-      later(async () => {
-        const [a, b] = await Promise.all([reachable(memberId), reachable(partnerId)]);
+        const text = typeof payload.text === 'string' ? payload.text : '';
+        await deliver(recipient.id, messageNotice(langOf(recipient.language), sender.id, sender.nick, text), noticeKeyOf(pushJobs.message, payload), signal);
+      },
+      async [pushJobs.match](payload, signal) {
+        const [a, b] = await Promise.all([reachable(id(payload, 'memberId')), reachable(id(payload, 'partnerId'))]);
         if (a === undefined || b === undefined) return;
-        await Promise.all([tellOfMatch(a, b), tellOfMatch(b, a)]);
-      });
-    },
-    async settled() {
-      while (pending.size > 0) await Promise.all(pending);
+        // One key for both: each member's devices are told once, and no device is both's.
+        const key = noticeKeyOf(pushJobs.match, payload);
+        await Promise.all([tellOfMatch(a, b, key, signal), tellOfMatch(b, a, key, signal)]);
+      },
     },
     close() {
       closing.abort();
       transport.close?.();
+    },
+  };
+}
+
+/**
+ * Hands events over to `queue` as push jobs. A notice that cannot be handed over is logged, not
+ * thrown: what caused it (a message, a match) is stored already, and a failed reply would only
+ * have the app send it again.
+ */
+export function pushNotifierOver(queue: Pick<JobQueue, 'enqueue' | 'settled'>, log: FastifyBaseLogger): PushNotifier {
+  const handOver = (kind: string, payload: JobPayload) =>
+    queue.enqueue(kind, payload).catch((err: unknown) => log.error({ jobKind: kind, jobError: errorCodes(err) }, 'push notice not handed over'));
+  return {
+    newMessage: (recipientId, senderId, text) => handOver(pushJobs.message, { recipientId, senderId, text, [noticeKeyField]: newNoticeKey() }),
+    newMatch: (memberId, partnerId) => handOver(pushJobs.match, { memberId, partnerId, [noticeKeyField]: newNoticeKey() }),
+    settled: () => queue.settled(),
+  };
+}
+
+/** A notifier of its own, running its jobs in memory: for a transport tried apart from the service. */
+export function createPushNotifier(deps: NotifierDeps): ClosableNotifier {
+  const jobs = createPushJobs(deps);
+  const queue = createMemoryJobQueue({ handlers: jobs.handlers, log: deps.log });
+  return {
+    ...pushNotifierOver(queue, deps.log),
+    close() {
+      void queue.close();
+      jobs.close();
     },
   };
 }

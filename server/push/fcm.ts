@@ -16,15 +16,15 @@ const renewBeforeMs = 5 * 60_000;
  * A data message only: the app's opened-notification handler then gets every field. An iOS
  * device shows nothing for data alone, so it also gets the alert for APNs.
  */
-export function fcmMessage(token: string, platform: string, notice: Notice): Record<string, unknown> {
+export function fcmMessage(token: string, platform: string, notice: Notice, collapseKey: string): Record<string, unknown> {
   const message: Record<string, unknown> = {
     token,
     data: { title: notice.title, body: notice.body, url: notice.url },
-    android: { priority: 'HIGH', ttl: `${noticeTtlSeconds}s` },
+    android: { priority: 'HIGH', ttl: `${noticeTtlSeconds}s`, collapse_key: collapseKey },
   };
   if (platform.trim().toLowerCase() === 'ios') {
     message.apns = {
-      headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
+      headers: { 'apns-priority': '10', 'apns-push-type': 'alert', 'apns-collapse-id': collapseKey },
       payload: { aps: { alert: { title: notice.title, body: notice.body }, sound: 'default' } },
     };
   }
@@ -76,11 +76,11 @@ export function fcmTransport(settings: FcmSettings): PushTransport {
   };
 
   return {
-    async send({ device, notice }, signal) {
+    async send({ device, notice, collapseKey }, signal) {
       const res = await fetch(sendUrl, {
         method: 'POST',
         headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(fcmMessage(device.deviceId, device.platform, notice)),
+        body: JSON.stringify(fcmMessage(device.deviceId, device.platform, notice, collapseKey)),
         signal,
         redirect: 'error',
       });

@@ -14,7 +14,7 @@ import { addMember, formBody, get, post, signIn, startService, tempDir, type Tes
 import { apnsTransport } from './apns';
 import { createPushNotifier } from './delivery';
 import { deviceTransport } from './device';
-import { fcmScope, fcmTransport } from './fcm';
+import { fcmMessage, fcmScope, fcmTransport } from './fcm';
 import { createPushTransport } from './select';
 import type { Notice } from './texts';
 
@@ -205,7 +205,10 @@ describe('delivery to every device of a member', () => {
     const toAndroid = g.seen.find((s) => s.path.startsWith('/v1/'));
     expect(toAndroid?.headers.authorization).toBe('Bearer at-1');
     expect(toAndroid?.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(toAndroid?.body ?? '')).toEqual({ message: { token: androidToken, data: fields, android: { priority: 'HIGH', ttl: '86400s' } } });
+    // The notice's one key, as each provider takes it, so a second run of its job replaces it.
+    const key = String(g.seen.find((s) => s.path === '/web/1')?.headers.topic);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(JSON.parse(toAndroid?.body ?? '')).toEqual({ message: { token: androidToken, data: fields, android: { priority: 'HIGH', ttl: '86400s', collapse_key: key } } });
     // The access token was asked for with an assertion signed by the service account.
     const grant = new URLSearchParams(g.tokens[0]?.body);
     expect(grant.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
@@ -215,7 +218,7 @@ describe('delivery to every device of a member', () => {
 
     const toIphone = a.seen[0];
     expect(toIphone?.path).toBe(`/3/device/${iosToken}`);
-    expect(toIphone?.headers).toMatchObject({ ':method': 'POST', 'apns-topic': 'app.orvia.ios', 'apns-push-type': 'alert', 'apns-priority': '10' });
+    expect(toIphone?.headers).toMatchObject({ ':method': 'POST', 'apns-topic': 'app.orvia.ios', 'apns-push-type': 'alert', 'apns-priority': '10', 'apns-collapse-id': key });
     expect(Number(toIphone?.headers['apns-expiration'])).toBeGreaterThan(Date.now() / 1000);
     const bearer = /^bearer (.+)$/.exec(String(toIphone?.headers.authorization));
     const jwt = jwtParts(bearer?.[1] ?? '', apple.publicKey, 'ES256');
@@ -365,6 +368,18 @@ describe('provider answers', () => {
   });
 });
 
+describe('the FCM message', () => {
+  it.each([
+    ['Android', false],
+    ['iOS', true],
+    [' ios ', true],
+  ])('of a device on %j names its notice for Android, and for APNs only on iOS: %s', (platform, forApple) => {
+    const { message } = fcmMessage(androidToken, platform, notice, 'key_1') as { message: { android: Record<string, unknown>; apns?: { headers: Record<string, string> } } };
+    expect(message.android.collapse_key).toBe('key_1');
+    expect(message.apns?.headers['apns-collapse-id']).toBe(forApple ? 'key_1' : undefined);
+  });
+});
+
 describe('the FCM access token', () => {
   let g: Awaited<ReturnType<typeof startGoogle>>;
   beforeEach(async () => {
@@ -372,7 +387,7 @@ describe('the FCM access token', () => {
   });
   afterEach(() => g.close());
 
-  const send = (t: ReturnType<typeof fcmTransport>) => t.send({ memberId: 1, device: device(androidToken, 'Android'), notice }, AbortSignal.timeout(5000));
+  const send = (t: ReturnType<typeof fcmTransport>) => t.send({ memberId: 1, device: device(androidToken, 'Android'), notice, collapseKey: 'k1' }, AbortSignal.timeout(5000));
   const bearers = () => g.seen.map((s) => s.headers.authorization);
 
   it.each([
@@ -401,7 +416,7 @@ describe('the APNs provider token', () => {
     let clock = Date.now();
     const t = apnsTransport(apnsSettings(a), () => clock);
     try {
-      const send = () => t.send({ memberId: 1, device: device(iosToken, 'iOS'), notice }, AbortSignal.timeout(5000));
+      const send = () => t.send({ memberId: 1, device: device(iosToken, 'iOS'), notice, collapseKey: 'k1' }, AbortSignal.timeout(5000));
       await send();
       clock += 30 * 60_000;
       await send();

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Member } from '../db/store';
 import { defaultPushHosts, settingsFromEnv, SettingsError, type PushSettings } from '../settings';
 import { addMember, formBody, get, post, signIn, startService, tempDir, type TestService } from '../testing/service';
-import { createPushNotifier } from './delivery';
+import type { JobPayload } from '../shared/jobs';
+import { createPushJobs, createPushNotifier, pushNotifierOver } from './delivery';
 import { acceptedDeviceId, endpointAllowed } from './device';
 import { outboxFolder, webPushTransport } from './transports';
 import { vapidFileName, vapidKeys } from './vapid';
@@ -325,13 +326,59 @@ describe('delivery over web push', () => {
     const remover = await subscribed('en');
     const sender = await addMember(svc.store, 'pw');
     await matched(remover.member.id, sender.id);
-    const notifier = messageNotifier();
-    // Removed before the notice is made, whichever store answers first: the notice of a message
-    // sent before is made only once the match is gone.
+    // The job is held until the match is gone: on a store over the network it would otherwise
+    // race the removal.
+    const jobs = createPushJobs({ store: svc.store, transport: webPushTransport(pushSettings(), vapidKeys({ publicKey: '', privateKey: '' }, svc.dataDir).keys), log: svc.app.log, timeoutMs: 2000 });
+    const handedOver: (readonly [string, JobPayload])[] = [];
+    const notifier = pushNotifierOver({ enqueue: async (kind, payload) => void handedOver.push([kind, payload]), settled: async () => undefined }, svc.app.log);
+    await notifier.newMessage(remover.member.id, sender.id, 'one more thing');
     await svc.store.messaging.unmatch(remover.member.id, sender.id, Date.now());
-    notifier.newMessage(remover.member.id, sender.id, 'one more thing');
-    await notifier.settled();
+    for (const [kind, payload] of handedOver) await jobs.handlers[kind]?.(payload, new AbortController().signal);
+    jobs.close();
+    expect(handedOver).toHaveLength(1);
     expect(receiver.received).toEqual([]);
+  });
+
+  describe('a job run twice, as when an instance is killed after sending and before the job is done', () => {
+    const runTwice = async (handOver: (notifier: ReturnType<typeof pushNotifierOver>) => Promise<void>, also: JobPayload[] = []) => {
+      const jobs = createPushJobs({ store: svc.store, transport: webPushTransport(pushSettings(), vapidKeys({ publicKey: '', privateKey: '' }, svc.dataDir).keys), log: svc.app.log, timeoutMs: 2000 });
+      const handedOver: (readonly [string, JobPayload])[] = [];
+      const notifier = pushNotifierOver({ enqueue: async (kind, payload) => void handedOver.push([kind, payload]), settled: async () => undefined }, svc.app.log);
+      await handOver(notifier);
+      const runs = [...handedOver, ...also.map((payload) => ['push.message', payload] as const)];
+      for (const [kind, payload] of [...runs, ...runs]) await jobs.handlers[kind]?.(payload, new AbortController().signal);
+      jobs.close();
+      return { jobs: runs.length, topics: receiver.received.map((r) => [r.url, r.headers.topic]) };
+    };
+
+    it('gives the push service one Topic per notice on both runs, and each notice its own', async () => {
+      const writer = await subscribed('en');
+      const reader = await subscribed('en');
+      await matched(writer.member.id, reader.member.id);
+      // A job handed over before notices had keys gets one from what it holds.
+      const keyless = { recipientId: reader.member.id, senderId: writer.member.id, text: 'from before' };
+      const { jobs, topics } = await runTwice(async (n) => {
+        await n.newMessage(reader.member.id, writer.member.id, 'same words');
+        await n.newMessage(reader.member.id, writer.member.id, 'same words');
+      }, [keyless]);
+      expect(jobs).toBe(3);
+      const keys = topics.map(([, topic]) => String(topic));
+      for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
+      expect(keys.slice(3)).toEqual(keys.slice(0, 3));
+      expect(new Set(keys).size).toBe(3);
+    });
+
+    it('tells both members of a match under the same key on both runs', async () => {
+      const a = await subscribed('en');
+      const b = await subscribed('tr');
+      await matched(a.member.id, b.member.id);
+      const { topics } = await runTwice((n) => n.newMatch(a.member.id, b.member.id));
+      expect(topics).toHaveLength(4);
+      const byDevice = (url: string) => topics.filter(([to]) => to === url).map(([, topic]) => topic);
+      const first = byDevice(`/push/${a.member.id}-d1`);
+      expect(first).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), first[0]]);
+      expect(byDevice(`/push/${b.member.id}-d1`)).toEqual(first);
+    });
   });
 
   it('a subscription the push service reports gone is forgotten; other failures keep it', async () => {

@@ -17,6 +17,11 @@ export interface Delivery {
   readonly memberId: number;
   readonly device: PushDevice;
   readonly notice: Notice;
+  /**
+   * The notice's own id, the same each time its job is run: a push service that still holds it
+   * (or, on Android and iOS, the device) replaces it instead of showing it again.
+   */
+  readonly collapseKey: string;
 }
 
 /** gone: the push service no longer knows the subscription; skipped: not one this transport serves. */
@@ -69,7 +74,7 @@ export const noticeTtlSeconds = 24 * 60 * 60;
 
 export function webPushTransport(settings: PushSettings, keys: VapidKeys): PushTransport {
   return {
-    async send({ device, notice }, signal) {
+    async send({ device, notice, collapseKey }, signal) {
       const subscription = parseWebSubscription(device.deviceId);
       // A native token needs its platform's gateway, which this transport is not.
       if (subscription === null || !endpointAllowed(subscription.endpoint, settings.serviceHosts)) return 'skipped';
@@ -78,6 +83,7 @@ export function webPushTransport(settings: PushSettings, keys: VapidKeys): PushT
         TTL: noticeTtlSeconds,
         urgency: 'high',
         contentEncoding: 'aes128gcm',
+        topic: collapseKey,
       });
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(details.headers)) {
@@ -104,14 +110,14 @@ export function outboxTransport(dataDir: string, now: () => number): PushTranspo
   const folder = path.join(dataDir, outboxFolder);
   let sequence = 0;
   return {
-    async send({ memberId, device, notice }) {
+    async send({ memberId, device, notice, collapseKey }) {
       const at = new Date(now());
       sequence = (sequence + 1) % 0x10000;
       const stamp = at.toISOString().replace(/[:.]/g, '-');
       const name = `${stamp}-${sequence.toString(16).padStart(4, '0')}${randomBytes(4).toString('hex')}.json`;
       await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       const target = path.join(folder, name);
-      const record = { at: at.toISOString(), memberId, platform: device.platform, deviceId: device.deviceId, ...notice };
+      const record = { at: at.toISOString(), memberId, platform: device.platform, deviceId: device.deviceId, collapseKey, ...notice };
       await fs.writeFile(`${target}.part`, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
       await fs.rename(`${target}.part`, target);
       return 'sent';

@@ -1,10 +1,17 @@
-// Fixed-window counters kept in memory; enough for one process. The key count is capped so a
-// flood of distinct keys cannot grow memory without bound.
+// Limits on attempts per key. The interface is asynchronous so that the counts can live where
+// every service instance sees them (server/shared/); the implementations here keep them in
+// memory, enough for one process. Their key count is capped so a flood of distinct keys cannot
+// grow memory without bound.
 
 export interface RateLimiter {
-  /** Counts one attempt; returns 0 when allowed, else the milliseconds until the window ends. */
-  hit(key: string, now: number): number;
-  reset(key: string): void;
+  /** Counts one attempt; resolves to 0 when allowed, else the milliseconds until one may be. */
+  hit(key: string, now: number): Promise<number>;
+  /** Takes up to `wanted` attempts at once; resolves to how many were allowed. */
+  take(key: string, wanted: number, now: number): Promise<number>;
+  reset(key: string): Promise<void>;
+}
+
+export interface MemoryRateLimiter extends RateLimiter {
   /** Keys held now. */
   keyCount(): number;
 }
@@ -18,56 +25,85 @@ export function pruneKeys<V>(entries: Map<string, V>, maxKeys: number, over: (en
   }
 }
 
-export function createRateLimiter(limit: number, windowMs: number, maxKeys = 100_000): RateLimiter {
+/** Fixed windows: `limit` attempts per key from the first one, for `windowMs`. */
+export function createRateLimiter(limit: number, windowMs: number, maxKeys = 100_000): MemoryRateLimiter {
   const windows = new Map<string, { count: number; endsAt: number }>();
   const prune = (now: number) => pruneKeys(windows, maxKeys, (w) => w.endsAt <= now);
 
+  const open = (key: string, now: number) => {
+    let w = windows.get(key);
+    if (w === undefined || w.endsAt <= now) {
+      if (w !== undefined) windows.delete(key);
+      if (windows.size >= maxKeys) prune(now);
+      w = { count: 0, endsAt: now + windowMs };
+      windows.set(key, w);
+    }
+    return w;
+  };
+  const take = (key: string, wanted: number, now: number): number => {
+    const w = open(key, now);
+    const granted = Math.max(0, Math.min(wanted, limit - w.count));
+    w.count += granted;
+    return granted;
+  };
+
   return {
-    hit(key, now) {
-      let w = windows.get(key);
-      if (w === undefined || w.endsAt <= now) {
-        if (w !== undefined) windows.delete(key);
-        if (windows.size >= maxKeys) prune(now);
-        w = { count: 0, endsAt: now + windowMs };
-        windows.set(key, w);
-      }
-      if (w.count >= limit) return w.endsAt - now;
-      w.count += 1;
-      return 0;
+    async hit(key, now) {
+      return take(key, 1, now) === 1 ? 0 : open(key, now).endsAt - now;
     },
-    reset(key) {
+    async take(key, wanted, now) {
+      return take(key, wanted, now);
+    },
+    async reset(key) {
       windows.delete(key);
     },
     keyCount: () => windows.size,
   };
 }
 
+export interface Bucket {
+  readonly tokens: number;
+  readonly at: number;
+}
+
+/**
+ * One token bucket's step, apart from where it is kept: refilled at `msPerToken` up to
+ * `burst`, then `wanted` tokens taken if there are that many whole ones. A clock that steps
+ * back refills nothing and keeps the later mark.
+ */
+export function takeTokens(bucket: Bucket | undefined, wanted: number, now: number, burst: number, msPerToken: number): { bucket: Bucket; granted: number; waitMs: number } {
+  const start = bucket ?? { tokens: burst, at: now };
+  const tokens = Math.min(burst, start.tokens + Math.max(0, now - start.at) / msPerToken);
+  const granted = Math.max(0, Math.min(wanted, Math.floor(tokens)));
+  const left = tokens - granted;
+  return { bucket: { tokens: left, at: Math.max(start.at, now) }, granted, waitMs: granted === wanted ? 0 : Math.ceil((1 - left) * msPerToken) };
+}
+
 /**
  * A token bucket per key: `burst` attempts at once, refilled at `perWindow` per `windowMs`, so
  * a steady sender keeps to the rate and a quick run of a few is still let through.
  */
-export function createTokenBucket(burst: number, perWindow: number, windowMs: number, maxKeys = 100_000): RateLimiter {
-  const buckets = new Map<string, { tokens: number; at: number }>();
+export function createTokenBucket(burst: number, perWindow: number, windowMs: number, maxKeys = 100_000): MemoryRateLimiter {
+  const buckets = new Map<string, Bucket>();
   const msPerToken = windowMs / perWindow;
-  const filled = (b: { tokens: number; at: number }, now: number): number =>
-    Math.min(burst, b.tokens + Math.max(0, now - b.at) / msPerToken);
+  const full = (b: Bucket, now: number): boolean => b.tokens + Math.max(0, now - b.at) / msPerToken >= burst;
+
+  const step = (key: string, wanted: number, now: number) => {
+    const b = buckets.get(key);
+    if (b === undefined && buckets.size >= maxKeys) pruneKeys(buckets, maxKeys, (x) => full(x, now));
+    const next = takeTokens(b, wanted, now, burst, msPerToken);
+    buckets.set(key, next.bucket);
+    return next;
+  };
 
   return {
-    hit(key, now) {
-      let b = buckets.get(key);
-      if (b === undefined) {
-        if (buckets.size >= maxKeys) pruneKeys(buckets, maxKeys, (x) => filled(x, now) >= burst);
-        b = { tokens: burst, at: now };
-        buckets.set(key, b);
-      }
-      // A clock that steps back refills nothing and keeps the later mark.
-      b.tokens = filled(b, now);
-      b.at = Math.max(b.at, now);
-      if (b.tokens < 1) return Math.ceil((1 - b.tokens) * msPerToken);
-      b.tokens -= 1;
-      return 0;
+    async hit(key, now) {
+      return step(key, 1, now).waitMs;
     },
-    reset(key) {
+    async take(key, wanted, now) {
+      return step(key, wanted, now).granted;
+    },
+    async reset(key) {
       buckets.delete(key);
     },
     keyCount: () => buckets.size,

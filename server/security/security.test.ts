@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { createAccountLock } from './accountLock';
+import fs from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPool, type Pool } from '../db/postgres/pool';
+import { createPostgresSharedState } from '../shared/postgres/index';
+import { createMemorySharedState, type SharedState } from '../shared/state';
+import { testDatabase, testStoreKind, type TestDatabase } from '../testing/database';
+import { tempDir } from '../testing/service';
+import { createAccountLock, type AccountLockOptions } from './accountLock';
 import { isOlderVersion } from '../version';
 import { createPasswordHasher, unusablePasswordHash } from './passwords';
 import { deviceProof, minNativeTokenLength } from './knownClients';
@@ -7,6 +13,36 @@ import { createRateLimiter, createTokenBucket } from './rateLimit';
 import { hashToken, newSessionToken } from './tokens';
 
 const cheap = { log2N: 10, r: 8, p: 1 };
+
+// The limits behave alike kept in memory and, when the tests run on PostgreSQL, kept there for
+// every instance.
+const onPostgres = testStoreKind === 'postgres';
+let dataDir: string;
+let database: TestDatabase;
+let pool: Pool;
+let postgres: SharedState;
+beforeAll(async () => {
+  if (!onPostgres) return;
+  dataDir = await tempDir();
+  database = await testDatabase(dataDir);
+  pool = createPool(database.url as string);
+  postgres = createPostgresSharedState(pool, { sweepEveryMs: 0 });
+});
+afterAll(async () => {
+  if (!onPostgres) return;
+  await postgres?.close();
+  await pool?.end();
+  await database?.drop();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+let scopes = 0;
+/** Each test its own scope, so rows left by another test count for nothing. */
+const kinds: readonly (readonly [string, () => SharedState])[] = [
+  ['in memory', () => createMemorySharedState()],
+  ...(onPostgres ? [['in PostgreSQL', () => postgres] as const] : []),
+];
+const scope = () => `test-${(scopes += 1)}`;
 
 describe('passwords', () => {
   const hasher = createPasswordHasher(cheap);
@@ -54,39 +90,84 @@ describe('session tokens', () => {
   });
 });
 
-describe('rate limiter', () => {
-  it('allows the limit per key per window and tells how long to wait', () => {
-    const limiter = createRateLimiter(2, 1000);
-    expect([limiter.hit('a', 0), limiter.hit('a', 10), limiter.hit('a', 20)]).toEqual([0, 0, 980]);
-    expect(limiter.hit('b', 20)).toBe(0);
-    expect(limiter.hit('a', 1000)).toBe(0);
-    limiter.reset('a');
-    expect([limiter.hit('a', 1001), limiter.hit('a', 1002)]).toEqual([0, 0]);
+/** The waits of `hits` made one after another. */
+const inTurn = async (hit: (key: string, now: number) => Promise<number>, hits: readonly (readonly [string, number])[]): Promise<number[]> => {
+  const waits: number[] = [];
+  for (const [key, at] of hits) waits.push(await hit(key, at));
+  return waits;
+};
+
+describe.each(kinds)('rate limiter %s', (_name, kind) => {
+  it('allows the limit per key per window and tells how long to wait', async () => {
+    const limiter = kind().counter(scope(), 2, 1000);
+    const hit = (key: string, at: number) => limiter.hit(key, at);
+    expect(await inTurn(hit, [['a', 0], ['a', 10], ['a', 20]])).toEqual([0, 0, 980]);
+    expect(await limiter.hit('b', 20)).toBe(0);
+    expect(await limiter.hit('a', 1000)).toBe(0);
+    await limiter.reset('a');
+    expect(await inTurn(hit, [['a', 1001], ['a', 1002]])).toEqual([0, 0]);
   });
 
-  it('stays within its key budget under a flood of distinct keys', () => {
-    const limiter = createRateLimiter(1, 60_000, 100);
-    for (let i = 0; i < 1000; i++) limiter.hit(`k${i}`, i);
-    expect(limiter.keyCount()).toBeLessThanOrEqual(100);
-    // The newest keys are still counted.
-    expect(limiter.hit('k999', 1000)).toBeGreaterThan(0);
+  it.each([
+    { wanted: [3], allowed: [3] },
+    { wanted: [5, 3], allowed: [4, 0] },
+    { wanted: [2, 1, 3], allowed: [2, 1, 1] },
+    { wanted: [0, 4], allowed: [0, 4] },
+  ])('takes $wanted from an allowance of 4 as $allowed', async ({ wanted, allowed }) => {
+    const limiter = kind().counter(scope(), 4, 1000);
+    const got: number[] = [];
+    for (const n of wanted) got.push(await limiter.take('a', n, 0));
+    expect(got).toEqual(allowed);
+    // A new window gives the whole allowance again.
+    expect(await limiter.take('a', 9, 1000)).toBe(4);
+  });
+
+  it('keeps one limit apart from another and a limit of none refuses all', async () => {
+    const state = kind();
+    const none = state.counter(scope(), 0, 1000);
+    const two = state.counter(scope(), 2, 1000);
+    expect(await none.hit('a', 0)).toBe(1000);
+    expect(await inTurn((k, at) => two.hit(k, at), [['a', 0], ['a', 0]])).toEqual([0, 0]);
   });
 });
 
-describe('token bucket', () => {
-  it('refills nothing when the clock steps back, and tells the wait for the next token', () => {
-    const bucket = createTokenBucket(2, 4, 1000);
-    expect([bucket.hit('a', 1000), bucket.hit('a', 1000), bucket.hit('a', 1000)]).toEqual([0, 0, 250]);
-    expect(bucket.hit('a', 0)).toBe(250);
-    expect(bucket.hit('a', 1100)).toBe(150);
-    expect(bucket.hit('a', 1250)).toBe(0);
+describe('rate limiter in memory', () => {
+  it('stays within its key budget under a flood of distinct keys', async () => {
+    const limiter = createRateLimiter(1, 60_000, 100);
+    for (let i = 0; i < 1000; i++) await limiter.hit(`k${i}`, i);
+    expect(limiter.keyCount()).toBeLessThanOrEqual(100);
+    // The newest keys are still counted.
+    expect(await limiter.hit('k999', 1000)).toBeGreaterThan(0);
+  });
+});
+
+describe.each(kinds)('token bucket %s', (_name, kind) => {
+  it('refills nothing when the clock steps back, and tells the wait for the next token', async () => {
+    const bucket = kind().bucket(scope(), 2, 4, 1000);
+    const hit = (key: string, at: number) => bucket.hit(key, at);
+    expect(await inTurn(hit, [['a', 1000], ['a', 1000], ['a', 1000]])).toEqual([0, 0, 250]);
+    expect(await bucket.hit('a', 0)).toBe(250);
+    expect(await bucket.hit('a', 1100)).toBe(150);
+    expect(await bucket.hit('a', 1250)).toBe(0);
   });
 
-  it('stays within its key budget under a flood of distinct keys, still counting the newest', () => {
+  it('gives whole tokens only, and a reset fills the bucket', async () => {
+    const bucket = kind().bucket(scope(), 3, 1, 1000);
+    expect(await bucket.take('a', 5, 0)).toBe(3);
+    expect(await bucket.take('a', 1, 999)).toBe(0);
+    expect(await bucket.take('a', 2, 2500)).toBe(2);
+    expect(await bucket.hit('a', 2500)).toBe(500);
+    await bucket.reset('a');
+    expect(await bucket.take('a', 3, 2500)).toBe(3);
+  });
+});
+
+describe('token bucket in memory', () => {
+  it('stays within its key budget under a flood of distinct keys, still counting the newest', async () => {
     const bucket = createTokenBucket(1, 1, 60_000, 100);
-    for (let i = 0; i < 1000; i++) bucket.hit(`k${i}`, 1 + i);
+    for (let i = 0; i < 1000; i++) await bucket.hit(`k${i}`, 1 + i);
     expect(bucket.keyCount()).toBeLessThanOrEqual(100);
-    expect(bucket.hit('k999', 1001)).toBeGreaterThan(0);
+    expect(await bucket.hit('k999', 1001)).toBeGreaterThan(0);
   });
 });
 
@@ -117,40 +198,49 @@ describe('isOlderVersion', () => {
   });
 });
 
-describe('the account-wide sign-in lock', () => {
+describe.each(kinds)('the account-wide sign-in lock %s', (_name, kind) => {
   const minute = 60_000;
-  const lock = () => createAccountLock({ limit: 3, windowMs: 10 * minute, firstLockMs: minute, maxLockMs: 8 * minute, maxKeys: 2 });
-  const failTimes = (l: ReturnType<typeof lock>, key: string, at: number, n: number) => {
-    for (let i = 0; i < n; i++) l.fail(key, at);
+  const options: AccountLockOptions = { limit: 3, windowMs: 10 * minute, firstLockMs: minute, maxLockMs: 8 * minute };
+  const lock = () => kind().accountLock(scope(), options);
+  const failTimes = async (l: ReturnType<typeof lock>, key: string, at: number, n: number) => {
+    for (let i = 0; i < n; i++) await l.fail(key, at);
   };
 
-  it('locks at the bound only, doubles each lock up to the longest, and starts short after a quiet spell', () => {
+  it('locks at the bound only, doubles each lock up to the longest, and starts short after a quiet spell', async () => {
     const l = lock();
     let now = 0;
     const lengths: number[] = [];
     for (let round = 0; round < 5; round++) {
-      failTimes(l, 'a@b.co', now, 2);
-      expect(l.wait('a@b.co', now)).toBe(0);
-      failTimes(l, 'a@b.co', now, 1);
-      lengths.push(l.wait('a@b.co', now));
-      now += l.wait('a@b.co', now);
+      await failTimes(l, 'a@b.co', now, 2);
+      expect(await l.wait('a@b.co', now)).toBe(0);
+      await failTimes(l, 'a@b.co', now, 1);
+      lengths.push(await l.wait('a@b.co', now));
+      now += await l.wait('a@b.co', now);
     }
     expect(lengths).toEqual([minute, 2 * minute, 4 * minute, 8 * minute, 8 * minute]);
     now += 8 * minute;
-    failTimes(l, 'a@b.co', now, 3);
-    expect(l.wait('a@b.co', now)).toBe(minute);
+    await failTimes(l, 'a@b.co', now, 3);
+    expect(await l.wait('a@b.co', now)).toBe(minute);
   });
 
-  it('counts failures within one window only', () => {
+  it('counts failures within one window only', async () => {
     const l = lock();
-    failTimes(l, 'a@b.co', 0, 2);
-    failTimes(l, 'a@b.co', 10 * minute, 2);
-    expect(l.wait('a@b.co', 10 * minute)).toBe(0);
+    await failTimes(l, 'a@b.co', 0, 2);
+    await failTimes(l, 'a@b.co', 10 * minute, 2);
+    expect(await l.wait('a@b.co', 10 * minute)).toBe(0);
   });
 
-  it('holds a bounded number of addresses', () => {
+  it('counts failures that come at once, none lost', async () => {
     const l = lock();
-    for (const key of ['a', 'b', 'c', 'd']) l.fail(key, 0);
+    await Promise.all(Array.from({ length: 3 }, () => l.fail('a@b.co', 0)));
+    expect(await l.wait('a@b.co', 0)).toBe(minute);
+  });
+});
+
+describe('the account-wide sign-in lock in memory', () => {
+  it('holds a bounded number of addresses', async () => {
+    const l = createAccountLock({ limit: 3, windowMs: 600_000, firstLockMs: 60_000, maxLockMs: 480_000, maxKeys: 2 });
+    for (const key of ['a', 'b', 'c', 'd']) await l.fail(key, 0);
     expect(l.keyCount()).toBeLessThanOrEqual(2);
   });
 });

@@ -29,6 +29,8 @@ export const testStoreKind: TestStoreKind = process.env.TEST_STORE === 'postgres
 
 export interface TestDatabase {
   readonly kind: TestStoreKind;
+  /** The PostgreSQL database's address (`DATABASE_URL`); null for SQLite. */
+  readonly url: string | null;
   /**
    * A store over this database; each call opens another, as a restart of the service would.
    * On PostgreSQL it keeps up to `connections` (10 unless given).
@@ -51,6 +53,7 @@ export async function testDatabase(dataDir: string): Promise<TestDatabase> {
     const file = path.join(dataDir, 'test.sqlite');
     return {
       kind: 'sqlite',
+      url: null,
       open: async () => createSqliteStore(file),
       drop: async () => {
         for (const suffix of ['', '-wal', '-shm']) await fs.rm(file + suffix, { force: true });
@@ -63,6 +66,7 @@ export async function testDatabase(dataDir: string): Promise<TestDatabase> {
   const name = new URL(url).pathname.slice(1);
   return {
     kind: 'postgres',
+    url,
     open: (options = {}) => createPostgresStore(url, { max: options.connections ?? 10 }),
     drop: () => databases.dropDatabase(name),
   };

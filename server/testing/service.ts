@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type AppOptions } from '../app';
 import type { Grid, Member, NewMember, Store } from '../db/store';
-import { createPhotoFiles, newPhotoName, type PhotoFiles } from '../photos/files';
+import { createLocalPhotoFiles, createPhotoFiles, cacheDirOf, newPhotoName, type LocalPhotoFiles, type PhotoFiles } from '../photos/files';
 import { createPasswordHasher, type ScryptCost } from '../security/passwords';
 import { testDatabase, type TestDatabase } from './database';
 
@@ -27,7 +27,10 @@ export interface TestService {
   readonly store: Store;
   /** The database of `store`, unless the caller gave the store; another store may open it, as a restart would. */
   readonly database: TestDatabase | null;
-  readonly photoFiles: PhotoFiles;
+  /** The photos of the data folder, by path: what a service on the local folder keeps. */
+  readonly photoFiles: LocalPhotoFiles;
+  /** The photos in whichever store the service keeps them. */
+  readonly storedPhotos: PhotoFiles;
   close(): Promise<void>;
 }
 
@@ -40,6 +43,8 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
     logLevel: false,
     passwordCost: testCost,
     clientDir: path.join(dataDir, 'no-client'),
+    // On PostgreSQL the limits, the lock and the notice jobs are kept there too, as in service.
+    databaseUrl: database?.url ?? null,
     ...options,
     dataDir,
     store,
@@ -53,7 +58,8 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
     dataDir,
     store,
     database,
-    photoFiles: createPhotoFiles(dataDir),
+    photoFiles: createLocalPhotoFiles(dataDir),
+    storedPhotos: createPhotoFiles(app.files, cacheDirOf(dataDir)),
     async close() {
       await app.close();
       await store.close();
@@ -97,7 +103,7 @@ export async function addMember(
 
 /** A small JPEG of the given size, written as a photo of the member. */
 export async function addPhoto(
-  svc: Pick<TestService, 'store' | 'photoFiles'>,
+  svc: { readonly store: Store; readonly photoFiles: PhotoFiles },
   memberId: number,
   position: number,
   size = { width: 300, height: 400 },

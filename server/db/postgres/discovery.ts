@@ -1,6 +1,6 @@
 import type { DeckCard, DeckQuery, DecisionKind, DiscoveryRepository, Position } from '../store';
 import { lockMembers } from './memberLocks';
-import { nearestFirst, nearestInRings, nearWith, ringParams } from './nearby';
+import { nearestFirst, nearestInCrowd, nearestInRings, nearWith, ringParams, type CellFirst } from './nearby';
 import { transaction, type Pool } from './pool';
 
 const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong: 2 };
@@ -34,6 +34,15 @@ const ringDeck = `${nearWith('m.id <> $7 AND m.activated = 1 AND m.ban = 0')}
        '$9',
      )}`;
 
+// The first by id of each cell, for a crowded place (./nearby.ts nearestInCrowd).
+const cellFirsts = `SELECT c.cell, m.id, m.latitude, m.longitude FROM unnest($1::bigint[]) AS c(cell)
+     CROSS JOIN LATERAL (
+       SELECT id, latitude, longitude FROM members m WHERE m.cell = c.cell AND m.activated = 1 AND m.ban = 0 ORDER BY m.id LIMIT $2
+     ) m`;
+// Which of a run of ids may be dealt, with their cards.
+const dealableOf = `SELECT m.id, m.nick, m.birth_date, p.file_name FROM members m ${profilePhoto}
+     WHERE m.id = ANY($3::bigint[]) AND ${dealable('$1', '$2')}`;
+
 // The whole order, for a deck the cells around the member cannot fill: every member, nearest
 // first, the unplaced last and among them the most recently seen first (never seen: last).
 const wholeDeck = `SELECT m.id, m.nick, m.birth_date, p.file_name
@@ -61,7 +70,13 @@ export function postgresDeck(pool: Pool): DiscoveryRepository['deck'] {
     const at = (await pool.query<Position>(placedSql, [memberId])).rows[0];
     const own = [memberId, q.includePassed, q.limit];
     if (at === undefined) return (await pool.query<CardRow>(unplacedDeck, own)).rows.map(card);
-    const near = await nearestInRings(at, q.limit, async (ring) => (await pool.query<CardRow>(ringDeck, [...ringParams(ring, at), ...own])).rows);
+    const crowd = await nearestInCrowd(
+      at,
+      q.limit,
+      async (cells, count) => (await pool.query<[number, ...CellFirst]>({ text: cellFirsts, values: [cells, count], rowMode: 'array' })).rows,
+      async (ids) => new Map((await pool.query<CardRow>(dealableOf, [memberId, q.includePassed, ids])).rows.map((r) => [r.id, r])),
+    );
+    const near = crowd ?? (await nearestInRings(at, q.limit, async (ring) => (await pool.query<CardRow>(ringDeck, [...ringParams(ring, at), ...own])).rows));
     return (near ?? (await pool.query<CardRow>(wholeDeck, own)).rows).map(card);
   };
 }

@@ -250,5 +250,39 @@ describe('the PostgreSQL deck and online list on a varied crowd', () => {
     expect(new Set(browsed).size).toBe(browsed.length);
     expect(await page(1, since + 60_000)).toEqual([newcomer, ...around.slice(0, 9)]);
   });
+
+  it('deal a crowded place by id though the first of a cell are decided on already', async () => {
+    // Far from the crowd; the same rows into both stores, the embedded ones rolled back after.
+    const spot = { lat: 50.0055, lng: 10.0055 };
+    const places = [...Array.from({ length: 100 }, () => spot), ...Array.from({ length: 30 }, () => ({ lat: spot.lat + 0.006, lng: spot.lng })), spot];
+    const first = (db.prepare('SELECT max(id) AS id FROM members').get() as { id: number }).id + 1;
+    const ids = places.map((_, i) => first + i);
+    const me = ids.at(-1) as number;
+    const packed = ids.slice(0, 100);
+    const next = ids.slice(100, 130);
+    const member = `INSERT INTO members (id, nick, mail, password_hash, birth_date, activated, created_at, latitude, longitude)
+       VALUES ($1, 'c', $2, '!', '1990-01-01', 1, 0, $3, $4)`;
+    const photo = 'INSERT INTO photos (member_id, file_name, position, is_profile, created_at) VALUES ($1, $2, 0, 1, 0)';
+    const pass = 'INSERT INTO decisions (member_id, target_id, kind, decided_at) VALUES ($1, $2, 0, $3)';
+    const both = async (sql: string, params: unknown[]) => {
+      db.prepare(sql.replace(/\$\d+/g, '?')).run(...params);
+      await pool.query(sql, params);
+    };
+    db.exec('BEGIN');
+    try {
+      for (const [i, at] of places.entries()) {
+        await both(member, [ids[i], `c${ids[i]}@x`, at.lat, at.lng]);
+        await both(photo, [ids[i], `c${ids[i]}.jpg`]);
+      }
+      for (const id of packed.slice(0, 90)) await both(pass, [me, id, now]);
+      const want = (await sqliteDiscovery(db).deck(me, { includePassed: false, limit: 20 })).map((c) => c.id);
+      expect(want).toEqual([...packed.slice(90), ...next.slice(0, 10)]);
+      expect((await postgresDiscovery(pool).deck(me, { includePassed: false, limit: 20 })).map((c) => c.id)).toEqual(want);
+      // Passes dealt again: the first of the cell by id, none of the farther cell.
+      expect((await postgresDiscovery(pool).deck(me, { includePassed: true, limit: 20 })).map((c) => c.id)).toEqual(packed.slice(0, 20));
+    } finally {
+      db.exec('ROLLBACK');
+    }
+  });
 });
 

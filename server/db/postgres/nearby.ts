@@ -5,7 +5,7 @@
 // (km, id), they are the first `limit` of everyone. Here the database filters and orders each
 // block itself, so a block costs one round trip however many are in it.
 
-import { greatCircleKm } from '../../geo/coarse';
+import { coarseDistanceKm, greatCircleKm } from '../../geo/coarse';
 import type { Position } from '../store';
 import { blockAround } from '../sqlite/nearby';
 
@@ -73,4 +73,60 @@ export async function nearestInRings<R>(at: Position, limit: number, read: (ring
     const short = limit / Math.max(1, rows.length);
     r = Math.min(widestReach, Math.max(2 * r, Math.ceil(r * Math.sqrt(short) * 1.25)));
   }
+}
+
+/** A member first by id in a cell: id, kept latitude and longitude. */
+export type CellFirst = readonly [number, number, number];
+
+/**
+ * Where `limit` members that `accept` takes lie within 1 km (what the shown distance rounds
+ * to), they tie and go by id, as the embedded store deals them (db/sqlite/nearby.ts): the first
+ * ids of each cell around, merged, need no one else read, and a crowded place costs no distance
+ * for each of its thousands. `firsts` gives the first `count` by id of each of `cells` (with
+ * the cell), `accept` those of a run of ids it takes. Null when the place is not that crowded.
+ */
+export async function nearestInCrowd<R>(
+  at: Position,
+  limit: number,
+  firsts: (cells: readonly number[], count: number) => Promise<(readonly [number, ...CellFirst])[]>,
+  accept: (ids: readonly number[]) => Promise<Map<number, R>>,
+): Promise<R[] | null> {
+  const block = blockAround(at, firstReach);
+  if (limit <= 0 || block === null || block.reachKm < 1.5) return null;
+  const cells = block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i));
+  const verdicts = new Map<number, R | undefined>();
+  for (let count = 4 * limit; count <= 64 * limit; count *= 4) {
+    const rows = await firsts(cells, count);
+    // Every id up to the lowest last id of a cell that had more is known in every cell.
+    const perCell = new Map<number, { n: number; last: number }>();
+    const near: number[] = [];
+    for (const [cell, id, lat, lng] of rows) {
+      const seen = perCell.get(cell) ?? { n: 0, last: 0 };
+      perCell.set(cell, { n: seen.n + 1, last: Math.max(seen.last, id) });
+      if (coarseDistanceKm(at, { lat, lng }) === 1) near.push(id);
+    }
+    let known = Infinity;
+    for (const { n, last } of perCell.values()) if (n === count) known = Math.min(known, last);
+    near.sort((a, b) => a - b);
+    const taken: R[] = [];
+    const eligible = near.filter((id) => id <= known);
+    for (let i = 0; i < eligible.length && taken.length < limit; ) {
+      // A little more than the rest of the page, as some are not taken.
+      const run = eligible.slice(i, i + Math.max(16, Math.ceil((limit - taken.length) * 1.25)));
+      const asked = run.filter((id) => !verdicts.has(id));
+      if (asked.length > 0) {
+        const got = await accept(asked);
+        for (const id of asked) verdicts.set(id, got.get(id));
+      }
+      for (const id of run) {
+        const row = verdicts.get(id);
+        if (row !== undefined && taken.length < limit) taken.push(row);
+      }
+      i += run.length;
+    }
+    if (taken.length === limit) return taken;
+    // Fewer than `limit` at 1 km altogether: the rings order them with the rest.
+    if (known === Infinity) return null;
+  }
+  return null;
 }

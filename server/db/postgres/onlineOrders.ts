@@ -23,10 +23,9 @@ export function postgresOnlineOrders(pool: Pool): OnlineCandidates {
   return {
     async slice(viewerId, at, since, count, order) {
       const row = (
-        await pool.query<Omit<Order, 'ids'> & { ids: string[] }>('SELECT latitude, longitude, since, ids, whole FROM online_orders WHERE viewer_id = $1', [viewerId])
+        await pool.query<Order>('SELECT latitude, longitude, since, ids, whole FROM online_orders WHERE viewer_id = $1', [viewerId])
       ).rows[0];
-      // The pool reads a BIGINT as a number, but not the elements of an array of them.
-      let held: Order | undefined = row === undefined ? undefined : { ...row, ids: row.ids.map(Number) };
+      let held: Order | undefined = row;
       if (held !== undefined && (held.latitude !== at.lat || held.longitude !== at.lng || since - held.since >= keptForMs)) held = undefined;
       if (held !== undefined && (held.whole || held.ids.length >= count)) return held.ids;
       // Twice as far as kept so far, so a browse page by page searches only now and then.

@@ -80,5 +80,14 @@ export function postgresPhotos(pool: Pool): PhotoRepository {
     async profileFileName(memberId) {
       return (await pool.query<{ file_name: string }>('SELECT file_name FROM photos WHERE member_id = $1 AND is_profile = 1', [memberId])).rows[0]?.file_name;
     },
+    async referencedAmong(fileNames) {
+      if (fileNames.length === 0) return new Set();
+      const { rows } = await pool.query<{ name: string }>(
+        `SELECT name FROM unnest($1::text[]) AS wanted(name)
+         WHERE EXISTS (SELECT 1 FROM photos WHERE file_name = name) OR EXISTS (SELECT 1 FROM reports WHERE capture = name)`,
+        [fileNames],
+      );
+      return new Set(rows.map((r) => r.name));
+    },
   };
 }

@@ -3,9 +3,20 @@ import pg from 'pg';
 
 // Ids and epoch-millisecond times are BIGINT, and sums and averages come back NUMERIC; every
 // such value here stays far below 2^53, so they are read as plain numbers, not as strings.
+// Arrays of ids (BIGINT[]) likewise, element by element.
+const bigintArrayOid = 1016 as Parameters<typeof pg.types.getTypeParser>[0];
+
+type Parsed = string | null | Parsed[];
+type AsNumbers = number | null | AsNumbers[];
+const elementsAsNumbers = (value: Parsed): AsNumbers => (value === null ? null : Array.isArray(value) ? value.map(elementsAsNumbers) : Number(value));
+
 const asNumbers: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
+    if (oid === bigintArrayOid && format !== 'binary') {
+      const asStrings = pg.types.getTypeParser(bigintArrayOid, 'text') as (value: string) => Parsed;
+      return (value: string) => elementsAsNumbers(asStrings(value));
+    }
     return format === undefined ? pg.types.getTypeParser(oid) : pg.types.getTypeParser(oid, format);
   }) as pg.CustomTypesConfig['getTypeParser'],
 };

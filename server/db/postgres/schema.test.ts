@@ -95,6 +95,17 @@ describe('values read back', () => {
     const { rows } = await pool.query('SELECT 1767225600000::BIGINT AS at, count(*) AS n, sum(2::BIGINT) AS s, 1.5::NUMERIC AS x FROM (VALUES (1), (2)) v');
     expect(rows[0]).toEqual({ at: 1767225600000, n: 2, s: 4, x: 1.5 });
   });
+
+  it.each([
+    ['ids', "'{1767225600000,2,3}'::BIGINT[]", [1767225600000, 2, 3]],
+    ['empty', "'{}'::BIGINT[]", []],
+    ['with a null', "ARRAY[7, NULL]::BIGINT[]", [7, null]],
+    ['two levels', "'{{1,2},{3,4}}'::BIGINT[]", [[1, 2], [3, 4]]],
+    ['null itself', 'NULL::BIGINT[]', null],
+  ])('gives a BIGINT array (%s) as numbers', async (_case, sql, expected) => {
+    const { rows } = await pool.query(`SELECT ${sql} AS ids`);
+    expect(rows[0].ids).toEqual(expected);
+  });
 });
 
 describe('grid arithmetic in SQL', () => {

@@ -12,12 +12,14 @@ import { sqliteOperator } from './operator';
 import { sqlitePhotos } from './photos';
 import { createReadPool } from './readPool';
 import { sqliteSessions } from './sessions';
+import { startCheckpoints } from './checkpoints';
 
 const optimizeEveryMs = 3 * 3_600_000;
 
 /**
  * `readThreads` threads (none for a database in memory) read the deck and the member lists,
- * each on a connection of its own; with none, the service's connection reads them too.
+ * each on a connection of its own, and one more folds the write-ahead log into the file; with
+ * none, the service's connection reads them too and folds the log itself, as SQLite does.
  */
 export function createSqliteStore(file: string, memory?: DatabaseMemory, readThreads = 0): Store {
   const db = openDatabase(file, migrations, memory);
@@ -28,6 +30,7 @@ export function createSqliteStore(file: string, memory?: DatabaseMemory, readThr
     readThreads > 0 && file !== ':memory:'
       ? createReadPool(file, readThreads, memory === undefined ? undefined : { ...memory, cacheBytes: memory.cacheBytes / 4 })
       : null;
+  const checkpoints = pool === null ? null : startCheckpoints(db, file);
   const deck: DeckRead | undefined = pool?.deck;
   const lists: ListReads | undefined = pool ?? undefined;
   return {
@@ -45,7 +48,7 @@ export function createSqliteStore(file: string, memory?: DatabaseMemory, readThr
       clearInterval(timer);
       // The readers go first: the last connection to close is the one that folds the
       // write-ahead log back into the file and removes it.
-      if (pool !== null) return pool.close().then(() => void db.close());
+      if (pool !== null) return Promise.all([pool.close(), checkpoints?.close()]).then(() => void db.close());
       db.close();
     },
   };

@@ -20,6 +20,9 @@ const listed = `m.id <> @me AND m.activated = 1 AND m.ban = 0`;
 const profilePhoto = `JOIN photos p ON p.member_id = m.id AND p.is_profile = 1`;
 const pageBounds = (q: PageQuery) => ({ limit: q.size, offset: (q.page - 1) * q.size });
 
+/** Up to this many times the ids an online order asks for, it is made from everyone online. */
+const wholeOnlineOrderUpTo = 8;
+
 /** Who is shown in a list: listed, with the profile photo. */
 const shownSql = `SELECT m.id, m.nick, m.birth_date, p.file_name FROM members m
      ${profilePhoto}
@@ -32,7 +35,8 @@ export interface ListReads {
   onlineOrder(viewerId: number, at: Position, since: number, count: number): Promise<number[]>;
 }
 
-export function sqliteListReads(db: Db): ListReads {
+/** `wholeOrderUpTo`: see wholeOnlineOrderUpTo; 0 always searches the cells around. */
+export function sqliteListReads(db: Db, { wholeOrderUpTo = wholeOnlineOrderUpTo } = {}): ListReads {
   // The kept score (schema step 13), read down its index; listed while liked since `since`.
   const popular = db.prepare(
     `SELECT m.id, m.nick, m.birth_date, p.file_name
@@ -58,6 +62,14 @@ export function sqliteListReads(db: Db): ListReads {
      WHERE (CAST((latitude + 90) * 100 AS INTEGER) * 36001 + CAST((longitude + 180) * 100 AS INTEGER)) IN (SELECT value FROM json_each(@cells))
        AND m.last_seen_at >= @since AND m.latitude IS NOT NULL AND m.latitude BETWEEN @south AND @north`,
   );
+  // The same by regions of ten by ten cells (schema step 17), for a viewer far from everyone.
+  const nearbyPerRegion = db.prepare(
+    `SELECT id, latitude, longitude FROM members m INDEXED BY members_region_seen
+     WHERE (CAST((latitude + 90) * 10 AS INTEGER) * 3601 + CAST((longitude + 180) * 10 AS INTEGER)) IN (SELECT value FROM json_each(@cells))
+       AND m.last_seen_at >= @since AND m.latitude IS NOT NULL`,
+  );
+  // How many are online, counting no further than @count.
+  const onlineUpTo = db.prepare('SELECT count(*) FROM (SELECT 1 FROM members WHERE last_seen_at >= @since LIMIT @count)').pluck();
   // Which of the ids in @ids (a JSON array) are listed, in one statement for a run of them.
   const listedOf = db.prepare(
     `SELECT m.id FROM members m ${profilePhoto}
@@ -69,8 +81,13 @@ export function sqliteListReads(db: Db): ListReads {
     },
     async onlineOrder(viewerId, at, since, count) {
       const show = { many: (ids: readonly number[]) => new Map((listedOf.pluck().all({ me: viewerId, ids: JSON.stringify(ids) }) as number[]).map((id) => [id, id])) };
+      // So few online that ordering them all costs no more than a search (which, with fewer
+      // than asked for, could never fill the order anyway): the bound is the order's, not the
+      // number of members.
+      const few = wholeOrderUpTo * count;
+      if (few > 0 && (onlineUpTo.get({ since, count: few }) as number) < few) return nearestOfAll(at, count, { since }, everyoneOnline, show);
       // The cells around give the nearest without reading everyone online.
-      return nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell }) ?? nearestOfAll(at, count, { since }, everyoneOnline, show);
+      return nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell, perRegion: nearbyPerRegion }) ?? nearestOfAll(at, count, { since }, everyoneOnline, show);
     },
   };
 }

@@ -374,4 +374,17 @@ export const migrations: readonly Migration[] = [
       ) WHERE latitude IS NOT NULL;
     `,
   },
+  {
+    version: 17,
+    name: 'online members by region',
+    sql: `
+      -- Who in a region of 0.1 by 0.1 degrees was seen lately (db/sqlite/nearby.ts), for an
+      -- online page of a viewer far from everyone: the search goes on ring of regions by ring
+      -- and reads only those online in the rings, where it read everyone online before.
+      CREATE INDEX members_region_seen ON members (
+        (CAST((latitude + 90) * 10 AS INTEGER) * 3601 + CAST((longitude + 180) * 10 AS INTEGER)),
+        last_seen_at, id, latitude, longitude
+      ) WHERE latitude IS NOT NULL;
+    `,
+  },
 ];

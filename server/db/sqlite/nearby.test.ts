@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../seed';
 import type { Position } from '../store';
 import { sqliteDiscovery } from './discovery';
-import { sqliteMemberViews } from './memberViews';
-import { blockAround, indexCell } from './nearby';
+import { sqliteListReads, sqliteMemberViews } from './memberViews';
+import { blockAround, indexCell, regionGrid, regionOf, ringAround } from './nearby';
 import { keptForMs } from './nearbyOnline';
 import { openDatabase, type Db } from './open';
 
@@ -134,9 +134,15 @@ describe('the cells around a member', () => {
     expect(got).toEqual([...packed.slice(90), ...next.slice(0, 10)]);
   });
 
-  it('give online pages that join into the order over everyone, none overlapping or skipped', async () => {
+  // The crowd has few enough online that the service orders them all; the cells are searched too.
+  const orderings = [
+    ['searched from the cells around', 0],
+    ['ordered from everyone online, as so few are', undefined],
+  ] as const;
+
+  it.each(orderings)('give online pages that join into the order over everyone, none overlapping or skipped, %s', async (_, wholeOrderUpTo) => {
     const { viewers } = crowd();
-    const views = sqliteMemberViews(db);
+    const views = sqliteMemberViews(db, sqliteListReads(db, { wholeOrderUpTo }));
     const reference = db.prepare(fullOnline);
     const since = now - 5 * minute;
     for (const me of viewers) {
@@ -149,13 +155,13 @@ describe('the cells around a member', () => {
     }
   });
 
-  it('give a deep page asked first as the order over everyone has it', async () => {
+  it.each(orderings)('give a deep page asked first as the order over everyone has it, %s', async (_, wholeOrderUpTo) => {
     const { viewers } = crowd();
     const reference = db.prepare(fullOnline);
     const since = now - 5 * minute;
     for (const [page, size] of [[3, 30], [7, 30], [20, 30], [2, 100]] as const) {
       // A repository of its own: nothing kept from pages before.
-      const views = sqliteMemberViews(db);
+      const views = sqliteMemberViews(db, sqliteListReads(db, { wholeOrderUpTo }));
       for (const me of viewers) {
         const want = (reference.all({ me, since }) as { id: number }[]).map((r) => r.id).slice((page - 1) * size, page * size);
         const got = (await views.online(me, since, { page, size })).map((m) => m.id);
@@ -169,7 +175,7 @@ describe('the cells around a member', () => {
     // From 3 km out, about 1 km further each, east: the order is this one, longer than one search takes.
     const around = add(Array.from({ length: 120 }, (_, i) => ({ at: { lat: spot.lat, lng: spot.lng + 0.012 * (i + 3) } })));
     const [me] = add([{ at: spot }]) as [number];
-    const views = sqliteMemberViews(db);
+    const views = sqliteMemberViews(db, sqliteListReads(db, { wholeOrderUpTo: 0 }));
     const since = now - 5 * minute;
     const page = async (n: number, at = since) => (await views.online(me, at, { page: n, size: 10 })).map((m) => m.id);
     expect(await page(1)).toEqual(around.slice(0, 10));
@@ -183,9 +189,93 @@ describe('the cells around a member', () => {
     expect(await page(1, since + keptForMs)).toEqual([newcomer, ...around.slice(0, 9)]);
     // Onto the farthest one's kept position: the order is made anew, from there.
     db.prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?').run(spot.lat, spot.lng + 0.012 * 122, me);
-    const fresh = (await sqliteMemberViews(db).online(me, since + keptForMs, { page: 1, size: 10 })).map((m) => m.id);
+    const fresh = (await sqliteMemberViews(db, sqliteListReads(db, { wholeOrderUpTo: 0 })).online(me, since + keptForMs, { page: 1, size: 10 })).map((m) => m.id);
     expect(fresh).toContain(around[119]);
     expect(await page(1, since + keptForMs)).toEqual(fresh);
+  });
+
+  it.each([
+    ['in the middle of the countryside', { lat: 39.0, lng: 34.0 }, true],
+    ['at its edge, a city beyond', { lat: 37.05, lng: 31.0 }, true],
+    ['across the date line from most', { lat: -17.0, lng: 179.95 }, true],
+    ['thousands of km from anyone', { lat: -45.0, lng: -60.0 }, false],
+  ])('give online pages far from a crowd by rings of regions, %s', async (_, at, byRegions) => {
+    const rand = mulberry32(5);
+    const online = () => now - Math.floor(rand() * 4 * minute);
+    const scatter = (south: number, west: number, height: number, width: number, n: number) =>
+      Array.from({ length: n }, () => ({
+        at: { lat: south + rand() * height, lng: ((west + rand() * width + 540) % 360) - 180 },
+        seenAt: rand() < 0.8 ? online() : now - 86_400_000,
+        photo: rand() > 0.1,
+      }));
+    // A thin countryside, a city of its own 200 km and more off, a scatter over the date line.
+    add([
+      ...scatter(37.0, 30.0, 4.0, 8.0, 2000),
+      ...scatter(41.0, 28.9, 0.1, 0.1, 500),
+      ...scatter(-18.0, 178.5, 2.0, 3.0, 900),
+      ...Array.from({ length: 30 }, () => ({ at: null, seenAt: online() })),
+    ]);
+    const [me] = add([{ at }]) as [number];
+    const read: { sql: string; rows: number }[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      const statement = prepare(sql);
+      const all = statement.all.bind(statement) as (...p: unknown[]) => unknown[];
+      (statement as unknown as { all: typeof all }).all = (...p) => {
+        const rows = all(...p);
+        read.push({ sql, rows: rows.length });
+        return rows;
+      };
+      return statement;
+    }) as typeof db.prepare;
+    const views = sqliteMemberViews(db, sqliteListReads(db, { wholeOrderUpTo: 0 }));
+    const since = now - 5 * minute;
+    const want = (db.prepare(fullOnline).all({ me, since }) as { id: number }[]).map((r) => r.id);
+    read.length = 0;
+    const got = (await views.online(me, since, { page: 10, size: 30 })).map((m) => m.id);
+    expect(got).toEqual(want.slice(270, 300));
+    const everyone = read.some(({ sql }) => /WHERE last_seen_at >= @since$/.test(sql.trim()));
+    expect(everyone).toBe(!byRegions);
+    if (byRegions) {
+      // Those online in the rings read, not everyone online: the city beyond is never read.
+      const rowsRead = read.filter(({ sql }) => sql.includes('members_region_seen')).reduce((n, r) => n + r.rows, 0);
+      expect(rowsRead).toBeGreaterThan(300);
+      expect(rowsRead).toBeLessThan(want.length * 0.7);
+    }
+  });
+
+  it.each([
+    ['in a city', { lat: 41.0, lng: 29.0 }],
+    ['east of the date line', { lat: -16.5, lng: -179.9999 }],
+    ['west of the date line', { lat: -16.5, lng: 179.9999 }],
+  ])('ring a block with cells each read once, %s', (_, at) => {
+    for (const grid of [undefined, regionGrid]) {
+      const reaches = [0, 1, 2, 5, 9, 40];
+      const seen: number[] = [];
+      for (let k = 0; k < reaches.length; k++) seen.push(...ringAround(at, reaches[k] as number, k === 0 ? -1 : (reaches[k - 1] as number), grid));
+      const block = blockAround(at, reaches.at(-1) as number, grid);
+      expect(block).not.toBeNull();
+      const inBlock = (block?.ranges ?? []).flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i));
+      expect(new Set(seen).size).toBe(seen.length);
+      expect([...seen].sort((a, b) => a - b)).toEqual([...inBlock].sort((a, b) => a - b));
+    }
+  });
+
+  it('file a kept position under the region the index computes for it', () => {
+    const positions: Position[] = [
+      { lat: 41.0082, lng: 28.9784 },
+      { lat: -0.05, lng: -0.05 },
+      { lat: 89.95, lng: 180 },
+      { lat: -89.95, lng: -180 },
+      { lat: 36.8969, lng: 30.7133 },
+    ];
+    const ids = add(positions.map((p) => ({ at: p })));
+    // Sought under its region alone on the index, as the online search seeks it.
+    const under = db.prepare(
+      `SELECT id FROM members INDEXED BY members_region_seen
+       WHERE (CAST((latitude + 90) * 10 AS INTEGER) * 3601 + CAST((longitude + 180) * 10 AS INTEGER)) = ? AND latitude IS NOT NULL`,
+    );
+    positions.forEach((p, i) => expect(under.pluck().all(regionOf(p))).toContain(ids[i]));
   });
 
   it.each([

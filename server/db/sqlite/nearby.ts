@@ -5,31 +5,52 @@
 // never shown. A search reads the block of cells within r of the viewer's, for growing r;
 // any member whose whole-km distance is at most the block's reach lies in it, so the first
 // `limit` of the block by (km, id) are the first `limit` of everyone once that many are within
-// reach. Otherwise the search grows, and past the widest block it is the caller's full order.
+// reach. Otherwise the search grows; past the widest block it goes on by regions of ten by ten
+// cells where the caller has them (those online), and past those it is the caller's full order.
 
 import type { Statement } from 'better-sqlite3';
 import { coarseDistanceKm, greatCircleKm } from '../../geo/coarse';
 import type { Position } from '../store';
 
-/** Cells per degree, as the `cell` column counts them. */
-const perDegree = 100;
-const indexCellDegrees = 1 / perDegree;
-/** Columns round the globe; a position at exactly 180 east gets one more, as the column does. */
-const columns = 360 * perDegree;
-const stride = columns + 1;
-const rows = 180 * perDegree;
+/** A grid of cells numbered row by row from the south pole and the date line. */
+export interface Grid {
+  readonly perDegree: number;
+  /** Columns round the globe; a position at exactly 180 east gets one more, as the column does. */
+  readonly columns: number;
+  readonly stride: number;
+  readonly rows: number;
+}
+
+const gridOf = (perDegree: number): Grid => ({ perDegree, columns: 360 * perDegree, stride: 360 * perDegree + 1, rows: 180 * perDegree });
+/** The cells of the `cell` column, 0.01 degrees. */
+const indexGrid = gridOf(100);
+/**
+ * Regions of 0.1 degrees, each ten by ten cells, as the index of schema step 17 files those
+ * seen lately: for an online page far from everyone, where even the widest block of cells
+ * holds too few.
+ */
+export const regionGrid = gridOf(10);
 const earthRadiusKm = greatCircleKm({ lat: 0, lng: 0 }, { lat: 0, lng: 1 }) / (Math.PI / 180);
 /** Block half-widths in cells: the first tried, and the widest, past which the caller reads everyone. */
 const firstReach = 2;
 const widestReach = 128;
+/** The widest block of cells a search that can go on by regions reads, about 9 km each way. */
+const widestBeforeRegions = 8;
+/** The widest block of regions, about 340 km north and south: its regions are sought one by one. */
+const widestRegionReach = 31;
 
 // The very arithmetic of the column, so both put a position in the same cell.
-const rowOf = (lat: number) => Math.trunc((lat + 90) * perDegree);
-const columnOf = (lng: number) => Math.trunc((lng + 180) * perDegree);
+const rowOf = (lat: number, grid: Grid) => Math.trunc((lat + 90) * grid.perDegree);
+const columnOf = (lng: number, grid: Grid) => Math.trunc((lng + 180) * grid.perDegree);
 
 /** The index cell of a kept position, as the `cell` column has it. */
 export function indexCell(p: Position): number {
-  return rowOf(p.lat) * stride + columnOf(p.lng);
+  return rowOf(p.lat, indexGrid) * indexGrid.stride + columnOf(p.lng, indexGrid);
+}
+
+/** The region of a kept position, as the index of schema step 17 has it. */
+export function regionOf(p: Position): number {
+  return rowOf(p.lat, regionGrid) * regionGrid.stride + columnOf(p.lng, regionGrid);
 }
 
 interface Block {
@@ -40,10 +61,11 @@ interface Block {
 }
 
 /** The block of cells within `r` of the cell of `at`; null where it would touch a pole. */
-export function blockAround(at: Position, r: number): Block | null {
-  const row = rowOf(at.lat);
-  const column = columnOf(at.lng);
-  if (row - r < 1 || row + r > rows - 2 || 2 * r + 1 >= columns) return null;
+export function blockAround(at: Position, r: number, grid: Grid = indexGrid): Block | null {
+  const { columns, stride } = grid;
+  const row = rowOf(at.lat, grid);
+  const column = columnOf(at.lng, grid);
+  if (row - r < 1 || row + r > grid.rows - 2 || 2 * r + 1 >= columns) return null;
   const ranges: [number, number][] = [];
   const first = column - r;
   const last = column + r;
@@ -55,15 +77,40 @@ export function blockAround(at: Position, r: number): Block | null {
     else ranges.push([start + first, last === columns - 1 ? start + columns : start + last]);
   }
   const toRadians = Math.PI / 180;
-  const north = (row + r + 1) * indexCellDegrees - 90 - at.lat;
-  const south = at.lat - ((row - r) * indexCellDegrees - 90);
-  const east = (column + r + 1) * indexCellDegrees - 180 - at.lng;
-  const west = at.lng - ((column - r) * indexCellDegrees - 180);
+  const degrees = 1 / grid.perDegree;
+  const north = (row + r + 1) * degrees - 90 - at.lat;
+  const south = at.lat - ((row - r) * degrees - 90);
+  const east = (column + r + 1) * degrees - 180 - at.lng;
+  const west = at.lng - ((column - r) * degrees - 180);
   const latKm = Math.min(north, south) * toRadians * earthRadiusKm;
   // The farthest east or west a point within d km of the centre lies is asin(sin(d/R) / cos lat).
   const lngKm = earthRadiusKm * Math.asin(Math.sin(Math.min(east, west) * toRadians) * Math.cos(at.lat * toRadians));
   // A little short, so that rounding in the last place never lets a member slip past the edge.
   return { ranges, reachKm: Math.min(latKm, lngKm) - 1e-6 };
+}
+
+/**
+ * The cells of the block within `r` of the cell of `at` that the block within `inner` leaves
+ * out (all of it for an `inner` below 0): a ring, read once while a search widens.
+ */
+export function ringAround(at: Position, r: number, inner: number, grid: Grid = indexGrid): number[] {
+  const { columns, stride } = grid;
+  const row = rowOf(at.lat, grid);
+  const column = columnOf(at.lng, grid);
+  const cells: number[] = [];
+  for (let y = row - r; y <= row + r; y++) {
+    const edge = Math.abs(y - row) > inner;
+    for (let x = column - r; x <= column + r; x++) {
+      if (!edge && Math.abs(x - column) <= inner) {
+        x = column + inner;
+        continue;
+      }
+      const wrapped = ((x % columns) + columns) % columns;
+      cells.push(y * stride + wrapped);
+      if (wrapped === columns - 1) cells.push(y * stride + columns);
+    }
+  }
+  return cells;
 }
 
 /** A member in the block: id, kept latitude and longitude. */
@@ -81,6 +128,11 @@ export interface Readers {
    * few of whom are in any cell, which an index finds cell by cell without reading the rest.
    */
   readonly perCell?: Statement;
+  /**
+   * As `perCell`, for the regions named in @cells (schema step 17), without @south and @north:
+   * past the widest block of cells, the search goes on region ring by region ring.
+   */
+  readonly perRegion?: Statement;
 }
 
 /**
@@ -131,7 +183,7 @@ export function nearest<R>(
   params: Record<string, unknown>,
   candidates: Statement,
   accept: Accept<R>,
-  { byCell, perCell }: Readers = {},
+  { byCell, perCell, perRegion }: Readers = {},
 ): R[] | null {
   const verdicts = new Map<number, R | undefined>();
   const verdict = (id: number) => takeInOrder([id], 1, accept, verdicts)[0];
@@ -151,7 +203,11 @@ export function nearest<R>(
         if (km <= maxKm) within.push([km, id]);
       }
     };
-    if (perCell !== undefined && (2 * r + 1) ** 2 <= mostCellsSought) {
+    // Where regions can be sought, a block this wide is sought by them: so few lie in it that
+    // seeking each of its cells costs more than reading the regions' members.
+    if (perRegion !== undefined && r > widestBeforeRegions) return nearestByRegions(at, limit, params, perRegion, accept, verdicts, Math.ceil(r / 10));
+    const sought = perCell !== undefined && (2 * r + 1) ** 2 <= mostCellsSought;
+    if (sought) {
       keep(perCell.raw(true).all({ ...bound, cells: JSON.stringify(cellsOf(block)) }) as Candidate[]);
     } else {
       for (const [lo, hi] of block.ranges) {
@@ -176,6 +232,46 @@ export function nearest<R>(
     // Wide enough, going by this block, to hold the rest: the area grows with the square.
     const short = limit / Math.max(1, Math.min(within.length, taken || within.length));
     r = Math.min(widestReach, Math.max(2 * r, Math.ceil(r * Math.sqrt(short) * 1.25)));
+  }
+}
+
+/**
+ * As `nearest`, ring of regions by ring, from the block of `firstRegionReach` outward: each ring
+ * is read once, so the search reads those in the rings up to the one that holds enough within
+ * reach, however many lie beyond it (a city farther off is never read). Null past the widest.
+ */
+function nearestByRegions<R>(
+  at: Position,
+  limit: number,
+  params: Record<string, unknown>,
+  perRegion: Statement,
+  accept: Accept<R>,
+  verdicts: Map<number, R | undefined>,
+  firstRegionReach: number,
+): R[] | null {
+  const found: [number, number][] = [];
+  let within = 0;
+  for (let inner = -1, r = firstRegionReach; ; inner = r, r = Math.min(widestRegionReach, r + Math.ceil(r / 8))) {
+    const block = blockAround(at, r, regionGrid);
+    if (block === null) return null;
+    const maxKm = Math.floor(block.reachKm - 0.5);
+    for (const [id, lat, lng] of perRegion.raw(true).all({ ...params, cells: JSON.stringify(ringAround(at, r, inner, regionGrid)) }) as Candidate[]) {
+      found.push([coarseDistanceKm(at, { lat, lng }) as number, id]);
+    }
+    // Only once the taken could be enough; each member is looked at once, however often sorted.
+    const reached = found.filter(([km]) => km <= maxKm);
+    if (reached.length >= limit && reached.length > within) {
+      within = reached.length;
+      reached.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+      const rows = takeInOrder(
+        reached.map(([, id]) => id),
+        limit,
+        accept,
+        verdicts,
+      );
+      if (rows.length === limit) return rows;
+    }
+    if (r === widestRegionReach) return null;
   }
 }
 

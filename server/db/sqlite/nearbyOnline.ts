@@ -30,8 +30,12 @@ export interface OnlineCandidates {
 
 export function onlineCandidates(): OnlineCandidates {
   const kept = new Map<number, Order>();
+  // One search per viewer at a time: a page asked meanwhile (a second tap, a retry) waits for it
+  // and mostly slices what it made, rather than queueing the same search on the threads again.
+  const searching = new Map<number, Promise<unknown>>();
   return {
     async slice(viewerId, at, since, count, order) {
+      for (let under = searching.get(viewerId); under !== undefined; under = searching.get(viewerId)) await under.catch(() => undefined);
       let held = kept.get(viewerId);
       if (held !== undefined && (held.at.lat !== at.lat || held.at.lng !== at.lng || since - held.since >= keptForMs)) {
         held = undefined;
@@ -39,7 +43,14 @@ export function onlineCandidates(): OnlineCandidates {
       if (held !== undefined && (held.whole || held.ids.length >= count)) return held.ids;
       // Twice as far as kept so far, so a browse page by page searches only now and then.
       const wanted = Math.max(count, fewestOrdered, 2 * (held?.ids.length ?? 0));
-      const fresh = await order(wanted);
+      const search = order(wanted);
+      searching.set(viewerId, search);
+      let fresh: number[];
+      try {
+        fresh = await search;
+      } finally {
+        searching.delete(viewerId);
+      }
       // The kept pages stay as they were; those online since go after them, not among them.
       const before = held?.ids ?? [];
       const seen = new Set(before);

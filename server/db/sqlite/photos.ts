@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type { FileReferences } from '../../photos/housekeeping';
 import type { Photo, PhotoRepository } from '../store';
 import type { Db } from './open';
 
@@ -38,6 +39,7 @@ export function sqlitePhotos(db: Db): PhotoRepository {
   const remove = db.prepare('DELETE FROM photos WHERE member_id = ? AND file_name = ? AND is_profile = 0');
   const clearProfile = db.prepare('UPDATE photos SET is_profile = 0 WHERE member_id = ? AND is_profile = 1');
   const setProfile = db.prepare('UPDATE photos SET is_profile = 1 WHERE member_id = ? AND file_name = ?');
+  const referencedAmong = referencedAmongOf(db);
 
   const addWithin = db.transaction((p: { memberId: number; fileName: string; createdAt: number }, max: number) => {
     const { n, last } = countOf.get(p.memberId) as { n: number; last: number };
@@ -80,28 +82,32 @@ export function sqlitePhotos(db: Db): PhotoRepository {
     async profileFileName(memberId) {
       return (profile.get(memberId) as { file_name: string } | undefined)?.file_name;
     },
+    async referencedAmong(fileNames) {
+      return referencedAmong(fileNames);
+    },
   };
 }
 
-export interface FileReferences {
-  /** Whether a photo row or a report's capture names the file. */
-  isReferenced(name: string): boolean;
-  close(): void;
+/** The names of a batch that a photo or a report's capture holds, in one statement. */
+function referencedAmongOf(db: Db): (fileNames: readonly string[]) => Set<string> {
+  const among = db.prepare(
+    `WITH wanted(name) AS (SELECT value FROM json_each(?))
+     SELECT name FROM wanted WHERE name IN (SELECT file_name FROM photos) OR name IN (SELECT capture FROM reports WHERE capture IS NOT NULL)`,
+  );
+  return (fileNames) => (fileNames.length === 0 ? new Set() : new Set(among.pluck().all(JSON.stringify(fileNames)) as string[]));
 }
 
 /**
  * The file names the database refers to, on a read-only connection of its own: start-up
  * housekeeping reads them before the service's store takes any request.
  */
-export function openFileReferences(file: string): FileReferences {
+export function openFileReferences(file: string): FileReferences & { close(): void } {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const photo = db.prepare('SELECT 1 FROM photos WHERE file_name = ?');
-    // Few enough to hold: their disk is bounded. Reports have no index by capture.
-    const captures = new Set(db.prepare('SELECT capture FROM reports WHERE capture IS NOT NULL').pluck().all() as string[]);
+    const among = referencedAmongOf(db);
     return {
-      isReferenced: (name) => captures.has(name) || photo.get(name) !== undefined,
-      close: () => db.close(),
+      referencedAmong: async (fileNames) => among(fileNames),
+      close: () => void db.close(),
     };
   } catch (err) {
     db.close();

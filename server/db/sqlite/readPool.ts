@@ -8,6 +8,7 @@ import type { DeckQuery, PageQuery, Position } from '../store';
 import type { DeckRead } from './discovery';
 import type { ListReads } from './memberViews';
 import type { DatabaseMemory } from './open';
+import { threadExecArgv } from './threads';
 
 export type ReadTask =
   | { readonly read: 'deck'; readonly memberId: number; readonly q: DeckQuery }
@@ -28,8 +29,7 @@ export function createReadPool(file: string, threads: number, memory?: DatabaseM
   const workerData: ReadWorkerData = { file, memory };
   const pool = new Piscina({
     filename: new URL('./readWorker.ts', import.meta.url).href,
-    // The thread's TypeScript goes through the loader the service runs under, or one of its own.
-    execArgv: process.execArgv.some((a) => a.includes('tsx')) ? process.execArgv : [...process.execArgv, '--import', 'tsx'],
+    execArgv: threadExecArgv(),
     minThreads: threads,
     maxThreads: threads,
     // Each thread holds prepared statements for a run of reads: one waits while another runs.
