@@ -98,6 +98,15 @@ describe('settings from the environment', () => {
     expect(() => settingsFromEnv({ DATABASE_URL: value })).toThrow(SettingsError);
   });
 
+  it.each([
+    [{}, true],
+    [{ DATABASE_NAMED_STATEMENTS: 'off' }, false],
+    [{ DATABASE_NAMED_STATEMENTS: '0' }, false],
+    [{ DATABASE_NAMED_STATEMENTS: 'on' }, true],
+  ])('keeps hot statements planned per connection for %o: %s', (env, named) => {
+    expect(settingsFromEnv(env).server.databaseNamedStatements).toBe(named);
+  });
+
   it('names no password of DATABASE_URL in its refusal', () => {
     expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://orvia:s3cret-word@db/orvia' })).toThrow(/^(?!.*s3cret-word)/);
   });

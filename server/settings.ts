@@ -141,6 +141,8 @@ export interface ServerSettings {
   readonly databaseUrl: string | null;
   /** Connections to PostgreSQL each instance keeps at most. */
   readonly databasePoolSize: number;
+  /** Hot statements kept planned per connection; off behind a pooler that cannot follow them. */
+  readonly databaseNamedStatements: boolean;
   /** Seed demo members when the member table is empty. */
   readonly seed: boolean;
   readonly demoPassword: string;
@@ -267,6 +269,7 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     databasePath: given.databasePath ?? path.join(dataDir, 'orvia.sqlite'),
     databaseUrl: given.databaseUrl ?? null,
     databasePoolSize: given.databasePoolSize ?? 20,
+    databaseNamedStatements: given.databaseNamedStatements ?? true,
     seed: given.seed ?? true,
     demoPassword: given.demoPassword ?? 'orvia-demo',
     logLevel: given.logLevel ?? 'info',
@@ -701,6 +704,8 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     databasePath: env.DATABASE_PATH || undefined,
     databaseUrl: database,
     databasePoolSize: whole('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 20, 1, 1000),
+    // Behind PgBouncer before 1.21 in transaction mode the store finds names lost and stops; off spares it the try.
+    databaseNamedStatements: flag(env.DATABASE_NAMED_STATEMENTS, true),
     // Demo members share a known password: a production service gets them only when asked.
     seed,
     demoPassword: env.DEMO_PASSWORD || undefined,

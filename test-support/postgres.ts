@@ -89,7 +89,7 @@ function freePort(): Promise<number> {
   });
 }
 
-const settings = (port: number, socketDir: string): string =>
+const settings = (port: number, socketDir: string, extra: readonly string[]): string =>
   [
     "listen_addresses = '127.0.0.1'",
     `port = ${port}`,
@@ -100,6 +100,7 @@ const settings = (port: number, socketDir: string): string =>
     'synchronous_commit = off',
     'full_page_writes = off',
     "log_min_messages = 'warning'",
+    ...extra,
     '',
   ].join('\n');
 
@@ -143,7 +144,15 @@ async function serve(binaries: string, dataDir: string, root: string, asOther: b
   }
 }
 
-export async function startPostgres(): Promise<PostgresCluster> {
+export interface ClusterOptions {
+  /**
+   * More `postgresql.conf` lines, after the test settings (a later line wins): a bench's memory
+   * and statistics settings, never anything taken from outside the program.
+   */
+  readonly settings?: readonly string[];
+}
+
+export async function startPostgres(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const binaries = findPostgresBinaries();
   const owner = runAs();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvia-pg-'));
@@ -178,7 +187,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
   let server: ChildProcess | undefined;
   for (let attempt = 1; ; attempt += 1) {
     port = await freePort();
-    fs.writeFileSync(path.join(dataDir, 'postgresql.auto.conf'), settings(port, root));
+    fs.writeFileSync(path.join(dataDir, 'postgresql.auto.conf'), settings(port, root, options.settings ?? []));
     try {
       server = await serve(binaries, dataDir, root, owner !== null, port);
       break;

@@ -1,6 +1,6 @@
 import type { ConversationSummary, MessagingRepository, ThreadMessage } from '../store';
 import { lockMembers } from './memberLocks';
-import { transaction, type Pool, type PoolClient } from './pool';
+import { namedStatement, queryNamed, transaction, type Pool, type PoolClient } from './pool';
 
 interface ConversationRow {
   partner_id: number;
@@ -44,6 +44,8 @@ const listSql = `SELECT c.partner_id, m.nick, m.birth_date, p.file_name, substr(
      LEFT JOIN photos p ON p.member_id = c.partner_id AND p.is_profile = 1
      WHERE c.member_id = $1 AND c.last_message_id > c.hidden_upto AND m.ban = 0
      ORDER BY c.last_message_id DESC`;
+// The poll asks it every few seconds; its plan is the same for every member.
+const listStatement = namedStatement('conversation list', listSql);
 
 // A removed match outweighs a grant: one made after the end must not open the pair again.
 const bondedSql = `SELECT (EXISTS (SELECT 1 FROM matches WHERE member_a = $1 AND member_b = $2)
@@ -88,7 +90,7 @@ async function bonded(db: Queryable, x: number, y: number): Promise<boolean> {
 export function postgresMessaging(pool: Pool): MessagingRepository {
   return {
     async conversations(memberId, previewLength) {
-      const { rows } = await pool.query<ConversationRow>(listSql, [memberId, previewLength]);
+      const { rows } = await queryNamed<ConversationRow>(pool, listStatement, [memberId, previewLength]);
       return rows.map(
         (r): ConversationSummary => ({
           partnerId: r.partner_id,

@@ -1,6 +1,6 @@
 import type { DeviceTransport, Gender, PushDevice, SessionLimits, SessionMember, SessionRepository } from '../store';
 import { lockMember } from './locks';
-import { transaction, type Pool, type PoolClient } from './pool';
+import { namedStatement, queryNamed, transaction, type Pool, type PoolClient } from './pool';
 
 /** Uses closer together than this are not written down: the app polls every few seconds. */
 const useResolutionMs = 60_000;
@@ -24,6 +24,15 @@ interface SessionMemberRow extends SessionTimes {
   profile_photo: string | null;
   activated: number;
 }
+
+// Every session check and every poll asks this.
+const sessionMemberSql = namedStatement(
+  'session member',
+  `SELECT m.id, s.created_at, s.last_used_at, m.nick, m.mail, m.birth_date, m.gender, m.interests, m.language,
+     m.ban, m.message_alerts_off, m.match_alerts_off, m.activated,
+     (SELECT p.file_name FROM photos p WHERE p.member_id = s.member_id AND p.is_profile = 1) AS profile_photo
+   FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = $1`,
+);
 
 // A browser or phone signed in again, or by someone else, must not keep notifying the sessions
 // it had before.
@@ -79,15 +88,7 @@ export function postgresSessions(pool: Pool): SessionRepository {
       return (await live(row, tokenHash, limits)) ? row.member_id : undefined;
     },
     async sessionMember(tokenHash, limits): Promise<SessionMember | undefined> {
-      const row = (
-        await pool.query<SessionMemberRow>(
-          `SELECT m.id, s.created_at, s.last_used_at, m.nick, m.mail, m.birth_date, m.gender, m.interests, m.language,
-             m.ban, m.message_alerts_off, m.match_alerts_off, m.activated,
-             (SELECT p.file_name FROM photos p WHERE p.member_id = s.member_id AND p.is_profile = 1) AS profile_photo
-           FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = $1`,
-          [tokenHash],
-        )
-      ).rows[0];
+      const row = (await queryNamed<SessionMemberRow>(pool, sessionMemberSql, [tokenHash])).rows[0];
       if (row === undefined || !(await live(row, tokenHash, limits))) return undefined;
       return {
         id: row.id,
