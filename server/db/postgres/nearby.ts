@@ -53,20 +53,32 @@ export const ringParams = (ring: Ring, at: Position): unknown[] => [ring.cells, 
  * first; null when even the widest block holds fewer within its reach, and the caller must read
  * everyone. `read` gives at most `limit`, in that order, of those within the ring's reach.
  */
+/** The block of cells within `r` of the cell of `at`, to read; null where it would touch a pole. */
+export function ringAround(at: Position, r: number): Ring | null {
+  const block = blockAround(at, r);
+  if (block === null) return null;
+  const maxKm = Math.floor(block.reachKm - 0.5);
+  // Rows of the block farther north or south than the reach hold no one within it.
+  const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
+  return {
+    cells: block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i)),
+    south: at.lat - margin,
+    north: at.lat + margin,
+    maxKm,
+  };
+}
+
+/**
+ * The first `limit` by (whole km from `at`, id) of those `read` takes from a ring, nearest
+ * first; null when even the widest block holds fewer within its reach, and the caller must read
+ * everyone. `read` gives at most `limit`, in that order, of those within the ring's reach.
+ */
 export async function nearestInRings<R>(at: Position, limit: number, read: (ring: Ring) => Promise<R[]>): Promise<R[] | null> {
   if (limit <= 0) return [];
   for (let r = firstReach; ; ) {
-    const block = blockAround(at, r);
-    if (block === null) return null;
-    const maxKm = Math.floor(block.reachKm - 0.5);
-    // Rows of the block farther north or south than the reach hold no one within it.
-    const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
-    const rows = await read({
-      cells: block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i)),
-      south: at.lat - margin,
-      north: at.lat + margin,
-      maxKm,
-    });
+    const ring = ringAround(at, r);
+    if (ring === null) return null;
+    const rows = await read(ring);
     if (rows.length >= limit) return rows.slice(0, limit);
     if (r === widestReach) return null;
     // Wide enough, going by this block, to hold the rest: the area grows with the square.
