@@ -141,10 +141,29 @@ async function startCluster(dataDir) {
 
 const databases = async (cluster) => new Set((await cluster.admin('SELECT datname FROM pg_database')).map((r) => r.datname));
 
+/**
+ * A seed as a service that ran for a while would find it: the schema steps of this build run
+ * (each run's copy then starts at once), and vacuumed once, as autovacuum would have done, so
+ * the visibility map lets index-only reads skip the rows.
+ */
+async function readySeed(url) {
+  const pool = createPool(url, { max: 1 });
+  try {
+    await migrate(pool);
+    const { rows } = await pool.query("SELECT last_vacuum, last_autovacuum FROM pg_stat_user_tables WHERE relname = 'members'");
+    if (rows[0]?.last_vacuum == null && rows[0]?.last_autovacuum == null) await pool.query('VACUUM (ANALYZE)');
+  } finally {
+    await pool.end();
+  }
+}
+
 /** Fills `orvia_seed` unless it is there already: copied from `sqliteFile` if given, else seeded. */
 async function ensureSeed(cluster, size, sqliteFile, log) {
   const present = await databases(cluster);
-  if (present.has(seedName)) return 'kept';
+  if (present.has(seedName)) {
+    await readySeed(cluster.url(seedName));
+    return 'kept';
+  }
   if (present.has(seedingName)) await cluster.admin(`DROP DATABASE ${seedingName} WITH (FORCE)`);
   await cluster.admin(`CREATE DATABASE ${seedingName}`);
   const url = cluster.url(seedingName);
@@ -160,6 +179,7 @@ async function ensureSeed(cluster, size, sqliteFile, log) {
   } else {
     await seedScalePostgres(url, size, Date.now(), log);
   }
+  await readySeed(url);
   await cluster.admin('CHECKPOINT');
   await cluster.admin(`ALTER DATABASE ${seedingName} RENAME TO ${seedName}`);
   return 'made';

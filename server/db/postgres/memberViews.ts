@@ -1,6 +1,6 @@
 import type { MemberSummary, MemberViewRepository, PageQuery, Position, ReportOutcome } from '../store';
 import { lockMembers } from './memberLocks';
-import { ringAround, type Ring } from './nearby';
+import { regionSql, regionsOf, ringAround, type Ring } from './nearby';
 import { clearEvery, clearOrdersSql, extendedOrder, keepOrderWith, orderNeed, viewerOf, viewerWithOrderSql, type ViewerRow } from './onlineOrders';
 import { keptForMs } from '../sqlite/nearbyOnline';
 import { transaction, type Pool } from './pool';
@@ -26,8 +26,11 @@ const popularSql = `SELECT ${shownColumns} FROM members m ${profilePhoto}
      ORDER BY m.popularity DESC, m.id
      LIMIT $3 OFFSET $4`;
 
-/** Block half-widths in cells the online search tries, nearest first, before everyone online. */
-const onlineReaches = [2, 8, 32] as const;
+/**
+ * Block half-widths in cells the online search tries, nearest first, before everyone online;
+ * the first is sought cell by cell, the wider ones by the regions that hold them.
+ */
+const onlineReaches = [2, 8, 32, 128] as const;
 
 /**
  * The first `$5` listed online (seen since `$2`) nearest the viewer `$1` at (`$3`, `$4`), by
@@ -35,7 +38,7 @@ const onlineReaches = [2, 8, 32] as const;
  * (./nearby.ts) one after the other, then everyone online. A block is read only while every
  * block before it held fewer than `$5` within its reach (the one-time filters), and the first
  * that held enough is the answer, as the embedded store's search gives it; each block's
- * parameters (cells, south, north, reach) follow from `$6`, four each.
+ * parameters (cells or regions, south, north, reach) follow from `$6`, four each.
  */
 const onlineNearestSql = (blocks: number) => {
   const full = (i: number) => `(SELECT count(*) FROM t${i}) >= $5`;
@@ -45,7 +48,7 @@ const onlineNearestSql = (blocks: number) => {
     const [cells, south, north, reach] = [6 + 4 * k, 7 + 4 * k, 8 + 4 * k, 9 + 4 * k];
     return `near${i} AS MATERIALIZED (
        SELECT m.id, coarse_km($3, $4, m.latitude, m.longitude) AS km FROM members m
-       WHERE m.cell = ANY($${cells}::bigint[]) AND m.latitude BETWEEN $${south} AND $${north}
+       WHERE ${k === 0 ? 'm.cell' : regionSql('m.cell')} = ANY($${cells}::bigint[]) AND m.cell IS NOT NULL AND m.latitude BETWEEN $${south} AND $${north}
          AND m.last_seen_at >= $2 AND ${listed('$1')} AND coarse_km($3, $4, m.latitude, m.longitude) <= $${reach}
          ${noneFull(k).map((c) => `AND ${c}`).join(' ')}),
      t${i} AS MATERIALIZED (
@@ -108,7 +111,7 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
       if (ring === null) break;
       rings.push(ring);
     }
-    const params = [viewerId, since, at.lat, at.lng, count, ...rings.flatMap((g) => [g.cells, g.south, g.north, g.maxKm])];
+    const params = [viewerId, since, at.lat, at.lng, count, ...rings.flatMap((g, k) => [k === 0 ? g.cells : regionsOf(g), g.south, g.north, g.maxKm])];
     return (await pool.query<{ id: number }>(onlineNearestSqls[rings.length] as string, params)).rows.map((r) => r.id);
   };
 

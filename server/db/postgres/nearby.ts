@@ -53,6 +53,21 @@ export const ringParams = (ring: Ring, at: Position): unknown[] => [ring.cells, 
  * first; null when even the widest block holds fewer within its reach, and the caller must read
  * everyone. `read` gives at most `limit`, in that order, of those within the ring's reach.
  */
+/** Cells a row of the grid holds (db/sqlite/nearby.ts); a region is 10 by 10 of them. */
+const cellStride = 36_001;
+const regionCells = 10;
+const regionStride = 3_601;
+
+/** The region of an index cell, as `regionSql` and the index members_region_seen compute it. */
+export const regionOfCell = (cell: number): number =>
+  Math.floor(Math.floor(cell / cellStride) / regionCells) * regionStride + Math.floor((cell % cellStride) / regionCells);
+
+/** The same in SQL, of the cell column `cell` (a BIGINT, so the divisions truncate). */
+export const regionSql = (cell: string) => `((${cell} / ${cellStride} / ${regionCells}) * ${regionStride} + (${cell} % ${cellStride}) / ${regionCells})`;
+
+/** The regions holding a ring's cells: reading them reads a little more, and never less. */
+export const regionsOf = (ring: Ring): number[] => [...new Set(ring.cells.map(regionOfCell))];
+
 /** The block of cells within `r` of the cell of `at`, to read; null where it would touch a pole. */
 export function ringAround(at: Position, r: number): Ring | null {
   const block = blockAround(at, r);
