@@ -1,6 +1,6 @@
 import type { MemberSummary, MemberViewRepository, PageQuery, Position, ReportOutcome } from '../store';
 import { lockMembers } from './memberLocks';
-import { regionSql, regionsOf, ringAround, type Ring } from './nearby';
+import { regionRingAround, regionSql, ringAround } from './nearby';
 import { clearEvery, clearOrdersSql, extendedOrder, keepOrderWith, orderNeed, viewerOf, viewerWithOrderSql, type ViewerRow } from './onlineOrders';
 import { keptForMs } from '../sqlite/nearbyOnline';
 import { transaction, type Pool } from './pool';
@@ -105,14 +105,14 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
 
   /** The ids of the first `count` listed online members nearest the placed viewer at `at`. */
   const onlineOrder = async (viewerId: number, at: Position, since: number, count: number): Promise<number[]> => {
-    const rings: Ring[] = [];
-    for (const r of onlineReaches) {
-      const ring = ringAround(at, r);
+    const blocks: unknown[][] = [];
+    for (const [k, r] of onlineReaches.entries()) {
+      const ring = k === 0 ? ringAround(at, r) : regionRingAround(at, r);
       if (ring === null) break;
-      rings.push(ring);
+      blocks.push(['cells' in ring ? ring.cells : ring.regions, ring.south, ring.north, ring.maxKm]);
     }
-    const params = [viewerId, since, at.lat, at.lng, count, ...rings.flatMap((g, k) => [k === 0 ? g.cells : regionsOf(g), g.south, g.north, g.maxKm])];
-    return (await pool.query<{ id: number }>(onlineNearestSqls[rings.length] as string, params)).rows.map((r) => r.id);
+    const params = [viewerId, since, at.lat, at.lng, count, ...blocks.flat()];
+    return (await pool.query<{ id: number }>(onlineNearestSqls[blocks.length] as string, params)).rows.map((r) => r.id);
   };
 
   return {

@@ -48,11 +48,6 @@ export const nearestFirst = (select: string, lateral: string, limit: string) => 
 
 export const ringParams = (ring: Ring, at: Position): unknown[] => [ring.cells, ring.south, ring.north, ring.maxKm, at.lat, at.lng];
 
-/**
- * The first `limit` by (whole km from `at`, id) of those `read` takes from a ring, nearest
- * first; null when even the widest block holds fewer within its reach, and the caller must read
- * everyone. `read` gives at most `limit`, in that order, of those within the ring's reach.
- */
 /** Cells a row of the grid holds (db/sqlite/nearby.ts); a region is 10 by 10 of them. */
 const cellStride = 36_001;
 const regionCells = 10;
@@ -65,22 +60,38 @@ export const regionOfCell = (cell: number): number =>
 /** The same in SQL, of the cell column `cell` (a BIGINT, so the divisions truncate). */
 export const regionSql = (cell: string) => `((${cell} / ${cellStride} / ${regionCells}) * ${regionStride} + (${cell} % ${cellStride}) / ${regionCells})`;
 
-/** The regions holding a ring's cells: reading them reads a little more, and never less. */
-export const regionsOf = (ring: Ring): number[] => [...new Set(ring.cells.map(regionOfCell))];
+/** What a block reaches: the latitudes that can be within it, and its whole-km reach. */
+function reachOf(at: Position, reachKm: number): Omit<Ring, 'cells'> {
+  const maxKm = Math.floor(reachKm - 0.5);
+  // Rows of the block farther north or south than the reach hold no one within it.
+  const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
+  return { south: at.lat - margin, north: at.lat + margin, maxKm };
+}
 
 /** The block of cells within `r` of the cell of `at`, to read; null where it would touch a pole. */
 export function ringAround(at: Position, r: number): Ring | null {
   const block = blockAround(at, r);
   if (block === null) return null;
-  const maxKm = Math.floor(block.reachKm - 0.5);
-  // Rows of the block farther north or south than the reach hold no one within it.
-  const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
-  return {
-    cells: block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i)),
-    south: at.lat - margin,
-    north: at.lat + margin,
-    maxKm,
-  };
+  return { cells: block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i)), ...reachOf(at, block.reachKm) };
+}
+
+/** A block read by the regions that hold its cells: a little more than the block, never less. */
+export interface RegionRing extends Omit<Ring, 'cells'> {
+  readonly regions: readonly number[];
+}
+
+/** The block within `r` of `at` by regions, worked out from its rows of cells, not cell by cell. */
+export function regionRingAround(at: Position, r: number): RegionRing | null {
+  const block = blockAround(at, r);
+  if (block === null) return null;
+  const regions = new Set<number>();
+  for (const [lo, hi] of block.ranges) {
+    for (let cell = lo; ; cell = Math.min(hi, cell + regionCells)) {
+      regions.add(regionOfCell(cell));
+      if (cell === hi) break;
+    }
+  }
+  return { regions: [...regions], ...reachOf(at, block.reachKm) };
 }
 
 /**
