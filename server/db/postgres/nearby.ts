@@ -13,6 +13,8 @@ const earthRadiusKm = greatCircleKm({ lat: 0, lng: 0 }, { lat: 0, lng: 1 }) / (M
 /** Block half-widths in cells: the first tried, and the widest, past which the caller reads everyone. */
 const firstReach = 2;
 const widestReach = 128;
+/** The widest block sought cell by cell; a wider one goes by its regions, as listing its cells costs more than reading a little more. */
+const widestByCells = 8;
 
 /** One block to read: its cells, the latitudes that can be within reach, the reach. */
 export interface Ring {
@@ -27,12 +29,13 @@ export interface Ring {
  * The members of a ring within its reach, with their distance, as the common table `near`
  * (id, km), for a query whose parameters start with the ring's (`ringParams`, `$1` to `$6`);
  * `filter` adds what the cell index itself can tell about each. Read from that index alone,
- * cell by cell, and kept apart from the rest of the query, so the planner never trades the
- * cells for a wider scan.
+ * cell by cell (or region by region, for a `RegionRing`), and kept apart from the rest of the
+ * query, so the planner never trades the cells for a wider scan.
  */
-export const nearWith = (filter: string) => `WITH near AS MATERIALIZED (
+export const nearWith = (filter: string, by: 'cells' | 'regions' = 'cells') => `WITH near AS MATERIALIZED (
        SELECT m.id, coarse_km($5, $6, m.latitude, m.longitude) AS km FROM members m
-       WHERE m.cell = ANY($1::bigint[]) AND m.latitude BETWEEN $2 AND $3 AND ${filter}
+       WHERE ${by === 'cells' ? 'm.cell' : regionSql('m.cell')} = ANY($1::bigint[]) AND m.cell IS NOT NULL
+         AND m.latitude BETWEEN $2 AND $3 AND ${filter}
          AND coarse_km($5, $6, m.latitude, m.longitude) <= $4)`;
 
 /**
@@ -46,7 +49,14 @@ export const nearestFirst = (select: string, lateral: string, limit: string) => 
      ORDER BY n.km, n.id
      LIMIT ${limit}`;
 
-export const ringParams = (ring: Ring, at: Position): unknown[] => [ring.cells, ring.south, ring.north, ring.maxKm, at.lat, at.lng];
+export const ringParams = (ring: Ring | RegionRing, at: Position): unknown[] => [
+  'cells' in ring ? ring.cells : ring.regions,
+  ring.south,
+  ring.north,
+  ring.maxKm,
+  at.lat,
+  at.lng,
+];
 
 /** Cells a row of the grid holds (db/sqlite/nearby.ts); a region is 10 by 10 of them. */
 const cellStride = 36_001;
@@ -99,10 +109,10 @@ export function regionRingAround(at: Position, r: number): RegionRing | null {
  * first; null when even the widest block holds fewer within its reach, and the caller must read
  * everyone. `read` gives at most `limit`, in that order, of those within the ring's reach.
  */
-export async function nearestInRings<R>(at: Position, limit: number, read: (ring: Ring) => Promise<R[]>): Promise<R[] | null> {
+export async function nearestInRings<R>(at: Position, limit: number, read: (ring: Ring | RegionRing) => Promise<R[]>): Promise<R[] | null> {
   if (limit <= 0) return [];
   for (let r = firstReach; ; ) {
-    const ring = ringAround(at, r);
+    const ring = r <= widestByCells ? ringAround(at, r) : regionRingAround(at, r);
     if (ring === null) return null;
     const rows = await read(ring);
     if (rows.length >= limit) return rows.slice(0, limit);
