@@ -237,7 +237,9 @@ export async function preparePostgresAccounts(url, sessions, now) {
       [sessions.map((s) => s.hash), sessions.map((s) => s.memberId), sessions.map((s) => s.createdAt), sessions.map((s) => s.lastUsedAt)],
     );
     await client.query('COMMIT');
-    await client.query('ANALYZE members');
+    // The shift rewrote every member row; autovacuum would set the visibility map again before
+    // long, and index-only reads count on it.
+    await client.query('VACUUM (ANALYZE) members');
   } finally {
     await client.end();
   }
