@@ -13,6 +13,11 @@
 // BENCH_SCALE_FROM names a folder of databases seeded before (<members>.sqlite), copied instead
 // of seeding anew.
 //
+// BENCH_SCALE_STORES (sqlite,postgres) names the stores each size runs on, one after the other
+// on the same members and bench accounts; PostgreSQL runs on a cluster of its own
+// (bench/scalePostgres.mjs, which keeps its seeds beside BENCH_SCALE_FROM's), and each figure
+// is also set beside SQLite's.
+//
 // An operation slow enough to hold the service for long (a first call over 250 ms) is timed
 // one call at a time, a few calls at most, so the section stays bounded in time.
 import { spawnSync } from 'node:child_process';
@@ -33,6 +38,11 @@ const clients = Number(process.env.BENCH_SCALE_CLIENTS ?? 50);
 const paceMs = Number(process.env.BENCH_SCALE_PACE_MS ?? 200);
 const callsPerOperation = Number(process.env.BENCH_SCALE_CALLS ?? 1000);
 const seededFrom = process.env.BENCH_SCALE_FROM;
+const stores = (process.env.BENCH_SCALE_STORES ?? 'sqlite,postgres').split(',');
+if (stores.some((s) => !['sqlite', 'postgres'].includes(s))) {
+  console.error('BENCH_SCALE_STORES: sqlite, postgres or both, comma-separated');
+  process.exit(1);
+}
 const operationSeconds = 10;
 const pollers = 1000;
 const pollSeconds = 10;
@@ -71,8 +81,10 @@ function prepareAccounts(file) {
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, member_id, device_id, platform, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  const sessions = [];
   const session = (id) => {
     const token = randomBytes(24).toString('hex');
+    sessions.push({ hash: sha256(token), memberId: id, createdAt: now - 3_600_000, lastUsedAt: now - 120_000 });
     insert.run(sha256(token), id, '', 'browser', now - 3_600_000, now - 120_000);
     return token;
   };
@@ -96,7 +108,7 @@ function prepareAccounts(file) {
     pollers: pollerIds.map((p) => session(p.id)),
   }))();
   db.close();
-  return { ...accounts, targets };
+  return { ...accounts, targets, sessions, now };
 }
 
 function operations(accounts) {
@@ -265,88 +277,131 @@ async function pollBare(file, accounts) {
   }
 }
 
-function plans(file) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'bench/scalePlans.ts'], {
-    env: { ...process.env, DATABASE_PATH: file },
+function plans(store, where) {
+  const script = store === 'postgres' ? 'bench/scalePlansPostgres.ts' : 'bench/scalePlans.ts';
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...(store === 'postgres' ? { DATABASE_URL: where } : { DATABASE_PATH: where }) },
     encoding: 'utf8',
   });
   process.stdout.write(run.stdout);
   if (run.status !== 0) console.log(`  plans: ${run.stderr.trim().split('\n').slice(-3).join(' ')}`);
 }
 
-const all = new Map();
-const polls = new Map();
+/** The service on `store` over this size's members: where its data is, its size, its stop. */
+async function databaseOn(store, size, dir, file, seedFile, accounts) {
+  if (store === 'sqlite') return { where: file, env: { DATABASE_PATH: file }, bytes: statSync(file).size, stop: async () => {} };
+  const { postgresScaleDatabase, preparePostgresAccounts, describeSettings } = await import('./scalePostgres.mjs');
+  const pg = await postgresScaleDatabase(size, { from: seededFrom, sqliteFile: seedFile, log: (line) => console.log(line) });
+  console.log(`  PostgreSQL seed ${pg.how}; cluster with ${describeSettings()}`);
+  await preparePostgresAccounts(pg.url, accounts.sessions, accounts.now);
+  return { where: pg.url, env: { DATABASE_URL: pg.url }, bytes: pg.bytes, stop: pg.stop };
+}
+
+const all = new Map(stores.map((s) => [s, new Map()]));
+const polls = new Map(stores.map((s) => [s, new Map()]));
+/** The same phones against a bare route on the SQLite file, per size: what the machine allows. */
+const bareP99 = new Map();
 for (const size of sizes) {
   const dir = mkdtempSync(join(tmpdir(), 'orvia-scale-'));
   const file = join(dir, 'orvia.sqlite');
+  // Kept as seeded: PostgreSQL's copy is made from it, after SQLite's run has written to `file`.
+  const seedFile = seededFrom === undefined ? join(dir, 'seed.sqlite') : join(seededFrom, `${size}.sqlite`);
   try {
     console.log(`\n${size} members:`);
     const seedStart = Date.now();
     if (seededFrom === undefined) {
       const seed = spawnSync(process.execPath, ['--import', 'tsx', 'server/seedScale.ts', '--members', String(size)], {
-        env: { ...process.env, DATABASE_PATH: file },
+        env: { ...process.env, DATABASE_PATH: seedFile },
         encoding: 'utf8',
       });
       if (seed.status !== 0) throw new Error(`seed:scale failed: ${seed.stderr}`);
       console.log(`  ${seed.stdout.trim().split('\n').at(-1)}`);
-    } else {
-      copyFileSync(join(seededFrom, `${size}.sqlite`), file);
     }
+    copyFileSync(seedFile, file);
     console.log(`  ready in ${((Date.now() - seedStart) / 1000).toFixed(0)} s`);
     const accounts = prepareAccounts(file);
-    const service = await startProcess(['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        DATA_DIR: dir,
-        DATABASE_PATH: file,
-        CLIENT_DIR: join(dir, 'no-client'),
-        DEMO_SEED: '0',
-        MAIL_TRANSPORT: 'none',
-        LOG_LEVEL: 'warn',
-        MESSAGE_BURST: '10000',
-        MESSAGE_PER_MINUTE: '10000',
-        MESSAGE_DAILY: '1000000',
-      },
-      ready: `/json.php?act=bilgiler&versiyon=${appVersion}&guvenlik=${accounts.members[0].token}&dil=tr`,
-      timeoutMs: 30 * 60_000,
-    });
-    try {
-      const { size: bytes } = statSync(file);
-      console.log(`  database: ${(bytes / 1048576).toFixed(0)} MB, ${(bytes / size).toFixed(0)} bytes per member`);
-      plans(file);
-      all.set(size, await measureOperations(service.base, accounts));
-      polls.set(size, await pollUnderLoad(service.base, accounts, all.get(size)));
-    } finally {
-      for (const a of phoneAgents.values()) a.destroy();
-      phoneAgents.clear();
-      await service.stop();
+    for (const store of stores) {
+      console.log(`  on ${store === 'postgres' ? 'PostgreSQL' : 'SQLite'}:`);
+      const database = await databaseOn(store, size, dir, file, seedFile, accounts);
+      try {
+        const service = await startProcess(['--import', 'tsx', 'server/main.ts'], {
+          env: {
+            DATA_DIR: join(dir, store),
+            ...database.env,
+            CLIENT_DIR: join(dir, 'no-client'),
+            DEMO_SEED: '0',
+            MAIL_TRANSPORT: 'none',
+            LOG_LEVEL: 'warn',
+            MESSAGE_BURST: '10000',
+            MESSAGE_PER_MINUTE: '10000',
+            MESSAGE_DAILY: '1000000',
+          },
+          ready: `/json.php?act=bilgiler&versiyon=${appVersion}&guvenlik=${accounts.members[0].token}&dil=tr`,
+          timeoutMs: 30 * 60_000,
+        });
+        try {
+          const bytes = database.bytes;
+          console.log(`  database: ${(bytes / 1048576).toFixed(0)} MB, ${(bytes / size).toFixed(0)} bytes per member`);
+          plans(store, database.where);
+          all.get(store).set(size, await measureOperations(service.base, accounts));
+          polls.get(store).set(size, await pollUnderLoad(service.base, accounts, all.get(store).get(size)));
+        } finally {
+          for (const a of phoneAgents.values()) a.destroy();
+          phoneAgents.clear();
+          await service.stop();
+        }
+      } finally {
+        await database.stop();
+      }
     }
-    polls.get(size).bareP99 = await pollBare(file, accounts);
+    bareP99.set(size, await pollBare(file, accounts));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 const [baseSize, ...larger] = sizes;
-const baseline = all.get(baseSize);
 const fmt = (r) => `${r.p50.toFixed(1)}/${r.p99.toFixed(1)}`;
-console.log(`\np50/p99 in ms through HTTP; each larger size beside ${baseSize} members, with its p99 ratio:`);
-console.log(['operation'.padEnd(18), ...sizes.map((s) => `${s}`.padStart(16)), ...larger.map((s) => `p99 ${s}/${baseSize}`.padStart(18))].join(' '));
-const over = [];
-for (const [name, base] of baseline) {
-  const cells = sizes.map((s) => fmt(all.get(s).get(name)).padStart(16));
-  const ratios = larger.map((s) => (all.get(s).get(name).p99 / base.p99).toFixed(2).padStart(18));
-  console.log([name.padEnd(18), ...cells, ...ratios].join(' '));
-  const top = all.get(sizes.at(-1)).get(name);
-  if (larger.length > 0 && top.p99 > 3 * base.p99) over.push(name);
+for (const store of stores) {
+  const results = all.get(store);
+  const baseline = results.get(baseSize);
+  const name = store === 'postgres' ? 'PostgreSQL' : 'SQLite';
+  console.log(`\n${name}: p50/p99 in ms through HTTP; each larger size beside ${baseSize} members, with its p99 ratio:`);
+  console.log(['operation'.padEnd(18), ...sizes.map((s) => `${s}`.padStart(16)), ...larger.map((s) => `p99 ${s}/${baseSize}`.padStart(18))].join(' '));
+  const over = [];
+  for (const [op, base] of baseline) {
+    const cells = sizes.map((s) => fmt(results.get(s).get(op)).padStart(16));
+    const ratios = larger.map((s) => (results.get(s).get(op).p99 / base.p99).toFixed(2).padStart(18));
+    console.log([op.padEnd(18), ...cells, ...ratios].join(' '));
+    const top = results.get(sizes.at(-1)).get(op);
+    if (larger.length > 0 && top.p99 > 3 * base.p99) over.push(op);
+  }
+  if (larger.length > 0) {
+    console.log(`${name}: p99 at ${sizes.at(-1)} more than 3x its p99 at ${baseSize}: ${over.length === 0 ? 'none' : over.join(', ')}`);
+  }
+  console.log(
+    `${name}: session check p99 of 1,000 pollers, idle / under load (the same phones on a bare route): ${sizes
+      .map((s) => `${s}: ${polls.get(store).get(s).idleP99.toFixed(2)} / ${polls.get(store).get(s).p99.toFixed(2)} ms (${bareP99.get(s).toFixed(2)} ms)`)
+      .join(', ')}`,
+  );
 }
-if (larger.length > 0) {
-  console.log(`p99 at ${sizes.at(-1)} more than 3x its p99 at ${baseSize}: ${over.length === 0 ? 'none' : over.join(', ')}`);
+if (stores.length === 2) {
+  const [sqlite, postgres] = [all.get('sqlite'), all.get('postgres')];
+  console.log('\nSQLite and PostgreSQL side by side: p50/p99 in ms, and PostgreSQL\'s p99 over SQLite\'s:');
+  console.log(['operation'.padEnd(18), ...sizes.flatMap((s) => [`SQLite ${s}`.padStart(16), `PG ${s}`.padStart(16), 'PG/SQLite'.padStart(10)])].join(' '));
+  for (const op of sqlite.get(baseSize).keys()) {
+    const cells = sizes.flatMap((s) => {
+      const [a, b] = [sqlite.get(s).get(op), postgres.get(s).get(op)];
+      return [fmt(a).padStart(16), fmt(b).padStart(16), (b.p99 / a.p99).toFixed(2).padStart(10)];
+    });
+    console.log([op.padEnd(18), ...cells].join(' '));
+  }
+  const pollCells = sizes.flatMap((s) => {
+    const [a, b] = [polls.get('sqlite').get(s), polls.get('postgres').get(s)];
+    return [fmt(a).padStart(16), fmt(b).padStart(16), (b.p99 / a.p99).toFixed(2).padStart(10)];
+  });
+  console.log(['1,000 pollers'.padEnd(18), ...pollCells].join(' '));
 }
-console.log(
-  `session check p99 of 1,000 pollers, idle / under load (a bare route): ${sizes
-    .map((s) => `${s}: ${polls.get(s).idleP99.toFixed(2)} / ${polls.get(s).p99.toFixed(2)} ms (${polls.get(s).bareP99.toFixed(2)} ms)`)
-    .join(', ')}`,
-);
 agent.destroy();
 for (const a of phoneAgents.values()) a.destroy();
 process.exit(0);

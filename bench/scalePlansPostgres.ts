@@ -51,7 +51,8 @@ for (const [name, call] of calls) {
   console.log(`  plan of ${name} (member ${viewer}, ${ran.length} statements, ${ms.toFixed(1)} ms):`);
   for (const { sql, params } of statements) {
     const plan = await query(`EXPLAIN (ANALYZE, COSTS OFF) ${sql}`, params);
-    for (const row of plan.rows) console.log(`    ${String(row['QUERY PLAN'])}`);
+    // A block's cells are hundreds of numbers: the first few tell which they are.
+    for (const row of plan.rows) console.log(`    ${String(row['QUERY PLAN']).replace(/'\{((?:\d+,){4}\d+)(?:,\d+)+\}'/g, "'{$1,…}'")}`);
   }
 }
 await pool.end();

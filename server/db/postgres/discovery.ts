@@ -24,7 +24,7 @@ const profilePhoto = 'JOIN photos p ON p.member_id = m.id AND p.is_profile = 1';
 
 // The cells around a placed member, nearest first within the ring's reach (./nearby.ts); ties
 // go by member id, which tells nothing about where anyone is.
-const ringDeck = `${nearWith('m.id <> $7 AND m.activated = 1 AND m.ban = 0')}
+const ringDeck = (by: 'cells' | 'regions') => `${nearWith('m.id <> $7 AND m.activated = 1 AND m.ban = 0', by)}
      ${nearestFirst(
        'c.*',
        `SELECT m.id, m.nick, m.birth_date, p.file_name FROM members m ${profilePhoto}
@@ -33,6 +33,8 @@ const ringDeck = `${nearWith('m.id <> $7 AND m.activated = 1 AND m.ban = 0')}
         )`,
        '$9',
      )}`;
+
+const ringDeckSql = { cells: ringDeck('cells'), regions: ringDeck('regions') };
 
 // The first by id of each cell, for a crowded place (./nearby.ts nearestInCrowd).
 const cellFirsts = `SELECT c.cell, m.id, m.latitude, m.longitude FROM unnest($1::bigint[]) AS c(cell)
@@ -76,7 +78,7 @@ export function postgresDeck(pool: Pool): DiscoveryRepository['deck'] {
       async (cells, count) => (await pool.query<[number, ...CellFirst]>({ text: cellFirsts, values: [cells, count], rowMode: 'array' })).rows,
       async (ids) => new Map((await pool.query<CardRow>(dealableOf, [memberId, q.includePassed, ids])).rows.map((r) => [r.id, r])),
     );
-    const near = crowd ?? (await nearestInRings(at, q.limit, async (ring) => (await pool.query<CardRow>(ringDeck, [...ringParams(ring, at), ...own])).rows));
+    const near = crowd ?? (await nearestInRings(at, q.limit, async (ring) => (await pool.query<CardRow>(ringDeckSql['cells' in ring ? 'cells' : 'regions'], [...ringParams(ring, at), ...own])).rows));
     return (near ?? (await pool.query<CardRow>(wholeDeck, own)).rows).map(card);
   };
 }

@@ -108,3 +108,45 @@ describe('the popular list on PostgreSQL', () => {
     }
   });
 });
+
+describe('online pages on PostgreSQL', () => {
+  /** Members around one place, all seen just now with a photo; the last one has no position. */
+  async function placed(count: number): Promise<{ pool: Pool; statements: () => number }> {
+    const pool = createPool(await cluster.createDatabase(), { max: 2 });
+    pools.push(pool);
+    await migrate(pool);
+    for (let i = 1; i <= count; i++) {
+      const at = i === count ? [null, null] : [41 + (i % 7) * 0.004, 29 + Math.floor(i / 7) * 0.004];
+      await pool.query(
+        `INSERT INTO members (id, nick, mail, password_hash, birth_date, activated, ban, created_at, last_seen_at, latitude, longitude)
+         VALUES ($1, $2, $3, '!', '1990-01-01', 1, 0, 0, $4, $5, $6)`,
+        [i, `m${i}`, `m${i}@x`, now, ...at],
+      );
+      await pool.query('INSERT INTO photos (member_id, file_name, position, is_profile, created_at) VALUES ($1, $2, 0, 1, 0)', [i, `p${i}`]);
+    }
+    let ran = 0;
+    const query = pool.query.bind(pool) as (...args: unknown[]) => unknown;
+    (pool as unknown as { query: (...args: unknown[]) => unknown }).query = (...args) => {
+      ran += 1;
+      return query(...args);
+    };
+    return { pool, statements: () => ran };
+  }
+
+  it('take three statements for a page of a new order, two for the next page and for a viewer without a position, one past the end', async () => {
+    const { pool, statements } = await placed(80);
+    const views = postgresMemberViews(pool);
+    const since = now - 60_000;
+    const steps: [string, () => Promise<unknown[]>, number, number][] = [
+      ['a first page', () => views.online(1, since, { page: 1, size: 30 }), 3, 30],
+      ['the next page of the kept order', () => views.online(1, since, { page: 2, size: 30 }), 2, 30],
+      ['a page past the end of a whole order', () => views.online(1, since, { page: 4, size: 30 }), 1, 0],
+      ['a viewer without a position', () => views.online(80, since, { page: 1, size: 30 }), 2, 30],
+    ];
+    for (const [what, page, wanted, shown] of steps) {
+      const before = statements();
+      const rows = await page();
+      expect({ what, statements: statements() - before, shown: rows.length }).toEqual({ what, statements: wanted, shown });
+    }
+  });
+});

@@ -1,7 +1,8 @@
 import type { MemberSummary, MemberViewRepository, PageQuery, Position, ReportOutcome } from '../store';
 import { lockMembers } from './memberLocks';
-import { nearestFirst, nearestInRings, nearWith, ringParams } from './nearby';
-import { postgresOnlineOrders } from './onlineOrders';
+import { regionRingAround, regionSql, ringAround } from './nearby';
+import { clearEvery, clearOrdersSql, extendedOrder, keepOrderWith, orderNeed, viewerOf, viewerWithOrderSql, type ViewerRow } from './onlineOrders';
+import { keptForMs } from '../sqlite/nearbyOnline';
 import { transaction, type Pool } from './pool';
 
 interface SummaryRow {
@@ -25,17 +26,50 @@ const popularSql = `SELECT ${shownColumns} FROM members m ${profilePhoto}
      ORDER BY m.popularity DESC, m.id
      LIMIT $3 OFFSET $4`;
 
-// The cells around a placed viewer, the listed among those seen since `$7`, nearest first
-// within the ring's reach (./nearby.ts).
-const ringOnlineSql = `${nearWith(`m.last_seen_at >= $7 AND ${listed('$8')}`)}
-     ${nearestFirst('c.id', `SELECT p.member_id AS id FROM photos p WHERE p.member_id = n.id AND p.is_profile = 1`, '$9')}`;
+/**
+ * Block half-widths in cells the online search tries, nearest first, before everyone online;
+ * the first is sought cell by cell, the wider ones by the regions that hold them.
+ */
+const onlineReaches = [2, 8, 32, 128] as const;
 
-// Everyone online, for a page the cells around the viewer cannot fill: nearest first, those
-// without a position last, ties by id.
-const wholeOnlineSql = `SELECT m.id FROM members m ${profilePhoto}
-     WHERE m.last_seen_at >= $2 AND ${listed('$1')}
-     ORDER BY coarse_km($3, $4, m.latitude, m.longitude) NULLS LAST, m.id
-     LIMIT $5`;
+/**
+ * The first `$5` listed online (seen since `$2`) nearest the viewer `$1` at (`$3`, `$4`), by
+ * (whole km, id), those without a position last: in one statement, the blocks of cells around
+ * (./nearby.ts) one after the other, then everyone online. A block is read only while every
+ * block before it held fewer than `$5` within its reach (the one-time filters), and the first
+ * that held enough is the answer, as the embedded store's search gives it; each block's
+ * parameters (cells or regions, south, north, reach) follow from `$6`, four each.
+ */
+const onlineNearestSql = (blocks: number) => {
+  const full = (i: number) => `(SELECT count(*) FROM t${i}) >= $5`;
+  const noneFull = (upTo: number) => Array.from({ length: upTo }, (_, j) => `NOT ${full(j + 1)}`);
+  const tiers = Array.from({ length: blocks }, (_, k) => {
+    const i = k + 1;
+    const [cells, south, north, reach] = [6 + 4 * k, 7 + 4 * k, 8 + 4 * k, 9 + 4 * k];
+    return `near${i} AS MATERIALIZED (
+       SELECT m.id, coarse_km($3, $4, m.latitude, m.longitude) AS km FROM members m
+       WHERE ${k === 0 ? 'm.cell' : regionSql('m.cell')} = ANY($${cells}::bigint[]) AND m.cell IS NOT NULL AND m.latitude BETWEEN $${south} AND $${north}
+         AND m.last_seen_at >= $2 AND ${listed('$1')} AND coarse_km($3, $4, m.latitude, m.longitude) <= $${reach}
+         ${noneFull(k).map((c) => `AND ${c}`).join(' ')}),
+     t${i} AS MATERIALIZED (
+       SELECT n.id, n.km FROM (SELECT id, km FROM near${i} ORDER BY km, id) n
+       CROSS JOIN LATERAL (SELECT 1 FROM photos p WHERE p.member_id = n.id AND p.is_profile = 1 LIMIT 1) c
+       ORDER BY n.km, n.id LIMIT $5)`;
+  });
+  const whole = `whole AS MATERIALIZED (
+       SELECT m.id, coarse_km($3, $4, m.latitude, m.longitude) AS km FROM members m ${profilePhoto}
+       WHERE m.last_seen_at >= $2 AND ${listed('$1')} ${noneFull(blocks).map((c) => `AND ${c}`).join(' ')}
+       ORDER BY coarse_km($3, $4, m.latitude, m.longitude) NULLS LAST, m.id
+       LIMIT $5)`;
+  const answers = [
+    ...Array.from({ length: blocks }, (_, k) => `SELECT id, km, ${k + 1} AS tier FROM t${k + 1} WHERE ${full(k + 1)}`),
+    `SELECT id, km, ${blocks + 1} AS tier FROM whole`,
+  ];
+  return `WITH ${[...tiers, whole].join(',\n     ')}
+     SELECT id FROM (${answers.join('\n       UNION ALL ')}) a
+     ORDER BY tier, km NULLS LAST, id`;
+};
+const onlineNearestSqls = Array.from({ length: onlineReaches.length + 1 }, (_, blocks) => onlineNearestSql(blocks));
 
 // An unplaced viewer is a distance from no one: everyone online goes by id.
 const unplacedOnlineSql = `SELECT ${shownColumns} FROM members m ${profilePhoto}
@@ -60,18 +94,25 @@ const profileSql = `SELECT nick, birth_date, interests, latitude, longitude,
        EXISTS (SELECT 1 FROM matches WHERE member_a = least($1::bigint, $2::bigint) AND member_b = greatest($1::bigint, $2::bigint)) AS matched
      FROM members WHERE id = $2 AND (activated = 1 OR id = $1) AND ban = 0`;
 
-const placedSql = 'SELECT latitude AS lat, longitude AS lng FROM members WHERE id = $1 AND latitude IS NOT NULL AND longitude IS NOT NULL';
+// The same, for a new order: kept by the statement that reads its page.
+const keepAndShowSql = `${keepOrderWith(3)}
+     ${shownOfSql}`;
 
 const viewedSinceSql = 'SELECT 1 FROM profile_views WHERE viewer_id = $1 AND member_id = $2 AND viewed_at >= $3';
 
 export function postgresMemberViews(pool: Pool): MemberViewRepository {
-  const candidates = postgresOnlineOrders(pool);
+  let ordersMade = 0;
 
   /** The ids of the first `count` listed online members nearest the placed viewer at `at`. */
   const onlineOrder = async (viewerId: number, at: Position, since: number, count: number): Promise<number[]> => {
-    const own = [since, viewerId, count];
-    const near = await nearestInRings(at, count, async (ring) => (await pool.query<{ id: number }>(ringOnlineSql, [...ringParams(ring, at), ...own])).rows);
-    return (near ?? (await pool.query<{ id: number }>(wholeOnlineSql, [viewerId, since, at.lat, at.lng, count])).rows).map((r) => r.id);
+    const blocks: unknown[][] = [];
+    for (const [k, r] of onlineReaches.entries()) {
+      const ring = k === 0 ? ringAround(at, r) : regionRingAround(at, r);
+      if (ring === null) break;
+      blocks.push(['cells' in ring ? ring.cells : ring.regions, ring.south, ring.north, ring.maxKm]);
+    }
+    const params = [viewerId, since, at.lat, at.lng, count, ...blocks.flat()];
+    return (await pool.query<{ id: number }>(onlineNearestSqls[blocks.length] as string, params)).rows.map((r) => r.id);
   };
 
   return {
@@ -97,13 +138,25 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
       return (await pool.query<SummaryRow>(popularSql, [viewerId, since, q.size, offsetOf(q)])).rows.map(summary);
     },
     async online(viewerId, since, q) {
-      const at = (await pool.query<Position>(placedSql, [viewerId])).rows[0];
+      const viewer = viewerOf((await pool.query<ViewerRow>(viewerWithOrderSql, [viewerId])).rows[0]);
+      const { at } = viewer;
       if (at === undefined) return (await pool.query<SummaryRow>(unplacedOnlineSql, [viewerId, since, q.size, offsetOf(q)])).rows.map(summary);
       // A page is a slice of the viewer's nearest; later pages of a browse slice the same order.
-      const ids = await candidates.slice(viewerId, at, since, offsetOf(q) + q.size, (count) => onlineOrder(viewerId, at, since, count));
-      const page = ids.slice(offsetOf(q), offsetOf(q) + q.size);
-      if (page.length === 0) return [];
-      const shown = new Map((await pool.query<SummaryRow>(shownOfSql, [viewerId, page])).rows.map((r) => [r.id, r]));
+      const need = orderNeed(viewer.kept, at, since, offsetOf(q) + q.size);
+      let page: number[];
+      let rows: SummaryRow[];
+      if ('ids' in need) {
+        page = need.ids.slice(offsetOf(q), offsetOf(q) + q.size);
+        if (page.length === 0) return [];
+        rows = (await pool.query<SummaryRow>(shownOfSql, [viewerId, page])).rows;
+      } else {
+        const order = extendedOrder(need, await onlineOrder(viewerId, at, since, need.wanted));
+        page = order.ids.slice(offsetOf(q), offsetOf(q) + q.size);
+        rows = (await pool.query<SummaryRow>(keepAndShowSql, [viewerId, page, at.lat, at.lng, need.since, order.ids, order.whole])).rows;
+        ordersMade += 1;
+        if (ordersMade % clearEvery === 0) await pool.query(clearOrdersSql, [since - keptForMs]);
+      }
+      const shown = new Map(rows.map((r) => [r.id, r]));
       return page.flatMap((id) => {
         const row = shown.get(id);
         return row === undefined ? [] : [summary(row)];

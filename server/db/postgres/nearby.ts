@@ -13,6 +13,8 @@ const earthRadiusKm = greatCircleKm({ lat: 0, lng: 0 }, { lat: 0, lng: 1 }) / (M
 /** Block half-widths in cells: the first tried, and the widest, past which the caller reads everyone. */
 const firstReach = 2;
 const widestReach = 128;
+/** The widest block sought cell by cell; a wider one goes by its regions, as listing its cells costs more than reading a little more. */
+const widestByCells = 8;
 
 /** One block to read: its cells, the latitudes that can be within reach, the reach. */
 export interface Ring {
@@ -27,12 +29,13 @@ export interface Ring {
  * The members of a ring within its reach, with their distance, as the common table `near`
  * (id, km), for a query whose parameters start with the ring's (`ringParams`, `$1` to `$6`);
  * `filter` adds what the cell index itself can tell about each. Read from that index alone,
- * cell by cell, and kept apart from the rest of the query, so the planner never trades the
- * cells for a wider scan.
+ * cell by cell (or region by region, for a `RegionRing`), and kept apart from the rest of the
+ * query, so the planner never trades the cells for a wider scan.
  */
-export const nearWith = (filter: string) => `WITH near AS MATERIALIZED (
+export const nearWith = (filter: string, by: 'cells' | 'regions' = 'cells') => `WITH near AS MATERIALIZED (
        SELECT m.id, coarse_km($5, $6, m.latitude, m.longitude) AS km FROM members m
-       WHERE m.cell = ANY($1::bigint[]) AND m.latitude BETWEEN $2 AND $3 AND ${filter}
+       WHERE ${by === 'cells' ? 'm.cell' : regionSql('m.cell')} = ANY($1::bigint[]) AND m.cell IS NOT NULL
+         AND m.latitude BETWEEN $2 AND $3 AND ${filter}
          AND coarse_km($5, $6, m.latitude, m.longitude) <= $4)`;
 
 /**
@@ -46,27 +49,72 @@ export const nearestFirst = (select: string, lateral: string, limit: string) => 
      ORDER BY n.km, n.id
      LIMIT ${limit}`;
 
-export const ringParams = (ring: Ring, at: Position): unknown[] => [ring.cells, ring.south, ring.north, ring.maxKm, at.lat, at.lng];
+export const ringParams = (ring: Ring | RegionRing, at: Position): unknown[] => [
+  'cells' in ring ? ring.cells : ring.regions,
+  ring.south,
+  ring.north,
+  ring.maxKm,
+  at.lat,
+  at.lng,
+];
+
+/** Cells a row of the grid holds (db/sqlite/nearby.ts); a region is 10 by 10 of them. */
+const cellStride = 36_001;
+const regionCells = 10;
+const regionStride = 3_601;
+
+/** The region of an index cell, as `regionSql` and the index members_region_seen compute it. */
+export const regionOfCell = (cell: number): number =>
+  Math.floor(Math.floor(cell / cellStride) / regionCells) * regionStride + Math.floor((cell % cellStride) / regionCells);
+
+/** The same in SQL, of the cell column `cell` (a BIGINT, so the divisions truncate). */
+export const regionSql = (cell: string) => `((${cell} / ${cellStride} / ${regionCells}) * ${regionStride} + (${cell} % ${cellStride}) / ${regionCells})`;
+
+/** What a block reaches: the latitudes that can be within it, and its whole-km reach. */
+function reachOf(at: Position, reachKm: number): Omit<Ring, 'cells'> {
+  const maxKm = Math.floor(reachKm - 0.5);
+  // Rows of the block farther north or south than the reach hold no one within it.
+  const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
+  return { south: at.lat - margin, north: at.lat + margin, maxKm };
+}
+
+/** The block of cells within `r` of the cell of `at`, to read; null where it would touch a pole. */
+export function ringAround(at: Position, r: number): Ring | null {
+  const block = blockAround(at, r);
+  if (block === null) return null;
+  return { cells: block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i)), ...reachOf(at, block.reachKm) };
+}
+
+/** A block read by the regions that hold its cells: a little more than the block, never less. */
+export interface RegionRing extends Omit<Ring, 'cells'> {
+  readonly regions: readonly number[];
+}
+
+/** The block within `r` of `at` by regions, worked out from its rows of cells, not cell by cell. */
+export function regionRingAround(at: Position, r: number): RegionRing | null {
+  const block = blockAround(at, r);
+  if (block === null) return null;
+  const regions = new Set<number>();
+  for (const [lo, hi] of block.ranges) {
+    for (let cell = lo; ; cell = Math.min(hi, cell + regionCells)) {
+      regions.add(regionOfCell(cell));
+      if (cell === hi) break;
+    }
+  }
+  return { regions: [...regions], ...reachOf(at, block.reachKm) };
+}
 
 /**
  * The first `limit` by (whole km from `at`, id) of those `read` takes from a ring, nearest
  * first; null when even the widest block holds fewer within its reach, and the caller must read
  * everyone. `read` gives at most `limit`, in that order, of those within the ring's reach.
  */
-export async function nearestInRings<R>(at: Position, limit: number, read: (ring: Ring) => Promise<R[]>): Promise<R[] | null> {
+export async function nearestInRings<R>(at: Position, limit: number, read: (ring: Ring | RegionRing) => Promise<R[]>): Promise<R[] | null> {
   if (limit <= 0) return [];
   for (let r = firstReach; ; ) {
-    const block = blockAround(at, r);
-    if (block === null) return null;
-    const maxKm = Math.floor(block.reachKm - 0.5);
-    // Rows of the block farther north or south than the reach hold no one within it.
-    const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
-    const rows = await read({
-      cells: block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i)),
-      south: at.lat - margin,
-      north: at.lat + margin,
-      maxKm,
-    });
+    const ring = r <= widestByCells ? ringAround(at, r) : regionRingAround(at, r);
+    if (ring === null) return null;
+    const rows = await read(ring);
     if (rows.length >= limit) return rows.slice(0, limit);
     if (r === widestReach) return null;
     // Wide enough, going by this block, to hold the rest: the area grows with the square.

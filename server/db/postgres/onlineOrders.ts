@@ -1,16 +1,18 @@
 // The viewer's kept online order (db/sqlite/nearbyOnline.ts) in the database, so that every
 // instance slices the same one: a browse whose pages go to different instances still neither
-// repeats nor skips anyone.
+// repeats nor skips anyone. The rules are those of the embedded store's; the statements are
+// shaped so a page costs few round trips: the viewer's position comes with the kept order, and
+// a new order is written by the statement that reads the page.
 
-import { keptForMs, type OnlineCandidates } from '../sqlite/nearbyOnline';
-import type { Pool } from './pool';
+import { keptForMs } from '../sqlite/nearbyOnline';
+import type { Position } from '../store';
 
 /** The fewest ids an order is made with: the first pages in one search, as in memory. */
 const fewestOrdered = 90;
 /** Orders past their time are cleared every this many orders made. */
-const clearEvery = 100;
+export const clearEvery = 100;
 
-interface Order {
+export interface KeptOrder {
   readonly latitude: number;
   readonly longitude: number;
   readonly since: number;
@@ -18,32 +20,64 @@ interface Order {
   readonly whole: boolean;
 }
 
-export function postgresOnlineOrders(pool: Pool): OnlineCandidates {
-  let made = 0;
-  return {
-    async slice(viewerId, at, since, count, order) {
-      const row = (
-        await pool.query<Order>('SELECT latitude, longitude, since, ids, whole FROM online_orders WHERE viewer_id = $1', [viewerId])
-      ).rows[0];
-      let held: Order | undefined = row;
-      if (held !== undefined && (held.latitude !== at.lat || held.longitude !== at.lng || since - held.since >= keptForMs)) held = undefined;
-      if (held !== undefined && (held.whole || held.ids.length >= count)) return held.ids;
-      // Twice as far as kept so far, so a browse page by page searches only now and then.
-      const wanted = Math.max(count, fewestOrdered, 2 * (held?.ids.length ?? 0));
-      const fresh = await order(wanted);
-      // The kept pages stay as they were; those online since go after them, not among them.
-      const before = held?.ids ?? [];
-      const seen = new Set(before);
-      const ids = [...before, ...fresh.filter((id) => !seen.has(id))];
-      await pool.query(
-        `INSERT INTO online_orders (viewer_id, latitude, longitude, since, ids, whole) VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (viewer_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-           since = excluded.since, ids = excluded.ids, whole = excluded.whole`,
-        [viewerId, at.lat, at.lng, held?.since ?? since, ids, fresh.length < wanted],
-      );
-      made += 1;
-      if (made % clearEvery === 0) await pool.query('DELETE FROM online_orders WHERE since < $1', [since - keptForMs]);
-      return ids;
-    },
-  };
+export interface ViewerRow {
+  lat: number | null;
+  lng: number | null;
+  kept_lat: number | null;
+  kept_lng: number | null;
+  since: number | null;
+  ids: number[] | null;
+  whole: boolean | null;
 }
+
+/** The viewer's kept position and kept order in one read; no row for no such member. */
+export const viewerWithOrderSql = `SELECT m.latitude AS lat, m.longitude AS lng, o.latitude AS kept_lat, o.longitude AS kept_lng, o.since, o.ids, o.whole
+     FROM members m LEFT JOIN online_orders o ON o.viewer_id = m.id
+     WHERE m.id = $1`;
+
+export interface Viewer {
+  /** Undefined for a member without a position. */
+  readonly at: Position | undefined;
+  readonly kept: KeptOrder | undefined;
+}
+
+export function viewerOf(row: ViewerRow | undefined): Viewer {
+  const at = row?.lat != null && row.lng != null ? { lat: row.lat, lng: row.lng } : undefined;
+  // The pool reads a BIGINT as a number, but not the elements of an array of them.
+  const kept =
+    row?.ids == null || row.kept_lat === null || row.kept_lng === null || row.since === null
+      ? undefined
+      : { latitude: row.kept_lat, longitude: row.kept_lng, since: row.since, ids: row.ids, whole: row.whole === true };
+  return { at, kept };
+}
+
+/** What a page needs: the kept ids as they are, or `wanted` new ones to go after `before`. */
+export type OrderNeed =
+  | { readonly ids: readonly number[] }
+  | { readonly wanted: number; readonly before: readonly number[]; readonly since: number };
+
+export function orderNeed(kept: KeptOrder | undefined, at: Position, since: number, count: number): OrderNeed {
+  const held = kept !== undefined && kept.latitude === at.lat && kept.longitude === at.lng && since - kept.since < keptForMs ? kept : undefined;
+  if (held !== undefined && (held.whole || held.ids.length >= count)) return { ids: held.ids };
+  // Twice as far as kept so far, so a browse page by page searches only now and then.
+  return { wanted: Math.max(count, fewestOrdered, 2 * (held?.ids.length ?? 0)), before: held?.ids ?? [], since: held?.since ?? since };
+}
+
+/** The order after a search for `need.wanted` that gave `fresh`, nearest first. */
+export function extendedOrder(need: Extract<OrderNeed, { wanted: number }>, fresh: readonly number[]): { ids: number[]; whole: boolean } {
+  // The kept pages stay as they were; those online since go after them, not among them.
+  const seen = new Set(need.before);
+  return { ids: [...need.before, ...fresh.filter((id) => !seen.has(id))], whole: fresh.length < need.wanted };
+}
+
+/**
+ * Keeps the viewer's new order, as a common table `kept` of a statement that then reads the
+ * page: parameters `$1` viewer, and from `$from` on latitude, longitude, since, ids, whole.
+ */
+export const keepOrderWith = (from: number) => `WITH kept AS (
+       INSERT INTO online_orders (viewer_id, latitude, longitude, since, ids, whole)
+       VALUES ($1, $${from}, $${from + 1}, $${from + 2}, $${from + 3}, $${from + 4})
+       ON CONFLICT (viewer_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+         since = excluded.since, ids = excluded.ids, whole = excluded.whole)`;
+
+export const clearOrdersSql = 'DELETE FROM online_orders WHERE since < $1';
