@@ -192,6 +192,8 @@ async function ensureSeed(cluster, size, sqliteFile, log) {
 export async function postgresScaleDatabase(size, { from, sqliteFile, log = () => {} } = {}) {
   const kept = from !== undefined;
   const root = kept ? join(from, `pg-${size}`) : mkdtempSync(join(tmpdir(), 'orvia-scale-pg-'));
+  // The server's own user must reach the data folder inside a fresh temp folder, made private.
+  if (!kept) ownedFolder(root);
   const cluster = await startCluster(kept ? root : join(root, 'data'));
   try {
     const how = await ensureSeed(cluster, size, sqliteFile ?? (kept ? join(from, `${size}.sqlite`) : undefined), log);
