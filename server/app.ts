@@ -185,7 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     jobs: noticeQueue,
     push: options.notifier ?? pushNotifierOver(noticeQueue, app.log),
     facebookSeen: shared.facebookSeen(),
-    visits: createVisitRecorder(shared.throttle('visits', visitWriteIntervalMs)),
+    visits: createVisitRecorder(shared.throttle('visits', visitWriteIntervalMs, { trustClaims: true })),
     settings,
     log: app.log,
     now,

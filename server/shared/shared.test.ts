@@ -111,12 +111,12 @@ describe.runIf(onPostgres)('limits two instances share', () => {
 });
 
 describe.runIf(onPostgres)('throttles two instances share', () => {
-  it('writes a visit once a minute whichever instance the polls reach, and at once in a new language', async () => {
+  it.each([false, true])('writes a visit once a minute whichever instance the polls reach, and at once in a new language (claims trusted: %s)', async (trustClaims) => {
     const name = scope();
     const writes: string[] = [];
     const members = { recordVisit: async (id: number, at: number, language: string) => void writes.push(`visit ${id} ${at} ${language}`) };
-    const onA = createVisitRecorder(a.throttle(name, 60_000));
-    const onB = createVisitRecorder(b.throttle(name, 60_000));
+    const onA = createVisitRecorder(a.throttle(name, 60_000, { trustClaims }));
+    const onB = createVisitRecorder(b.throttle(name, 60_000, { trustClaims }));
     await onA.record(members, 1, 0, 'en');
     await onB.record(members, 1, 3_000, 'en');
     await onA.record(members, 1, 6_000, 'en');
@@ -124,6 +124,22 @@ describe.runIf(onPostgres)('throttles two instances share', () => {
     await onA.record(members, 1, 12_000, 'tr');
     await onA.record(members, 1, 69_000, 'tr');
     expect(writes).toEqual(['visit 1 0 en', 'visit 1 9000 tr', 'visit 1 69000 tr']);
+  });
+
+  it.each([
+    [false, [true, false]],
+    [true, [false, false]],
+  ])('asks the database again after a refusal unless trusting claims (%s): the refused instance holds back until the standing claim is due', async (trustClaims, beforeDue) => {
+    const name = scope();
+    const onA = a.throttle(name, 60_000, { trustClaims });
+    const onB = b.throttle(name, 60_000, { trustClaims });
+    expect(await onA.claim('k', 1_000, null)).toBe(true);
+    expect(await onB.claim('k', 2_000, null)).toBe(false);
+    // The row gone, only a claim that asks the database finds the key free.
+    await poolA.query('DELETE FROM shared_throttles WHERE scope = $1', [name]);
+    expect([await onB.claim('k', 30_000, null), await onB.claim('k', 40_000, null)]).toEqual(beforeDue);
+    expect(await b.throttle(name, 60_000, { trustClaims }).claim('other', 40_000, null)).toBe(true);
+    if (trustClaims) expect(await onB.claim('k', 61_000, null)).toBe(true);
   });
 
   it('gives a claim to one of many racing callers, and back after a failed write', async () => {

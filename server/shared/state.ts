@@ -4,7 +4,7 @@
 // the embedded store (one process), in PostgreSQL with that store (postgres/index.ts).
 
 import { createMemoryJobQueue, type JobQueue, type JobQueueDeps } from './jobs';
-import { createMemoryThrottle, type Throttle } from './throttle';
+import { createMemoryThrottle, type Throttle, type ThrottleOptions } from './throttle';
 import { createAccountLock, type AccountLock, type AccountLockOptions } from '../security/accountLock';
 import { createRateLimiter, createTokenBucket, type RateLimiter } from '../security/rateLimit';
 import { createSeenIdentities, type SeenIdentities } from '../facebook/seen';
@@ -21,7 +21,12 @@ export interface SharedState {
   bucket(scope: string, burst: number, perWindow: number, windowMs: number): RateLimiter;
   accountLock(scope: string, options: AccountLockOptions): AccountLock;
   facebookSeen(ttlMs?: number): SeenIdentities;
-  throttle(scope: string, intervalMs: number): Throttle;
+  /**
+   * With `trustClaims`, another instance's standing claim is kept here too and holds the key
+   * back until it is due, without asking again: for work whose late retry after a failure on
+   * the other instance costs little (the visit time); not for a job that must run again soon.
+   */
+  throttle(scope: string, intervalMs: number, options?: ThrottleOptions): Throttle;
   /** The queue notices go through, running `deps.handlers`. */
   jobQueue(deps: JobQueueDeps): JobQueue;
   /** Runs `work` unless another caller of the same `name` is running it; resolves to whether this one ran. */

@@ -9,6 +9,10 @@ export interface Throttle {
   release(key: string, at: number): Promise<void>;
 }
 
+export interface ThrottleOptions {
+  readonly trustClaims?: boolean;
+}
+
 export interface ThrottleMark {
   readonly at: number;
   readonly tag: string | null;

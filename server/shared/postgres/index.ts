@@ -54,7 +54,7 @@ export function createPostgresSharedState(pool: Pool, options: PostgresSharedOpt
     bucket: (scope, burst, perWindow, windowMs) => createPostgresBucket(pool, scope, burst, perWindow, windowMs),
     accountLock: (scope, lockOptions) => createPostgresAccountLock(pool, scope, lockOptions),
     facebookSeen: (ttlMs = seenIdentityTtlMs) => createPostgresSeenIdentities(pool, ttlMs),
-    throttle: (scope, intervalMs) => createPostgresThrottle(pool, scope, intervalMs),
+    throttle: (scope, intervalMs, options) => createPostgresThrottle(pool, scope, intervalMs, options),
     jobQueue: (deps) => createPostgresJobQueue(pool, deps, options.jobs),
     async exclusive(name, work, exclusiveOptions = {}) {
       const client = await pool.connect();

@@ -8,7 +8,7 @@ import { afterFailure, lockForgottenAt, type AccountLock, type AccountLockOption
 import type { RateLimiter } from '../../security/rateLimit';
 import type { SeenIdentities } from '../../facebook/seen';
 import { transaction, type Pool } from '../../db/postgres/pool';
-import { heldBack, type Throttle, type ThrottleMark } from '../throttle';
+import { heldBack, type Throttle, type ThrottleMark, type ThrottleOptions } from '../throttle';
 
 export const hashedKey = (key: string): Buffer => createHash('sha256').update(key, 'utf8').digest();
 
@@ -141,21 +141,29 @@ export function createPostgresSeenIdentities(pool: Pool, ttlMs: number): SeenIde
  * the poll every few seconds costs a query a minute per member, not one per poll. Another
  * instance's claim is seen at the database.
  */
-export function createPostgresThrottle(pool: Pool, scope: string, intervalMs: number): Throttle {
+export function createPostgresThrottle(pool: Pool, scope: string, intervalMs: number, options: ThrottleOptions = {}): Throttle {
   const local = new Map<string, ThrottleMark>();
   return {
     async claim(key, at, tag) {
       if (heldBack(local.get(key), at, tag, intervalMs)) return false;
-      const { rowCount } = await pool.query(
-        `INSERT INTO shared_throttles AS t (scope, key, at, tag, due_at) VALUES ($1, $2, $3::bigint, $4, $3::bigint + $5::bigint)
-         ON CONFLICT (scope, key) DO UPDATE SET at = EXCLUDED.at, tag = COALESCE(EXCLUDED.tag, t.tag), due_at = EXCLUDED.due_at
-         WHERE EXCLUDED.at < t.at OR EXCLUDED.at - t.at >= $5::bigint OR (EXCLUDED.tag IS NOT NULL AND EXCLUDED.tag IS DISTINCT FROM t.tag)
-         RETURNING 1`,
+      // A refused claim answers with the claim that stands; trusted, it holds the key back here
+      // until it is due, instead of asking again on every poll of the minute.
+      const { rows } = await pool.query<{ claimed: boolean; at: number; tag: string | null }>(
+        `WITH claim AS (
+           INSERT INTO shared_throttles AS t (scope, key, at, tag, due_at) VALUES ($1, $2, $3::bigint, $4, $3::bigint + $5::bigint)
+           ON CONFLICT (scope, key) DO UPDATE SET at = EXCLUDED.at, tag = COALESCE(EXCLUDED.tag, t.tag), due_at = EXCLUDED.due_at
+           WHERE EXCLUDED.at < t.at OR EXCLUDED.at - t.at >= $5::bigint OR (EXCLUDED.tag IS NOT NULL AND EXCLUDED.tag IS DISTINCT FROM t.tag)
+           RETURNING t.at, t.tag)
+         SELECT true AS claimed, at, tag FROM claim
+         UNION ALL
+         SELECT false, s.at, s.tag FROM shared_throttles s WHERE s.scope = $1 AND s.key = $2 AND NOT EXISTS (SELECT 1 FROM claim)`,
         [scope, key, at, tag, intervalMs],
       );
-      const claimed = (rowCount ?? 0) > 0;
-      if (claimed) {
-        local.set(key, { at, tag: tag ?? local.get(key)?.tag ?? null });
+      const row = rows[0];
+      const claimed = row?.claimed === true;
+      const mark = claimed ? { at, tag: tag ?? local.get(key)?.tag ?? null } : row !== undefined && options.trustClaims === true ? { at: row.at, tag: row.tag } : undefined;
+      if (mark !== undefined) {
+        local.set(key, mark);
         if (local.size > 10_000) for (const [k, m] of local) if (at - m.at >= intervalMs) local.delete(k);
       }
       return claimed;
