@@ -34,10 +34,6 @@ const earthRadiusKm = greatCircleKm({ lat: 0, lng: 0 }, { lat: 0, lng: 1 }) / (M
 /** Block half-widths in cells: the first tried, and the widest, past which the caller reads everyone. */
 const firstReach = 2;
 const widestReach = 128;
-/** The widest block of cells a search that can go on by regions reads, about 9 km each way. */
-const widestBeforeRegions = 8;
-/** The widest block of regions, about 340 km north and south: its regions are sought one by one. */
-const widestRegionReach = 31;
 
 // The very arithmetic of the column, so both put a position in the same cell.
 const rowOf = (lat: number, grid: Grid) => Math.trunc((lat + 90) * grid.perDegree);
@@ -133,6 +129,8 @@ export interface Readers {
    * past the widest block of cells, the search goes on region ring by region ring.
    */
   readonly perRegion?: Statement;
+  /** How many `perRegion` gives for each of the regions in @cells: their number, and that count. */
+  readonly countPerRegion?: Statement;
 }
 
 /**
@@ -183,8 +181,9 @@ export function nearest<R>(
   params: Record<string, unknown>,
   candidates: Statement,
   accept: Accept<R>,
-  { byCell, perCell, perRegion }: Readers = {},
+  { byCell, perCell, perRegion, countPerRegion }: Readers = {},
 ): R[] | null {
+  if (perCell !== undefined && perRegion !== undefined && countPerRegion !== undefined) return nearestByDistance(at, limit, params, { perCell, perRegion, countPerRegion }, accept);
   const verdicts = new Map<number, R | undefined>();
   const verdict = (id: number) => takeInOrder([id], 1, accept, verdicts)[0];
   const crowded = byCell === undefined ? null : nearestInCrowd(at, limit, params, byCell, verdict);
@@ -203,9 +202,6 @@ export function nearest<R>(
         if (km <= maxKm) within.push([km, id]);
       }
     };
-    // Where regions can be sought, a block this wide is sought by them: so few lie in it that
-    // seeking each of its cells costs more than reading the regions' members.
-    if (perRegion !== undefined && r > widestBeforeRegions) return nearestByRegions(at, limit, params, perRegion, accept, verdicts, Math.ceil(r / 10));
     const sought = perCell !== undefined && (2 * r + 1) ** 2 <= mostCellsSought;
     if (sought) {
       keep(perCell.raw(true).all({ ...bound, cells: JSON.stringify(cellsOf(block)) }) as Candidate[]);
@@ -235,43 +231,130 @@ export function nearest<R>(
   }
 }
 
+/** Where an online search by distance starts, and how far it reads cell by cell before regions. */
+const firstOnlineKm = 2.5 + 1e-6;
+const widestCellsKm = 12;
+/** About as far as the widest block of regions reaches: past it the caller reads everyone. */
+const widestRegionsKm = 340;
+/** Up to this many online, a region is read whole; past it, cell by cell. */
+const mostReadWhole = 100;
+
 /**
- * As `nearest`, ring of regions by ring, from the block of `firstRegionReach` outward: each ring
- * is read once, so the search reads those in the rings up to the one that holds enough within
- * reach, however many lie beyond it (a city farther off is never read). Null past the widest.
+ * The cells of `grid` that hold a point within `toKm` of `at` and none within `fromKm` (none
+ * for a `fromKm` below 0): what a search that has read up to `fromKm` reads next, each cell
+ * once. A cell holds such a point where both its latitude lies within that many km and its
+ * columns reach the longitude within it: asin(sin(d/R) / cos lat) either way, as the plane of
+ * a meridian that far off lies d from `at` (any way to the cell crosses it). Null where that
+ * would reach a pole or round the globe. With a `region`, only the cells of that region.
  */
-function nearestByRegions<R>(
+export function cellsWithin(at: Position, fromKm: number, toKm: number, grid: Grid = indexGrid, region?: number): number[] | null {
+  const toDegrees = 180 / Math.PI;
+  const spanOf = (km: number) => {
+    const angle = km / earthRadiusKm;
+    return { lat: angle * toDegrees, lng: Math.asin(Math.min(1, Math.sin(angle) / Math.cos(at.lat / toDegrees))) * toDegrees };
+  };
+  const outer = spanOf(toKm);
+  if (Math.abs(at.lat) + outer.lat >= 89 || outer.lng >= 89) return null;
+  const rows = (span: number) => [rowOf(at.lat - span, grid), rowOf(at.lat + span, grid)] as const;
+  const columns = (span: number) => [Math.floor((at.lng - span + 180) * grid.perDegree), Math.floor((at.lng + span + 180) * grid.perDegree)] as const;
+  const [y0, y1] = rows(outer.lat);
+  const [x0, x1] = columns(outer.lng);
+  if (x1 - x0 + 1 >= grid.columns) return null;
+  const inner = fromKm < 0 ? null : spanOf(fromKm);
+  const [iy0, iy1] = inner === null ? [1, 0] : rows(inner.lat);
+  const [ix0, ix1] = inner === null ? [1, 0] : columns(inner.lng);
+  // The cells of a region: its rows, and its columns (the one at exactly 180 east has only that).
+  const per = grid.perDegree / regionGrid.perDegree;
+  const [ry, rx] = region === undefined ? [0, 0] : [Math.floor(region / regionGrid.stride), region % regionGrid.stride];
+  const [c0, c1] = region === undefined ? [0, grid.columns] : [rx * per, Math.min(grid.columns, rx * per + per - 1)];
+  const cells: number[] = [];
+  const add = (y: number, column: number) => {
+    if (column >= c0 && column <= c1) cells.push(y * grid.stride + column);
+  };
+  for (let y = region === undefined ? y0 : Math.max(y0, ry * per); y <= (region === undefined ? y1 : Math.min(y1, ry * per + per - 1)); y++) {
+    const read = y >= iy0 && y <= iy1;
+    for (let x = x0; x <= x1; x++) {
+      if (read && x >= ix0 && x <= ix1) {
+        x = ix1;
+        continue;
+      }
+      const wrapped = ((x % grid.columns) + grid.columns) % grid.columns;
+      add(y, wrapped);
+      // A position at exactly 180 east has a column of its own, on the edge of the last.
+      if (wrapped === grid.columns - 1) add(y, grid.columns);
+    }
+  }
+  return cells;
+}
+
+/**
+ * As `nearest`, for a set an index files cell by cell and region by region (those online): it
+ * reads what lies nearer than a growing distance, each part once, and stops when enough are
+ * taken among those it knows nearer than that distance less half a km (whose whole-km
+ * distance no one unread can equal). The distance grows with the square root of what is still
+ * short, as the members found grow with the area, but at most twice as far a step. Up to
+ * `widestCellsKm` it reads cells; past it, regions, each counted first: one with few is read
+ * whole, one with many (a city) cell by cell, as far in as the distance has come. So a city
+ * at the edge of a thin countryside is read only as far in as the order needs. Null past the
+ * widest distance.
+ */
+function nearestByDistance<R>(
   at: Position,
   limit: number,
   params: Record<string, unknown>,
-  perRegion: Statement,
+  { perCell, perRegion, countPerRegion }: Required<Pick<Readers, 'perCell' | 'perRegion' | 'countPerRegion'>>,
   accept: Accept<R>,
-  verdicts: Map<number, R | undefined>,
-  firstRegionReach: number,
 ): R[] | null {
-  const found: [number, number][] = [];
-  let within = 0;
-  for (let inner = -1, r = firstRegionReach; ; inner = r, r = Math.min(widestRegionReach, r + Math.ceil(r / 8))) {
-    const block = blockAround(at, r, regionGrid);
-    if (block === null) return null;
-    const maxKm = Math.floor(block.reachKm - 0.5);
-    for (const [id, lat, lng] of perRegion.raw(true).all({ ...params, cells: JSON.stringify(ringAround(at, r, inner, regionGrid)) }) as Candidate[]) {
-      found.push([coarseDistanceKm(at, { lat, lng }) as number, id]);
+  const verdicts = new Map<number, R | undefined>();
+  const found = new Map<number, number>();
+  const read = (statement: Statement, cells: readonly number[], bound: Record<string, unknown> = {}) => {
+    if (cells.length === 0) return;
+    for (const [id, lat, lng] of statement.raw(true).all({ ...params, ...bound, cells: JSON.stringify(cells) }) as Candidate[]) {
+      found.set(id, coarseDistanceKm(at, { lat, lng }) as number);
     }
-    // Only once the taken could be enough; each member is looked at once, however often sorted.
-    const reached = found.filter(([km]) => km <= maxKm);
-    if (reached.length >= limit && reached.length > within) {
-      within = reached.length;
-      reached.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  };
+  // Each cell is read whole, as it is read only once: no bound on the latitude.
+  const readCells = (cells: readonly number[]) => read(perCell, cells, { south: -90, north: 90 });
+  /** Regions read cell by cell, for their many. */
+  const crowded: number[] = [];
+  // Read up to: every cell (only those of crowded regions, once regions are read); every region.
+  let cellsKm = -1;
+  let regionsKm = -1;
+  for (let reachKm = firstOnlineKm; ; ) {
+    if (reachKm <= widestCellsKm) {
+      const cells = cellsWithin(at, cellsKm, reachKm);
+      if (cells === null) return null;
+      readCells(cells);
+    } else {
+      const regions = cellsWithin(at, regionsKm, reachKm, regionGrid);
+      if (regions === null) return null;
+      const counts = regions.length === 0 ? new Map<number, number>() : new Map(countPerRegion.raw(true).all({ ...params, cells: JSON.stringify(regions) }) as [number, number][]);
+      const few: number[] = [];
+      for (const [region, n] of counts) (n > mostReadWhole ? crowded : few).push(region);
+      read(perRegion, few);
+      readCells(crowded.flatMap((region) => cellsWithin(at, cellsKm, reachKm, indexGrid, region) ?? []));
+      regionsKm = reachKm;
+    }
+    cellsKm = reachKm;
+    const maxKm = Math.floor(reachKm - 0.5 - 1e-9);
+    const settled: [number, number][] = [];
+    for (const [id, km] of found) if (km <= maxKm) settled.push([km, id]);
+    let taken = settled.length;
+    if (settled.length >= limit) {
+      settled.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
       const rows = takeInOrder(
-        reached.map(([, id]) => id),
+        settled.map(([, id]) => id),
         limit,
         accept,
         verdicts,
       );
       if (rows.length === limit) return rows;
+      taken = rows.length;
     }
-    if (r === widestRegionReach) return null;
+    if (reachKm >= widestRegionsKm) return null;
+    const grown = reachKm * Math.min(2, Math.max(1.25, Math.sqrt(limit / Math.max(1, taken)) * 1.1));
+    // Just past a half km, so all those the step reads up to a whole km nearer are settled.
+    reachKm = Math.floor(Math.min(widestRegionsKm, grown)) + 0.5 + 1e-6;
   }
 }
 
