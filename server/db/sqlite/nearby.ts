@@ -240,14 +240,13 @@ const widestRegionsKm = 340;
 const mostReadWhole = 100;
 
 /**
- * The cells of `grid` that hold a point within `toKm` of `at` and none within `fromKm` (none
- * for a `fromKm` below 0): what a search that has read up to `fromKm` reads next, each cell
- * once. A cell holds such a point where both its latitude lies within that many km and its
- * columns reach the longitude within it: asin(sin(d/R) / cos lat) either way, as the plane of
- * a meridian that far off lies d from `at` (any way to the cell crosses it). Null where that
- * would reach a pole or round the globe. With a `region`, only the cells of that region.
+ * The cells of `grid` whose latitude lies within `toKm` of `at` and whose columns reach a
+ * longitude that near, less those that did within `fromKm` (none for a `fromKm` below 0): the
+ * block that holds every point within `toKm`, by rings, each cell once. How far a column
+ * reaches is asin(sin(d/R) / cos lat) either way, as the plane of a meridian that far off lies
+ * d from `at`. Null where that would reach a pole or round the globe.
  */
-export function cellsWithin(at: Position, fromKm: number, toKm: number, grid: Grid = indexGrid, region?: number): number[] | null {
+export function cellsWithin(at: Position, fromKm: number, toKm: number, grid: Grid = indexGrid): number[] | null {
   const toDegrees = 180 / Math.PI;
   const spanOf = (km: number) => {
     const angle = km / earthRadiusKm;
@@ -263,15 +262,9 @@ export function cellsWithin(at: Position, fromKm: number, toKm: number, grid: Gr
   const inner = fromKm < 0 ? null : spanOf(fromKm);
   const [iy0, iy1] = inner === null ? [1, 0] : rows(inner.lat);
   const [ix0, ix1] = inner === null ? [1, 0] : columns(inner.lng);
-  // The cells of a region: its rows, and its columns (the one at exactly 180 east has only that).
-  const per = grid.perDegree / regionGrid.perDegree;
-  const [ry, rx] = region === undefined ? [0, 0] : [Math.floor(region / regionGrid.stride), region % regionGrid.stride];
-  const [c0, c1] = region === undefined ? [0, grid.columns] : [rx * per, Math.min(grid.columns, rx * per + per - 1)];
   const cells: number[] = [];
-  const add = (y: number, column: number) => {
-    if (column >= c0 && column <= c1) cells.push(y * grid.stride + column);
-  };
-  for (let y = region === undefined ? y0 : Math.max(y0, ry * per); y <= (region === undefined ? y1 : Math.min(y1, ry * per + per - 1)); y++) {
+  const add = (y: number, column: number) => cells.push(y * grid.stride + column);
+  for (let y = y0; y <= y1; y++) {
     const read = y >= iy0 && y <= iy1;
     for (let x = x0; x <= x1; x++) {
       if (read && x >= ix0 && x <= ix1) {
@@ -283,6 +276,66 @@ export function cellsWithin(at: Position, fromKm: number, toKm: number, grid: Gr
       // A position at exactly 180 east has a column of its own, on the edge of the last.
       if (wrapped === grid.columns - 1) add(y, grid.columns);
     }
+  }
+  return cells;
+}
+
+/**
+ * The least distance in km from `at` to any point of `cell` of `grid`, never more than the
+ * true one. Within the cell's columns, the difference in latitude; otherwise the nearest point
+ * of its nearer meridian edge, whose foot from `at` lies at atan(tan lat / cos dLng).
+ */
+export function leastKmTo(at: Position, cell: number, grid: Grid = indexGrid): number {
+  const degrees = 1 / grid.perDegree;
+  const south = Math.floor(cell / grid.stride) * degrees - 90;
+  const west = (cell % grid.stride) * degrees - 180;
+  const east = Math.min(180, west + degrees);
+  const toRadians = Math.PI / 180;
+  // Round the globe either way to the nearer edge; within the columns both ways make two turns.
+  const eastward = (((west - at.lng) % 360) + 360) % 360;
+  const westward = (((at.lng - east) % 360) + 360) % 360;
+  if (eastward + westward + (east - west) > 540) {
+    const latGap = Math.max(0, south - at.lat, at.lat - (south + degrees));
+    return earthRadiusKm * latGap * toRadians - 1e-6;
+  }
+  const [gap, edge] = eastward <= westward ? [eastward, west] : [westward, east];
+  const foot = Math.atan(Math.tan(at.lat * toRadians) / Math.cos(gap * toRadians)) / toRadians;
+  return greatCircleKm(at, { lat: Math.min(south + degrees, Math.max(south, foot)), lng: edge }) - 1e-6;
+}
+
+/**
+ * The cells of `grid` (or only those of `only`) by their least distance from `at`: each call
+ * gives those up to `toKm` not given before (or, with `keep`, only tells them). Null where the
+ * block would reach a pole or round the globe.
+ */
+function byLeastKm(at: Position, grid: Grid, only?: readonly number[]) {
+  let blockKm = only === undefined ? -1 : Infinity;
+  let pending: [number, number][] = (only ?? []).map((cell) => [leastKmTo(at, cell, grid), cell]);
+  pending.sort((a, b) => a[0] - b[0]);
+  let next = 0;
+  return (toKm: number, keep = false): number[] | null => {
+    if (toKm > blockKm) {
+      const more = cellsWithin(at, blockKm, toKm, grid);
+      if (more === null) return null;
+      pending = [...pending.slice(next), ...more.map((cell): [number, number] => [leastKmTo(at, cell, grid), cell])].sort((a, b) => a[0] - b[0]);
+      next = 0;
+      blockKm = toKm;
+    }
+    const given: number[] = [];
+    let i = next;
+    for (; i < pending.length && (pending[i] as [number, number])[0] <= toKm; i++) given.push((pending[i] as [number, number])[1]);
+    if (!keep) next = i;
+    return given;
+  };
+}
+
+/** The cells of a region of `regionGrid` (the one at exactly 180 east has only that column). */
+function cellsOfRegion(region: number): number[] {
+  const per = indexGrid.perDegree / regionGrid.perDegree;
+  const [ry, rx] = [Math.floor(region / regionGrid.stride), region % regionGrid.stride];
+  const cells: number[] = [];
+  for (let y = ry * per; y < ry * per + per; y++) {
+    for (let x = rx * per; x <= Math.min(indexGrid.columns, rx * per + per - 1); x++) cells.push(y * indexGrid.stride + x);
   }
   return cells;
 }
@@ -315,24 +368,51 @@ function nearestByDistance<R>(
   };
   // Each cell is read whole, as it is read only once: no bound on the latitude.
   const readCells = (cells: readonly number[]) => read(perCell, cells, { south: -90, north: 90 });
-  /** Regions read cell by cell, for their many. */
-  const crowded: number[] = [];
+  const cellsAround = byLeastKm(at, indexGrid);
+  const regionsAround = byLeastKm(at, regionGrid);
+  /** Regions read cell by cell, for their many: what is left of each. */
+  const crowded: ((toKm: number) => number[] | null)[] = [];
   // Read up to: every cell (only those of crowded regions, once regions are read); every region.
   let cellsKm = -1;
   let regionsKm = -1;
+  let stepFromKm = 0;
+  let foundBefore = 0;
+  /** How many each region counted holds, and how many more the order is short of. */
+  const counts = new Map<number, number>();
+  let short = limit;
   for (let reachKm = firstOnlineKm; ; ) {
     if (reachKm <= widestCellsKm) {
-      const cells = cellsWithin(at, cellsKm, reachKm);
+      const cells = cellsAround(reachKm);
       if (cells === null) return null;
       readCells(cells);
     } else {
-      const regions = cellsWithin(at, regionsKm, reachKm, regionGrid);
+      let regions = regionsAround(reachKm, true);
       if (regions === null) return null;
-      const counts = regions.length === 0 ? new Map<number, number>() : new Map(countPerRegion.raw(true).all({ ...params, cells: JSON.stringify(regions) }) as [number, number][]);
+      const uncounted = regions.filter((region) => !counts.has(region));
+      if (uncounted.length > 0) {
+        for (const region of uncounted) counts.set(region, 0);
+        for (const [region, n] of countPerRegion.raw(true).all({ ...params, cells: JSON.stringify(uncounted) }) as [number, number][]) counts.set(region, n);
+      }
+      // Regions newly reached that hold far more than the order is short of (a city): the step
+      // goes in only half as far, and again, down to a km; those left out are counted already.
+      const holding = (rs: readonly number[]) => rs.reduce((n, region) => n + (counts.get(region) ?? 0), 0);
+      while (reachKm - regionsKm > 2 && holding(regions) > Math.max(2 * short, mostReadWhole)) {
+        reachKm = Math.floor(regionsKm + (reachKm - regionsKm) / 2) + 0.5 + 1e-6;
+        regions = regionsAround(reachKm, true) ?? [];
+      }
+      regionsAround(reachKm);
       const few: number[] = [];
-      for (const [region, n] of counts) (n > mostReadWhole ? crowded : few).push(region);
+      for (const region of regions) {
+        const n = counts.get(region) ?? 0;
+        if (n > mostReadWhole) {
+          const left = byLeastKm(at, indexGrid, cellsOfRegion(region));
+          // What the cells read so far hold of it is read.
+          left(cellsKm);
+          crowded.push(left);
+        } else if (n > 0) few.push(region);
+      }
       read(perRegion, few);
-      readCells(crowded.flatMap((region) => cellsWithin(at, cellsKm, reachKm, indexGrid, region) ?? []));
+      readCells(crowded.flatMap((left) => left(reachKm) ?? []));
       regionsKm = reachKm;
     }
     cellsKm = reachKm;
@@ -352,7 +432,14 @@ function nearestByDistance<R>(
       taken = rows.length;
     }
     if (reachKm >= widestRegionsKm) return null;
-    const grown = reachKm * Math.min(2, Math.max(1.25, Math.sqrt(limit / Math.max(1, taken)) * 1.1));
+    // As far again as the area says; but no further than those found per km of this step say,
+    // which is the nearer where a city begins: the next step then reads only its edge.
+    const byArea = reachKm * Math.min(2, Math.max(1.25, Math.sqrt(limit / Math.max(1, taken)) * 1.1));
+    const perKm = (found.size - foundBefore) / (reachKm - stepFromKm);
+    short = Math.max(0, limit - taken - (found.size - settled.length));
+    const grown = perKm > 0 ? Math.min(byArea, reachKm + Math.max(1, (1.25 * short) / perKm)) : byArea;
+    stepFromKm = reachKm;
+    foundBefore = found.size;
     // Just past a half km, so all those the step reads up to a whole km nearer are settled.
     reachKm = Math.floor(Math.min(widestRegionsKm, grown)) + 0.5 + 1e-6;
   }
