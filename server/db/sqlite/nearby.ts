@@ -5,8 +5,9 @@
 // never shown. A search reads the block of cells within r of the viewer's, for growing r;
 // any member whose whole-km distance is at most the block's reach lies in it, so the first
 // `limit` of the block by (km, id) are the first `limit` of everyone once that many are within
-// reach. Otherwise the search grows; past the widest block it goes on by regions of ten by ten
-// cells where the caller has them (those online), and past those it is the caller's full order.
+// reach. Otherwise the search grows, and past the widest block it is the caller's full order.
+// Where the caller also files by regions of ten by ten cells (those online), the search goes
+// by distance instead: cells, then regions, each by its least distance from the viewer.
 
 import type { Statement } from 'better-sqlite3';
 import { coarseDistanceKm, greatCircleKm } from '../../geo/coarse';
