@@ -343,7 +343,7 @@ function cellsOfRegion(region: number): number[] {
 
 /**
  * As `nearest`, for a set an index files cell by cell and region by region (those online): it
- * reads what lies nearer than a growing distance, each part once, and stops when enough are
+ * reads what lies nearer than a growing distance, each cell or region once, and stops when enough are
  * taken among those it knows nearer than that distance less half a km (whose whole-km
  * distance no one unread can equal). The distance grows with the square root of what is still
  * short, as the members found grow with the area, but at most twice as far a step. Up to
