@@ -68,6 +68,13 @@ export function sqliteListReads(db: Db, { wholeOrderUpTo = wholeOnlineOrderUpTo 
      WHERE (CAST((latitude + 90) * 10 AS INTEGER) * 3601 + CAST((longitude + 180) * 10 AS INTEGER)) IN (SELECT value FROM json_each(@cells))
        AND m.last_seen_at >= @since AND m.latitude IS NOT NULL`,
   );
+  // How many of those each region gives, so a crowded one is read cell by cell instead.
+  const onlinePerRegion = db.prepare(
+    `SELECT (CAST((latitude + 90) * 10 AS INTEGER) * 3601 + CAST((longitude + 180) * 10 AS INTEGER)) AS region, count(*)
+     FROM members m INDEXED BY members_region_seen
+     WHERE region IN (SELECT value FROM json_each(@cells)) AND m.last_seen_at >= @since AND m.latitude IS NOT NULL
+     GROUP BY region`,
+  );
   // How many are online, counting no further than @count.
   const onlineUpTo = db.prepare('SELECT count(*) FROM (SELECT 1 FROM members WHERE last_seen_at >= @since LIMIT @count)').pluck();
   // Which of the ids in @ids (a JSON array) are listed, in one statement for a run of them.
@@ -87,7 +94,7 @@ export function sqliteListReads(db: Db, { wholeOrderUpTo = wholeOnlineOrderUpTo 
       const few = wholeOrderUpTo * count;
       if (few > 0 && (onlineUpTo.get({ since, count: few }) as number) < few) return nearestOfAll(at, count, { since }, everyoneOnline, show);
       // The cells around give the nearest without reading everyone online.
-      return nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell, perRegion: nearbyPerRegion }) ?? nearestOfAll(at, count, { since }, everyoneOnline, show);
+      return nearest(at, count, { since }, nearby, show, { perCell: nearbyPerCell, perRegion: nearbyPerRegion, countPerRegion: onlinePerRegion }) ?? nearestOfAll(at, count, { since }, everyoneOnline, show);
     },
   };
 }

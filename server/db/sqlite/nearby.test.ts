@@ -4,10 +4,11 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../seed';
+import { greatCircleKm } from '../../geo/coarse';
 import type { Position } from '../store';
 import { sqliteDiscovery } from './discovery';
 import { sqliteListReads, sqliteMemberViews } from './memberViews';
-import { blockAround, indexCell, regionGrid, regionOf, ringAround } from './nearby';
+import { blockAround, cellsWithin, indexCell, leastKmTo, regionGrid, regionOf, ringAround } from './nearby';
 import { keptForMs } from './nearbyOnline';
 import { openDatabase, type Db } from './open';
 
@@ -302,6 +303,57 @@ describe('the cells around a member', () => {
         let lng2 = (at.lng * Math.PI) / 180 + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
         lng2 = (((lng2 * 180) / Math.PI + 540) % 360) - 180;
         expect(inBlock({ lat: (lat2 * 180) / Math.PI, lng: lng2 })).toBe(true);
+      }
+    }
+  });
+
+  it.each([
+    ['in a city', { lat: 41.0, lng: 29.0 }],
+    ['east of the date line', { lat: -16.5, lng: -179.9999 }],
+    ['west of the date line', { lat: -16.5, lng: 179.9999 }],
+    ['far north', { lat: 70.3, lng: 15.6 }],
+  ])('give each cell once, ring by ring, with a least distance no point of it undercuts, %s', (_, at) => {
+    const rand = mulberry32(13);
+    const grids = [
+      { grid: undefined, cellOf: indexCell, reaches: [3.5, 10.5, 25.5], degrees: 0.01 },
+      { grid: regionGrid, cellOf: regionOf, reaches: [20.5, 80.5, 150.5], degrees: 0.1 },
+    ];
+    for (const { grid, cellOf, reaches, degrees } of grids) {
+      const given: number[] = [];
+      for (let k = 0; k < reaches.length; k++) given.push(...(cellsWithin(at, k === 0 ? -1 : (reaches[k - 1] as number), reaches[k] as number, grid) ?? []));
+      expect(new Set(given).size).toBe(given.length);
+      const held = new Set(given);
+      const widest = reaches.at(-1) as number;
+      // Points anywhere within the widest reach: each in a cell given, which is never said to lie farther.
+      for (let k = 0; k < 500; k++) {
+        const bearing = rand() * 2 * Math.PI;
+        const d = (Math.sqrt(rand()) * widest) / 6371.0088;
+        const lat1 = (at.lat * Math.PI) / 180;
+        const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing));
+        const lng2 = (at.lng * Math.PI) / 180 + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+        const p = { lat: (lat2 * 180) / Math.PI, lng: ((((lng2 * 180) / Math.PI + 540) % 360) - 180) };
+        expect(held.has(cellOf(p))).toBe(true);
+        expect(leastKmTo(at, cellOf(p), grid)).toBeLessThanOrEqual(greatCircleKm(at, p));
+      }
+      // And not much nearer than its nearest edge point: a loose bound would read far more.
+      for (const cell of given.filter((_, i) => i % 7 === 0)) {
+        const stride = (grid ?? { stride: 36001 }).stride;
+        const south = Math.floor(cell / stride) * degrees - 90;
+        const west = (cell % stride) * degrees - 180;
+        // The column at exactly 180 east holds only that longitude.
+        const width = cell % stride === stride - 1 ? 0 : degrees;
+        let nearest = Infinity;
+        for (let t = 0; t <= 1; t += 1 / 64) {
+          for (const q of [{ lat: south + t * degrees, lng: west }, { lat: south + t * degrees, lng: west + width }, { lat: south, lng: west + t * width }, { lat: south + degrees, lng: west + t * width }]) {
+            nearest = Math.min(nearest, greatCircleKm(at, { lat: q.lat, lng: q.lng > 180 ? q.lng - 360 : q.lng }));
+          }
+        }
+        const least = leastKmTo(at, cell, grid);
+        // Zero for the cell the viewer is in, whose edge lies further.
+        if (least > 0.01) {
+          expect(least).toBeLessThanOrEqual(nearest + 1e-6);
+          expect(least).toBeGreaterThan(nearest - 0.01 * nearest - 0.05);
+        }
       }
     }
   });

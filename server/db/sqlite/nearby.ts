@@ -5,8 +5,9 @@
 // never shown. A search reads the block of cells within r of the viewer's, for growing r;
 // any member whose whole-km distance is at most the block's reach lies in it, so the first
 // `limit` of the block by (km, id) are the first `limit` of everyone once that many are within
-// reach. Otherwise the search grows; past the widest block it goes on by regions of ten by ten
-// cells where the caller has them (those online), and past those it is the caller's full order.
+// reach. Otherwise the search grows, and past the widest block it is the caller's full order.
+// Where the caller also files by regions of ten by ten cells (those online), the search goes
+// by distance instead: cells, then regions, each by its least distance from the viewer.
 
 import type { Statement } from 'better-sqlite3';
 import { coarseDistanceKm, greatCircleKm } from '../../geo/coarse';
@@ -34,10 +35,6 @@ const earthRadiusKm = greatCircleKm({ lat: 0, lng: 0 }, { lat: 0, lng: 1 }) / (M
 /** Block half-widths in cells: the first tried, and the widest, past which the caller reads everyone. */
 const firstReach = 2;
 const widestReach = 128;
-/** The widest block of cells a search that can go on by regions reads, about 9 km each way. */
-const widestBeforeRegions = 8;
-/** The widest block of regions, about 340 km north and south: its regions are sought one by one. */
-const widestRegionReach = 31;
 
 // The very arithmetic of the column, so both put a position in the same cell.
 const rowOf = (lat: number, grid: Grid) => Math.trunc((lat + 90) * grid.perDegree);
@@ -133,6 +130,8 @@ export interface Readers {
    * past the widest block of cells, the search goes on region ring by region ring.
    */
   readonly perRegion?: Statement;
+  /** How many `perRegion` gives for each of the regions in @cells: their number, and that count. */
+  readonly countPerRegion?: Statement;
 }
 
 /**
@@ -183,8 +182,9 @@ export function nearest<R>(
   params: Record<string, unknown>,
   candidates: Statement,
   accept: Accept<R>,
-  { byCell, perCell, perRegion }: Readers = {},
+  { byCell, perCell, perRegion, countPerRegion }: Readers = {},
 ): R[] | null {
+  if (perCell !== undefined && perRegion !== undefined && countPerRegion !== undefined) return nearestByDistance(at, limit, params, { perCell, perRegion, countPerRegion }, accept);
   const verdicts = new Map<number, R | undefined>();
   const verdict = (id: number) => takeInOrder([id], 1, accept, verdicts)[0];
   const crowded = byCell === undefined ? null : nearestInCrowd(at, limit, params, byCell, verdict);
@@ -203,9 +203,6 @@ export function nearest<R>(
         if (km <= maxKm) within.push([km, id]);
       }
     };
-    // Where regions can be sought, a block this wide is sought by them: so few lie in it that
-    // seeking each of its cells costs more than reading the regions' members.
-    if (perRegion !== undefined && r > widestBeforeRegions) return nearestByRegions(at, limit, params, perRegion, accept, verdicts, Math.ceil(r / 10));
     const sought = perCell !== undefined && (2 * r + 1) ** 2 <= mostCellsSought;
     if (sought) {
       keep(perCell.raw(true).all({ ...bound, cells: JSON.stringify(cellsOf(block)) }) as Candidate[]);
@@ -235,43 +232,217 @@ export function nearest<R>(
   }
 }
 
+/** Where an online search by distance starts, and how far it reads cell by cell before regions. */
+const firstOnlineKm = 2.5 + 1e-6;
+const widestCellsKm = 12;
+/** About as far as the widest block of regions reaches: past it the caller reads everyone. */
+const widestRegionsKm = 340;
+/** Up to this many online, a region is read whole; past it, cell by cell. */
+const mostReadWhole = 100;
+
 /**
- * As `nearest`, ring of regions by ring, from the block of `firstRegionReach` outward: each ring
- * is read once, so the search reads those in the rings up to the one that holds enough within
- * reach, however many lie beyond it (a city farther off is never read). Null past the widest.
+ * The cells of `grid` whose latitude lies within `toKm` of `at` and whose columns reach a
+ * longitude that near, less those that did within `fromKm` (none for a `fromKm` below 0): the
+ * block that holds every point within `toKm`, by rings, each cell once. How far a column
+ * reaches is asin(sin(d/R) / cos lat) either way, as the plane of a meridian that far off lies
+ * d from `at`. Null where that would reach a pole or round the globe.
  */
-function nearestByRegions<R>(
+export function cellsWithin(at: Position, fromKm: number, toKm: number, grid: Grid = indexGrid): number[] | null {
+  const toDegrees = 180 / Math.PI;
+  const spanOf = (km: number) => {
+    const angle = km / earthRadiusKm;
+    return { lat: angle * toDegrees, lng: Math.asin(Math.min(1, Math.sin(angle) / Math.cos(at.lat / toDegrees))) * toDegrees };
+  };
+  const outer = spanOf(toKm);
+  if (Math.abs(at.lat) + outer.lat >= 89 || outer.lng >= 89) return null;
+  const rows = (span: number) => [rowOf(at.lat - span, grid), rowOf(at.lat + span, grid)] as const;
+  const columns = (span: number) => [Math.floor((at.lng - span + 180) * grid.perDegree), Math.floor((at.lng + span + 180) * grid.perDegree)] as const;
+  const [y0, y1] = rows(outer.lat);
+  const [x0, x1] = columns(outer.lng);
+  if (x1 - x0 + 1 >= grid.columns) return null;
+  const inner = fromKm < 0 ? null : spanOf(fromKm);
+  const [iy0, iy1] = inner === null ? [1, 0] : rows(inner.lat);
+  const [ix0, ix1] = inner === null ? [1, 0] : columns(inner.lng);
+  const cells: number[] = [];
+  const add = (y: number, column: number) => cells.push(y * grid.stride + column);
+  for (let y = y0; y <= y1; y++) {
+    const read = y >= iy0 && y <= iy1;
+    for (let x = x0; x <= x1; x++) {
+      if (read && x >= ix0 && x <= ix1) {
+        x = ix1;
+        continue;
+      }
+      const wrapped = ((x % grid.columns) + grid.columns) % grid.columns;
+      add(y, wrapped);
+      // A position at exactly 180 east has a column of its own, on the edge of the last.
+      if (wrapped === grid.columns - 1) add(y, grid.columns);
+    }
+  }
+  return cells;
+}
+
+/**
+ * The least distance in km from `at` to any point of `cell` of `grid`, never more than the
+ * true one. Within the cell's columns, the difference in latitude; otherwise the nearest point
+ * of its nearer meridian edge, whose foot from `at` lies at atan(tan lat / cos dLng).
+ */
+export function leastKmTo(at: Position, cell: number, grid: Grid = indexGrid): number {
+  const degrees = 1 / grid.perDegree;
+  const south = Math.floor(cell / grid.stride) * degrees - 90;
+  const west = (cell % grid.stride) * degrees - 180;
+  const east = Math.min(180, west + degrees);
+  const toRadians = Math.PI / 180;
+  // Round the globe either way to the nearer edge; within the columns both ways make two turns.
+  const eastward = (((west - at.lng) % 360) + 360) % 360;
+  const westward = (((at.lng - east) % 360) + 360) % 360;
+  if (eastward + westward + (east - west) > 540) {
+    const latGap = Math.max(0, south - at.lat, at.lat - (south + degrees));
+    return earthRadiusKm * latGap * toRadians - 1e-6;
+  }
+  const [gap, edge] = eastward <= westward ? [eastward, west] : [westward, east];
+  const foot = Math.atan(Math.tan(at.lat * toRadians) / Math.cos(gap * toRadians)) / toRadians;
+  return greatCircleKm(at, { lat: Math.min(south + degrees, Math.max(south, foot)), lng: edge }) - 1e-6;
+}
+
+/**
+ * The cells of `grid` (or only those of `only`) by their least distance from `at`: each call
+ * gives those up to `toKm` not given before (or, with `keep`, only tells them). Null where the
+ * block would reach a pole or round the globe.
+ */
+function byLeastKm(at: Position, grid: Grid, only?: readonly number[]) {
+  let blockKm = only === undefined ? -1 : Infinity;
+  let pending: [number, number][] = (only ?? []).map((cell) => [leastKmTo(at, cell, grid), cell]);
+  pending.sort((a, b) => a[0] - b[0]);
+  let next = 0;
+  return (toKm: number, keep = false): number[] | null => {
+    if (toKm > blockKm) {
+      const more = cellsWithin(at, blockKm, toKm, grid);
+      if (more === null) return null;
+      pending = [...pending.slice(next), ...more.map((cell): [number, number] => [leastKmTo(at, cell, grid), cell])].sort((a, b) => a[0] - b[0]);
+      next = 0;
+      blockKm = toKm;
+    }
+    const given: number[] = [];
+    let i = next;
+    for (; i < pending.length && (pending[i] as [number, number])[0] <= toKm; i++) given.push((pending[i] as [number, number])[1]);
+    if (!keep) next = i;
+    return given;
+  };
+}
+
+/** The cells of a region of `regionGrid` (the one at exactly 180 east has only that column). */
+function cellsOfRegion(region: number): number[] {
+  const per = indexGrid.perDegree / regionGrid.perDegree;
+  const [ry, rx] = [Math.floor(region / regionGrid.stride), region % regionGrid.stride];
+  const cells: number[] = [];
+  for (let y = ry * per; y < ry * per + per; y++) {
+    for (let x = rx * per; x <= Math.min(indexGrid.columns, rx * per + per - 1); x++) cells.push(y * indexGrid.stride + x);
+  }
+  return cells;
+}
+
+/**
+ * As `nearest`, for a set an index files cell by cell and region by region (those online): it
+ * reads what lies nearer than a growing distance, each cell or region once, and stops when enough are
+ * taken among those it knows nearer than that distance less half a km (whose whole-km
+ * distance no one unread can equal). The distance grows with the square root of what is still
+ * short, as the members found grow with the area, but at most twice as far a step. Up to
+ * `widestCellsKm` it reads cells; past it, regions, each counted first: one with few is read
+ * whole, one with many (a city) cell by cell, as far in as the distance has come. So a city
+ * at the edge of a thin countryside is read only as far in as the order needs. Null past the
+ * widest distance.
+ */
+function nearestByDistance<R>(
   at: Position,
   limit: number,
   params: Record<string, unknown>,
-  perRegion: Statement,
+  { perCell, perRegion, countPerRegion }: Required<Pick<Readers, 'perCell' | 'perRegion' | 'countPerRegion'>>,
   accept: Accept<R>,
-  verdicts: Map<number, R | undefined>,
-  firstRegionReach: number,
 ): R[] | null {
-  const found: [number, number][] = [];
-  let within = 0;
-  for (let inner = -1, r = firstRegionReach; ; inner = r, r = Math.min(widestRegionReach, r + Math.ceil(r / 8))) {
-    const block = blockAround(at, r, regionGrid);
-    if (block === null) return null;
-    const maxKm = Math.floor(block.reachKm - 0.5);
-    for (const [id, lat, lng] of perRegion.raw(true).all({ ...params, cells: JSON.stringify(ringAround(at, r, inner, regionGrid)) }) as Candidate[]) {
-      found.push([coarseDistanceKm(at, { lat, lng }) as number, id]);
+  const verdicts = new Map<number, R | undefined>();
+  const found = new Map<number, number>();
+  const read = (statement: Statement, cells: readonly number[], bound: Record<string, unknown> = {}) => {
+    if (cells.length === 0) return;
+    for (const [id, lat, lng] of statement.raw(true).all({ ...params, ...bound, cells: JSON.stringify(cells) }) as Candidate[]) {
+      found.set(id, coarseDistanceKm(at, { lat, lng }) as number);
     }
-    // Only once the taken could be enough; each member is looked at once, however often sorted.
-    const reached = found.filter(([km]) => km <= maxKm);
-    if (reached.length >= limit && reached.length > within) {
-      within = reached.length;
-      reached.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  };
+  // Each cell is read whole, as it is read only once: no bound on the latitude.
+  const readCells = (cells: readonly number[]) => read(perCell, cells, { south: -90, north: 90 });
+  const cellsAround = byLeastKm(at, indexGrid);
+  const regionsAround = byLeastKm(at, regionGrid);
+  /** Regions read cell by cell, for their many: what is left of each. */
+  const crowded: ((toKm: number) => number[] | null)[] = [];
+  // Read up to: every cell (only those of crowded regions, once regions are read); every region.
+  let cellsKm = -1;
+  let regionsKm = -1;
+  let stepFromKm = 0;
+  let foundBefore = 0;
+  /** How many each region counted holds, and how many more the order is short of. */
+  const counts = new Map<number, number>();
+  let short = limit;
+  for (let reachKm = firstOnlineKm; ; ) {
+    if (reachKm <= widestCellsKm) {
+      const cells = cellsAround(reachKm);
+      if (cells === null) return null;
+      readCells(cells);
+    } else {
+      let regions = regionsAround(reachKm, true);
+      if (regions === null) return null;
+      const uncounted = regions.filter((region) => !counts.has(region));
+      if (uncounted.length > 0) {
+        for (const region of uncounted) counts.set(region, 0);
+        for (const [region, n] of countPerRegion.raw(true).all({ ...params, cells: JSON.stringify(uncounted) }) as [number, number][]) counts.set(region, n);
+      }
+      // Regions newly reached that hold far more than the order is short of (a city): the step
+      // goes in only half as far, and again, down to a km; those left out are counted already.
+      const holding = (rs: readonly number[]) => rs.reduce((n, region) => n + (counts.get(region) ?? 0), 0);
+      while (reachKm - regionsKm > 2 && holding(regions) > Math.max(2 * short, mostReadWhole)) {
+        reachKm = Math.floor(regionsKm + (reachKm - regionsKm) / 2) + 0.5 + 1e-6;
+        regions = regionsAround(reachKm, true) ?? [];
+      }
+      regionsAround(reachKm);
+      const few: number[] = [];
+      for (const region of regions) {
+        const n = counts.get(region) ?? 0;
+        if (n > mostReadWhole) {
+          const left = byLeastKm(at, indexGrid, cellsOfRegion(region));
+          // What the cells read so far hold of it is read.
+          left(cellsKm);
+          crowded.push(left);
+        } else if (n > 0) few.push(region);
+      }
+      read(perRegion, few);
+      readCells(crowded.flatMap((left) => left(reachKm) ?? []));
+      regionsKm = reachKm;
+    }
+    cellsKm = reachKm;
+    const maxKm = Math.floor(reachKm - 0.5 - 1e-9);
+    const settled: [number, number][] = [];
+    for (const [id, km] of found) if (km <= maxKm) settled.push([km, id]);
+    let taken = settled.length;
+    if (settled.length >= limit) {
+      settled.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
       const rows = takeInOrder(
-        reached.map(([, id]) => id),
+        settled.map(([, id]) => id),
         limit,
         accept,
         verdicts,
       );
       if (rows.length === limit) return rows;
+      taken = rows.length;
     }
-    if (r === widestRegionReach) return null;
+    if (reachKm >= widestRegionsKm) return null;
+    // As far again as the area says; but no further than those found per km of this step say,
+    // which is the nearer where a city begins: the next step then reads only its edge.
+    const byArea = reachKm * Math.min(2, Math.max(1.25, Math.sqrt(limit / Math.max(1, taken)) * 1.1));
+    const perKm = (found.size - foundBefore) / (reachKm - stepFromKm);
+    short = Math.max(0, limit - taken - (found.size - settled.length));
+    const grown = perKm > 0 ? Math.min(byArea, reachKm + Math.max(1, (1.25 * short) / perKm)) : byArea;
+    stepFromKm = reachKm;
+    foundBefore = found.size;
+    // Just past a half km, so all those the step reads up to a whole km nearer are settled.
+    reachKm = Math.floor(Math.min(widestRegionsKm, grown)) + 0.5 + 1e-6;
   }
 }
 
