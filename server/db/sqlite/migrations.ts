@@ -387,4 +387,12 @@ export const migrations: readonly Migration[] = [
       ) WHERE latitude IS NOT NULL;
     `,
   },
+  {
+    version: 18,
+    name: 'report captures by name',
+    sql: `
+      -- The sweep of files no row refers to asks for captures by file name, a batch at a time.
+      CREATE INDEX reports_capture ON reports (capture) WHERE capture IS NOT NULL;
+    `,
+  },
 ];
