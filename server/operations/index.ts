@@ -1,6 +1,7 @@
-// Every operation of the wire contract and its handler.
+// Every operation of the wire contract and of the service's own table, and its handler.
 
-import type { Act } from '../../protocol/operations';
+import type { AnyAct, ExtensionAct } from '../../protocol/extensions';
+import { isAct, type Act } from '../../protocol/operations';
 import { bilgiler, cikisYap, giris, hesabiSil } from './account';
 import { dislike, konum, like, superLike, uyeKartlari } from './discovery';
 import { fbGiris } from './facebook';
@@ -44,3 +45,10 @@ export const handlers: { readonly [A in Act]: OperationHandler<A> } = {
   push,
   konum,
 };
+
+/** The service's own operations (protocol/extensions.ts). */
+export const extensionHandlers: { readonly [A in ExtensionAct]?: OperationHandler<A> } = {};
+
+export function handlerOf<A extends AnyAct>(act: A): OperationHandler<A> | undefined {
+  return (isAct(act) ? handlers[act] : extensionHandlers[act as ExtensionAct]) as OperationHandler<A> | undefined;
+}
