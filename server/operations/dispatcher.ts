@@ -126,7 +126,6 @@ export function registerDispatcher(app: FastifyInstance, ctx: OperationContext):
     const act = (request.query as Source)?.act;
     if (typeof act !== 'string' || !isAnyAct(act)) return reply.code(400).send({ error: 'unknown operation' });
     const handler = handlerOf(act);
-    if (handler === undefined) return reply.code(400).send({ error: 'unknown operation' });
     try {
       const body = await run(ctx, act, handler as OperationHandler<typeof act>, request);
       return reply.header('Cache-Control', 'no-store').send(body);

@@ -3,14 +3,17 @@
 import type { AnyAct, ExtensionAct } from '../../protocol/extensions';
 import { isAct, type Act } from '../../protocol/operations';
 import { bilgiler, cikisYap, giris, hesabiSil } from './account';
+import { engelKaldir, engelle, engellenenler } from './blocking';
 import { dislike, konum, like, superLike, uyeKartlari } from './discovery';
 import { fbGiris } from './facebook';
 import { eslesmeler, onlineUyeler, popUyeler, profilOzet, sikayet, superMesaj } from './members';
 import { arsivle, bildirimler, eslesmeKaldir, konusmaSil, mesajGonder, mesajlar } from './messaging';
 import { avatarYap, fotoDuzenle, fotoSil, profilAyarlari, profilDuzenle, profilFotolar } from './profile';
+import { tercihKaydet, tercihler } from './preferences';
 import { push } from './push';
 import { kayitYap, sifremiUnuttum } from './registration';
 import type { OperationHandler } from './types';
+import { geriAl, haklar } from './undo';
 
 export const handlers: { readonly [A in Act]: OperationHandler<A> } = {
   bilgiler,
@@ -47,8 +50,16 @@ export const handlers: { readonly [A in Act]: OperationHandler<A> } = {
 };
 
 /** The service's own operations (protocol/extensions.ts). */
-export const extensionHandlers: { readonly [A in ExtensionAct]?: OperationHandler<A> } = {};
+export const extensionHandlers: { readonly [A in ExtensionAct]: OperationHandler<A> } = {
+  engelle,
+  engelKaldir,
+  engellenenler,
+  tercihler,
+  tercihKaydet,
+  geriAl,
+  haklar,
+};
 
-export function handlerOf<A extends AnyAct>(act: A): OperationHandler<A> | undefined {
-  return (isAct(act) ? handlers[act] : extensionHandlers[act as ExtensionAct]) as OperationHandler<A> | undefined;
+export function handlerOf<A extends AnyAct>(act: A): OperationHandler<A> {
+  return (isAct(act) ? handlers[act] : extensionHandlers[act as ExtensionAct]) as OperationHandler<A>;
 }

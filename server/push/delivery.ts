@@ -144,6 +144,8 @@ export function createPushNotifier(deps: NotifierDeps): ClosableNotifier {
       later(async () => {
         const [a, b] = await Promise.all([reachable(memberId), reachable(partnerId)]);
         if (a === undefined || b === undefined) return;
+        // Blocked since the match was made: the block ended it, and neither hears of it.
+        if (await store.blocks.between(memberId, partnerId)) return;
         await Promise.all([tellOfMatch(a, b), tellOfMatch(b, a)]);
       });
     },

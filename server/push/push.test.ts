@@ -9,6 +9,7 @@ import type { Member } from '../db/store';
 import { defaultPushHosts, settingsFromEnv, SettingsError, type PushSettings } from '../settings';
 import { addMember, formBody, get, post, signIn, startService, tempDir, type TestService } from '../testing/service';
 import { createPushNotifier } from './delivery';
+import type { PushNotifier } from './notifier';
 import { acceptedDeviceId, endpointAllowed } from './device';
 import { outboxFolder, webPushTransport } from './transports';
 import { vapidFileName, vapidKeys } from './vapid';
@@ -335,6 +336,23 @@ describe('delivery over web push', () => {
     notifier.newMessage(remover.member.id, sender.id, 'one more thing');
     await svc.store.messaging.unmatch(remover.member.id, sender.id, Date.now());
     await notifier.settled();
+    expect(receiver.received).toEqual([]);
+  });
+
+  it.each([
+    ['a message', (n: PushNotifier, to: number, from: number) => n.newMessage(to, from, 'one more thing')],
+    ['a match', (n: PushNotifier, to: number, from: number) => n.newMatch(to, from)],
+  ])('%s between two of whom one blocks the other before its notice goes out is not told', async (_label, notify) => {
+    for (const blockerIsTold of [true, false]) {
+      const told = await subscribed('en');
+      const other = await addMember(svc.store, 'pw');
+      await matched(told.member.id, other.id);
+      const notifier = messageNotifier();
+      notify(notifier, told.member.id, other.id);
+      if (blockerIsTold) await svc.store.blocks.block(told.member.id, other.id, Date.now());
+      else await svc.store.blocks.block(other.id, told.member.id, Date.now());
+      await notifier.settled();
+    }
     expect(receiver.received).toEqual([]);
   });
 

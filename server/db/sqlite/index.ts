@@ -1,4 +1,5 @@
 import type { Store } from '../store';
+import { sqliteBlocks } from './blocks';
 import { sqliteDiscovery, type DeckRead } from './discovery';
 import { sqliteKnownClients } from './knownClients';
 import { sqliteMailChanges } from './mailChanges';
@@ -9,8 +10,10 @@ import { sqliteMemberViews, type ListReads } from './memberViews';
 import { openDatabase, optimize, type DatabaseMemory } from './open';
 import { migrations } from './migrations';
 import { sqlitePhotos } from './photos';
+import { sqlitePreferences } from './preferences';
 import { createReadPool } from './readPool';
 import { sqliteSessions } from './sessions';
+import { sqliteUndos } from './undos';
 
 const optimizeEveryMs = 3 * 3_600_000;
 
@@ -39,6 +42,9 @@ export function createSqliteStore(file: string, memory?: DatabaseMemory, readThr
     messaging: sqliteMessaging(db),
     mailChanges: sqliteMailChanges(db),
     memberViews: sqliteMemberViews(db, lists),
+    blocks: sqliteBlocks(db),
+    preferences: sqlitePreferences(db),
+    undos: sqliteUndos(db),
     close: (): void | Promise<void> => {
       clearInterval(timer);
       // The readers go first: the last connection to close is the one that folds the
