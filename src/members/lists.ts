@@ -5,7 +5,7 @@ import { photoSizes, photoUrl } from '../service/photo';
 import { drawnIcon } from '../safety/icons';
 import { asList, asRecord, isRecord, text, type Reply } from '../service/read';
 import type { PlainKey } from '../texts/texts';
-import { safetyText } from '../texts/safety';
+import { safetyText } from './safetyTexts';
 
 type ListOperations = Required<Pick<App, 'popUyeler' | 'online' | 'eslesmeler'>>;
 type ListPage = 'popUyeler' | 'online' | 'eslesmeler';

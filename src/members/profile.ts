@@ -3,7 +3,7 @@ import { getAge } from '../discovery/age';
 import { photoSizes, photoUrl, placeholderPhoto } from '../service/photo';
 import { asRecord, isSet, numEquals, text, type Reply } from '../service/read';
 import { profileIds } from './profileIds';
-import { safetyText } from '../texts/safety';
+import { safetyText } from './safetyTexts';
 
 type ProfileOperations = Required<Pick<App, 'profilOzet' | 'profilSatiri' | 'superMesaj' | 'oner'>>;
 

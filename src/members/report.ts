@@ -1,7 +1,7 @@
 import type { App, Context } from '../context';
 import { asRecord, isSet, numEquals } from '../service/read';
 import type { PlainKey } from '../texts/texts';
-import { safetyText } from '../texts/safety';
+import { safetyText } from './safetyTexts';
 
 type ReportOperations = Required<Pick<App, 'ihbar' | 'ihbarGonder'>>;
 

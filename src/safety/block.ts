@@ -3,7 +3,7 @@ import { nickWithAge } from '../discovery/age';
 import { photoSizes, photoUrl } from '../service/photo';
 import { asList, asRecord, isRecord, numEquals, text, type Reply } from '../service/read';
 import { forThisSession } from '../shell/sessionBound';
-import { safetyText } from '../texts/safety';
+import { safetyText } from './texts';
 
 type BlockOperations = Required<Pick<App, 'engelle' | 'engelKaldir' | 'engellenenler'>>;
 

@@ -1,7 +1,7 @@
 import type { App, Context } from '../context';
 import { asRecord, isSet } from '../service/read';
 import { forThisSession } from '../shell/sessionBound';
-import { safetyText, type SafetyKey } from '../texts/safety';
+import { safetyText, type SafetyKey } from './texts';
 import {
   checkForm,
   defaultPreferences,
@@ -9,6 +9,7 @@ import {
   distanceStart,
   keepApart,
   readPreferences,
+  ageRange,
   type FormField,
   type Preferences,
 } from './preferences';
@@ -61,6 +62,12 @@ export function preferenceOperations(ctx: Context): PreferenceOperations {
     const to = input(preferenceIds.ageTo);
     const ages = dom.byId(preferenceIds.ageValue);
     if (ages && from && to) ages.textContent = `${from.value}–${to.value}`;
+    const span = from?.parentElement;
+    if (span && from && to) {
+      const at = (input: HTMLInputElement): string => `${((Number(input.value) - ageRange.min) / (ageRange.max - ageRange.min)) * 100}%`;
+      span.style.setProperty('--from', at(from));
+      span.style.setProperty('--to', at(to));
+    }
     const distance = input(preferenceIds.distance);
     const noLimit = input(preferenceIds.noLimit)?.checked === true;
     if (distance) distance.disabled = noLimit;

@@ -1,6 +1,6 @@
 import type { Context, SafetyOperations } from '../context';
 import { appendHtml } from '../mount';
-import { safetyText, type SafetyKey } from '../texts/safety';
+import { safetyText, type SafetyKey } from './texts';
 import { blockOperations } from './block';
 import { preferenceOperations } from './preferencesPage';
 import pages from './pages.html?raw';
