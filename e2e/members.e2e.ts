@@ -115,10 +115,13 @@ describe('member profiles and lists', () => {
     await screenshot(page, 'profile-shared');
     await answerDialog(page, 'OK');
     const link = await page.evaluate(() => navigator.clipboard.readText());
-    expect(link).toBe(new URL('app.php', page.url()).href);
+    // The member's own address on the service, whose page leads to their profile in the app.
+    const shared = /\/p\/(\d+)$/.exec(link);
+    expect(link.startsWith(new URL('p/', page.url()).href) && shared !== null).toBe(true);
     const landing = await context.newPage();
     expect((await landing.goto(link))?.status()).toBe(200);
     await screenshot(landing, 'share-landing');
+    expect(await landing.getByRole('link').getAttribute('href')).toBe(`../#profil=${shared?.[1] ?? ''}`);
     await landing.getByRole('link').click();
     await landing.waitForURL(new URL('./', page.url()).href.replace(/#.*$/, '') + '**');
     await landing.close();
@@ -216,7 +219,8 @@ describe('member profiles and lists', () => {
     expect(res.request().postData()).toMatch(/^screen=data%3Aimage%2Fjpeg%3Bbase64%2C/);
     await page.locator('dialog[open]').getByText('We successfully received your report!').waitFor();
     await screenshot(page, 'report-sent');
-    await answerDialog(page, 'OK');
+    // The same dialog offers to block the member as well; this journey keeps them.
+    await answerDialog(page, 'No');
     const captures = stored();
     expect(captures.length).toBe(before + 1);
     // Kept beside the screenshots, to be looked at.

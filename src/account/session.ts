@@ -4,7 +4,7 @@ import { photoUrl, photoSizes, placeholderPhoto } from '../service/photo';
 import { farewell } from '../shell/farewell';
 import { forThisSession } from '../shell/sessionBound';
 import { setValue } from './form';
-import { sharedProfileOf } from '../device/links';
+import { sharedProfileOf } from '../device/sharedProfile';
 
 type SessionOperations = Pick<CoreOperations, 'bilgiler' | 'cikisYapDirek' | 'cikisYap' | 'hesabiSil'>;
 

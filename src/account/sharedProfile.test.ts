@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHarness } from '../../test-support/harness';
-import { sharedProfileOf } from '../device/links';
+import { sharedProfileOf } from '../device/sharedProfile';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
