@@ -238,3 +238,20 @@ describe('the discovery preferences', () => {
     expect(h.alerts()).toEqual(['A value is out of range, so nothing was saved.']);
   });
 });
+
+describe('in another language', () => {
+  it('writes the rows, the deck buttons and the block row again when the language changes', () => {
+    const h = membersHarness();
+    h.ctx.state.dil = 'tr';
+    h.ctx.texts.use('tr');
+    h.ctx.relabel.run();
+    expect([h.byId('tercihlerSatir').textContent, h.byId('engellenenlerSatir').textContent]).toEqual(['Keşif Tercihleri', 'Engellenen Üyeler']);
+    expect(h.byId('uyeyiEngelle').textContent).toBe('Engelle');
+    expect(h.byId('actionUndo').getAttribute('aria-label')).toBe('Geri al');
+    h.ctx.state.dil = 'ru';
+    h.ctx.texts.use('ru');
+    h.ctx.relabel.run();
+    expect(h.byId('tercihKaydetBar').textContent).toBe('СОХРАНИТЬ');
+    expect(h.byId('engellenenBaslik').textContent).toBe('Заблокированные');
+  });
+});
