@@ -3,6 +3,7 @@ import { notBlocked } from './blocks';
 import { nearest } from './nearby';
 import type { Db } from './open';
 import { mutualParams, wantedByBoth } from './preferences';
+import { nearestWithin } from './withinDistance';
 
 const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong: 2 };
 
@@ -85,10 +86,14 @@ export function sqliteDeck(db: Db): DeckRead {
     if (mutual === undefined || mutual.reachesNoOne) return [];
     const params = { ...mutual.params, me: memberId, includePassed: q.includePassed ? 1 : 0, limit: q.limit };
     const at = placed.get(memberId) as Position | undefined;
+    const dealt = (id: number) => card.get({ ...params, id }) as CardRow | undefined;
+    // With a distance limit, those the cells around did not give lie within the limit's block.
     const rows = (
       at === undefined
         ? unplacedDeck.all(params)
-        : (nearest(at, q.limit, params, nearby, (id) => card.get({ ...params, id }) as CardRow | undefined, { byCell }) ?? deck.all(params))
+        : (nearest(at, q.limit, params, nearby, dealt, { byCell }) ??
+          (params.pMaxKm > 0 ? nearestWithin(at, params.pMaxKm, q.limit, params, nearby, dealt) : null) ??
+          deck.all(params))
     ) as CardRow[];
     return rows.map((r): DeckCard => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date }));
   };
