@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { answerDialog, baseUrl, launch, phone, screenshot, topCard } from './browser';
+import { axeAudit, serious } from './a11y';
+import { answerDialog, baseUrl, demoToken, launch, phone, screenshot, topCard } from './browser';
 import { alertSays, onPage, serviceCall, signedMember, type SignedMember } from './journeys';
 
 // Blocking with unblocking from the settings, discovery preferences changing the deck, and undo
@@ -28,8 +29,8 @@ async function shot(page: Page, name: string, fullPage = false): Promise<void> {
   await page.screenshot({ path: `${shotsDir}/${name}.png`, fullPage });
 }
 
-async function phoneOf(member: SignedMember, hash = ''): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone(browser);
+async function phoneOf(member: SignedMember, hash = '', bypassCSP = false): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone(browser, 'en-US', { bypassCSP });
   await context.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), member.token);
   const page = await context.newPage();
   await page.goto(`${baseUrl}${hash}`);
@@ -233,10 +234,33 @@ describe('safety and choice', () => {
     await context.close();
   });
 
+  it('leaves nothing serious for an audit on the deck, the settings, the preferences and the blocked list', { timeout: 90000 }, async () => {
+    const member = await signedMember(nick('Nehir'), '#6f3d8a');
+    // The audit script comes in as a tag, so this one phone sets the page's script policy aside.
+    const { context, page } = await phoneOf(member, '', true);
+    await waitForTopCard(page);
+    await page.waitForFunction(() => document.querySelector('#actionUndo .allowance-count')?.textContent !== '');
+    expect(serious(await axeAudit(page)), 'deck').toEqual([]);
+    await openSettings(page);
+    await page.locator('#tercihlerSatir').waitFor();
+    expect(serious(await axeAudit(page)), 'settings').toEqual([]);
+    await page.locator('#tercihlerSatir').tap();
+    await onPage(page, 'tercihler');
+    expect(serious(await axeAudit(page)), 'preferences').toEqual([]);
+    await page.tap('#geriGit');
+    await onPage(page, 'ayarlar');
+    await page.locator('#engellenenlerSatir').tap();
+    await onPage(page, 'engellenenler');
+    await page.locator('#engellenenListe .empty-title').waitFor();
+    expect(serious(await axeAudit(page)), 'blocked list').toEqual([]);
+    await context.close();
+  });
+
   it('shows the settings at desktop width', { timeout: 60000 }, async () => {
-    const member = await signedMember(nick('Ada'), '#3d8a84');
+    // Only looked at, so the demo account serves.
+    const token = await demoToken();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
-    await context.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), member.token);
+    await context.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), token);
     const page = await context.newPage();
     await page.goto(baseUrl);
     await onPage(page, 'anaMenu');
