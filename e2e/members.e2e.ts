@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { axeAudit, serious } from './a11y';
 import { answerDialog, baseUrl, launch, phone, screenshot, screenshotDir, signedIn, topCard } from './browser';
-import { serviceCall, signedMember } from './journeys';
+import { onPage, serviceCall, signedMember } from './journeys';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -202,7 +202,8 @@ describe('member profiles and lists', () => {
     };
     const before = stored().length;
     const { context, page } = await signedIn(browser);
-    await waitForTopCard(page);
+    // The report goes through the online list: the deck only has to be the page, with or without cards.
+    await onPage(page, 'anaMenu');
     await openFromMenu(page, 'onlineMenu', 'online');
     await page.locator('#online .member-item').nth(2).tap();
     await page.locator('#uyeNick:not(:empty)').waitFor();
