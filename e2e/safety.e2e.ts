@@ -135,6 +135,40 @@ describe('safety and choice', () => {
     await context.close();
   });
 
+  it('blocks the partner from the thread menu: the thread closes and the conversation goes, on both sides', { timeout: 120000 }, async () => {
+    const writer = await signedMember(nick('Ozan'), '#3d5a8a');
+    const partner = await signedMember(nick('Elif'), '#8a6f3d');
+    await serviceCall('like', { id: String(partner.id), guvenlik: writer.token });
+    await serviceCall('like', { id: String(writer.id), guvenlik: partner.token });
+    await serviceCall('mesajGonder', { id: String(writer.id), guvenlik: partner.token, dil: 'en' }, { mesaj: 'Merhaba!' });
+
+    const { context, page } = await phoneOf(writer);
+    await onPage(page, 'anaMenu');
+    await page.tap('#konusma');
+    await onPage(page, 'konusmalar');
+    await page.locator('#konusmaListe .conversation-row', { hasText: partner.nick }).tap();
+    await onPage(page, 'mesajlar');
+    await page.locator('#mesajListe', { hasText: 'Merhaba!' }).waitFor();
+    await page.locator('#mesajMenuButon').click();
+    await page.locator('dialog[open].action-sheet').getByRole('button', { name: 'Block', exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'thread-menu-with-block');
+    await answerDialog(page, 'Block');
+    await answerDialog(page, 'Block');
+    await onPage(page, 'konusmalar');
+    await page.locator('#konusmaListe .conversation-row', { hasText: partner.nick }).waitFor({ state: 'detached' });
+    // The partner's inbox and thread no longer hold the writer, and a message is refused.
+    const inbox = (await serviceCall('bildirimler', { guvenlik: partner.token }, { tip: '1', arama: '', okunmamis: '0' })) as { konusmalar?: unknown[] };
+    expect(inbox.konusmalar ?? []).toEqual([]);
+    // As to an unknown member: refused outright, or answered with an error.
+    const sent = await serviceCall('mesajGonder', { id: String(writer.id), guvenlik: partner.token, dil: 'en' }, { mesaj: 'Hello?' }).then(
+      (reply) => (reply as { hata?: number }).hata ?? 0,
+      () => 'refused',
+    );
+    expect(sent).not.toBe(0);
+    await context.close();
+  });
+
   it('narrows the deck to an age range and opens it up again', { timeout: 120000 }, async () => {
     const member = await signedMember(nick('Defne'), '#4f8a3d');
     const { context, page } = await phoneOf(member);
