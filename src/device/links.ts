@@ -37,4 +37,3 @@ export function linkAction(link: string): LinkAction {
   if (link.startsWith('#')) return { kind: 'page', page: link.slice(1) };
   return isBrowserLink(link) ? { kind: 'browser', url: link } : { kind: 'none' };
 }
-
