@@ -582,7 +582,7 @@ export type UndoOutcome =
   | { readonly outcome: 'undone'; readonly card: DeckCard }
   /** No decision to take back: none recent, or only ones on members no longer dealt. */
   | { readonly outcome: 'nothing' }
-  /** The newest decision is part of a match, which stays. */
+  /** The newest decision belongs to a match, which stays. */
   | { readonly outcome: 'matched' }
   | { readonly outcome: 'overAllowance' };
 
