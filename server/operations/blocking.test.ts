@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Member } from '../db/store';
 import { addMember, formBody, get, post, signIn, startService, type TestService } from '../testing/service';
@@ -27,13 +25,8 @@ async function someone(): Promise<Someone> {
 
 const idOf = (who: Someone) => String(who.member.id);
 
-function decisionsBetween(a: Someone, b: Someone): number {
-  const db = new Database(path.join(svc.dataDir, 'test.sqlite'), { readonly: true });
-  try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM decisions WHERE member_id = ? AND target_id = ?').get(a.member.id, b.member.id) as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function decisionsBetween(a: Someone, b: Someone): Promise<number> {
+  return (await svc.store.operator.rows('decisions', { member_id: a.member.id, target_id: b.member.id })).length;
 }
 
 async function listIds(act: 'popUyeler' | 'onlineUyeler' | 'eslesmeler' | 'uyeKartlari' | 'bildirimler', who: Someone): Promise<number[]> {
@@ -126,7 +119,7 @@ const routes: readonly Route[] = [
       matched: false,
       reaches: async (me, other) => {
         await get(svc, act, { id: idOf(other), guvenlik: me.token });
-        return decisionsBetween(me, other) === 1;
+        return (await decisionsBetween(me, other)) === 1;
       },
       before: null, blocked: false, unblocked: true,
     }),

@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Gender, Member, NewMember, Position } from '../db/store';
 import { coarseDistanceKm } from '../geo/coarse';
@@ -63,13 +61,8 @@ async function onlineIds(who: Someone): Promise<number[]> {
 }
 
 /** Puts the member's kept cell centre exactly here, as the tests of distances need. */
-function keepAt(who: Someone, at: Position): void {
-  const db = new Database(path.join(svc.dataDir, 'test.sqlite'));
-  try {
-    db.prepare('UPDATE members SET latitude = ?, longitude = ? WHERE id = ?').run(at.lat, at.lng, who.member.id);
-  } finally {
-    db.close();
-  }
+async function keepAt(who: Someone, at: Position): Promise<void> {
+  await svc.store.operator.update('members', { latitude: at.lat, longitude: at.lng }, { id: who.member.id });
 }
 
 type Side = [Partial<Omit<NewMember, 'passwordHash'>>, Wish | undefined];
@@ -140,7 +133,7 @@ describe('the deck at the edges of a preference', () => {
 
   it('takes a member exactly at the distance limit, not one a kilometre farther', async () => {
     const me = await someone({ position: istanbul });
-    keepAt(me, istanbul);
+    await keepAt(me, istanbul);
     // The first spots north whose whole-km distance is 20 and 21.
     const spotAt = (km: number): Position => {
       for (let d = 0; ; d += 0.0005) {
@@ -150,8 +143,8 @@ describe('the deck at the edges of a preference', () => {
     };
     const within = await someone({ position: north(20) });
     const beyond = await someone({ position: north(21) });
-    keepAt(within, spotAt(20));
-    keepAt(beyond, spotAt(21));
+    await keepAt(within, spotAt(20));
+    await keepAt(beyond, spotAt(21));
     expect((await save(me, { mesafe: 20 })).body).toEqual({ hata: 0 });
     expect(await deckIds(me)).toEqual([within.member.id]);
     // And the other way round: their limit of 20 km keeps them from me.

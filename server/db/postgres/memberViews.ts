@@ -1,8 +1,10 @@
 import type { MemberSummary, MemberViewRepository, PageQuery, Position, ReportOutcome } from '../store';
+import { notBlocked } from './blocks';
 import { lockMembers } from './memberLocks';
 import { nearestFirst, nearestInRings, nearWith, ringParams } from './nearby';
 import { postgresOnlineOrders } from './onlineOrders';
 import { transaction, type Pool } from './pool';
+import { viewerSide, wantedByBoth, type ViewerSide } from './preferences';
 
 interface SummaryRow {
   id: number;
@@ -13,8 +15,18 @@ interface SummaryRow {
 
 const summary = (r: SummaryRow): MemberSummary => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date });
 
-/** Who may be listed to `me`: as in the deck, another activated, unsuspended member with a profile photo. */
-const listed = (me: string) => `m.id <> ${me} AND m.activated = 1 AND m.ban = 0`;
+/** What the cell index tells of who may be listed to `me`: another activated, unsuspended member. */
+const listable = (me: string) => `m.id <> ${me} AND m.activated = 1 AND m.ban = 0`;
+/**
+ * Who may be listed to `me`: as in the deck, another activated, unsuspended member with a
+ * profile photo, neither blocking the other (./blocks.ts).
+ */
+const listed = (me: string) => `${listable(me)} AND ${notBlocked(me, 'm.id')}`;
+/**
+ * The online list is the "nearby" one: as the deck, also each fitting the other's preferences
+ * (./preferences.ts), with the viewer's side from `$first` on.
+ */
+const listedNearby = (me: string, first: number) => `${listed(me)} AND ${wantedByBoth(first)}`;
 const profilePhoto = 'JOIN photos p ON p.member_id = m.id AND p.is_profile = 1';
 const shownColumns = 'm.id, m.nick, m.birth_date, p.file_name';
 const offsetOf = (q: PageQuery) => (q.page - 1) * q.size;
@@ -27,25 +39,26 @@ const popularSql = `SELECT ${shownColumns} FROM members m ${profilePhoto}
 
 // The cells around a placed viewer, the listed among those seen since `$7`, nearest first
 // within the ring's reach (./nearby.ts).
-const ringOnlineSql = `${nearWith(`m.last_seen_at >= $7 AND ${listed('$8')}`)}
-     ${nearestFirst('c.id', `SELECT p.member_id AS id FROM photos p WHERE p.member_id = n.id AND p.is_profile = 1`, '$9')}`;
+// Blocks and preferences are asked of each candidate in turn, only until the page is full.
+const ringOnlineSql = `${nearWith(`m.last_seen_at >= $7 AND ${listable('$8')}`)}
+     ${nearestFirst('c.id', `SELECT m.id FROM members m ${profilePhoto} WHERE m.id = n.id AND ${notBlocked('$8', 'm.id')} AND ${wantedByBoth(10)}`, '$9')}`;
 
 // Everyone online, for a page the cells around the viewer cannot fill: nearest first, those
 // without a position last, ties by id.
 const wholeOnlineSql = `SELECT m.id FROM members m ${profilePhoto}
-     WHERE m.last_seen_at >= $2 AND ${listed('$1')}
+     WHERE m.last_seen_at >= $2 AND ${listedNearby('$1', 6)}
      ORDER BY coarse_km($3, $4, m.latitude, m.longitude) NULLS LAST, m.id
      LIMIT $5`;
 
 // An unplaced viewer is a distance from no one: everyone online goes by id.
 const unplacedOnlineSql = `SELECT ${shownColumns} FROM members m ${profilePhoto}
-     WHERE m.last_seen_at >= $2 AND ${listed('$1')}
+     WHERE m.last_seen_at >= $2 AND ${listedNearby('$1', 5)}
      ORDER BY m.id
      LIMIT $3 OFFSET $4`;
 
 // Which of the ids are listed now: a suspension or a removed photo shows at once, not when the
 // kept order is made again.
-const shownOfSql = `SELECT ${shownColumns} FROM members m ${profilePhoto} WHERE m.id = ANY($2::bigint[]) AND ${listed('$1')}`;
+const shownOfSql = `SELECT ${shownColumns} FROM members m ${profilePhoto} WHERE m.id = ANY($2::bigint[]) AND ${listedNearby('$1', 3)}`;
 
 const matchesSql = `SELECT ${shownColumns}
      FROM matches x
@@ -68,10 +81,10 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
   const candidates = postgresOnlineOrders(pool);
 
   /** The ids of the first `count` listed online members nearest the placed viewer at `at`. */
-  const onlineOrder = async (viewerId: number, at: Position, since: number, count: number): Promise<number[]> => {
-    const own = [since, viewerId, count];
+  const onlineOrder = async (viewerId: number, at: Position, since: number, count: number, side: ViewerSide): Promise<number[]> => {
+    const own = [since, viewerId, count, ...side.values];
     const near = await nearestInRings(at, count, async (ring) => (await pool.query<{ id: number }>(ringOnlineSql, [...ringParams(ring, at), ...own])).rows);
-    return (near ?? (await pool.query<{ id: number }>(wholeOnlineSql, [viewerId, since, at.lat, at.lng, count])).rows).map((r) => r.id);
+    return (near ?? (await pool.query<{ id: number }>(wholeOnlineSql, [viewerId, since, at.lat, at.lng, count, ...side.values])).rows).map((r) => r.id);
   };
 
   return {
@@ -97,13 +110,15 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
       return (await pool.query<SummaryRow>(popularSql, [viewerId, since, q.size, offsetOf(q)])).rows.map(summary);
     },
     async online(viewerId, since, q) {
+      const side = await viewerSide(pool, viewerId, Date.now());
+      if (side === undefined || side.reachesNoOne) return [];
       const at = (await pool.query<Position>(placedSql, [viewerId])).rows[0];
-      if (at === undefined) return (await pool.query<SummaryRow>(unplacedOnlineSql, [viewerId, since, q.size, offsetOf(q)])).rows.map(summary);
+      if (at === undefined) return (await pool.query<SummaryRow>(unplacedOnlineSql, [viewerId, since, q.size, offsetOf(q), ...side.values])).rows.map(summary);
       // A page is a slice of the viewer's nearest; later pages of a browse slice the same order.
-      const ids = await candidates.slice(viewerId, at, since, offsetOf(q) + q.size, (count) => onlineOrder(viewerId, at, since, count));
+      const ids = await candidates.slice(viewerId, at, since, offsetOf(q) + q.size, (count) => onlineOrder(viewerId, at, since, count, side));
       const page = ids.slice(offsetOf(q), offsetOf(q) + q.size);
       if (page.length === 0) return [];
-      const shown = new Map((await pool.query<SummaryRow>(shownOfSql, [viewerId, page])).rows.map((r) => [r.id, r]));
+      const shown = new Map((await pool.query<SummaryRow>(shownOfSql, [viewerId, page, ...side.values])).rows.map((r) => [r.id, r]));
       return page.flatMap((id) => {
         const row = shown.get(id);
         return row === undefined ? [] : [summary(row)];
@@ -118,16 +133,18 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
         // with an unmatch.
         await lockMembers(client, memberId, targetId);
         const pair = [Math.min(memberId, targetId), Math.max(memberId, targetId)];
-        const { rows } = await client.query<{ ended: boolean; bonded: boolean; granted: number }>(
+        const { rows } = await client.query<{ ended: boolean; blocked: boolean; bonded: boolean; granted: number }>(
           `SELECT EXISTS (SELECT 1 FROM match_ends WHERE member_a = $1 AND member_b = $2) AS ended,
+             NOT (${notBlocked('$1::bigint', '$2::bigint')}) AS blocked,
              EXISTS (SELECT 1 FROM matches WHERE member_a = $1 AND member_b = $2)
                OR EXISTS (SELECT 1 FROM message_grants WHERE member_a = $1 AND member_b = $2) AS bonded,
              (SELECT count(*) FROM message_grants WHERE granted_by = $3 AND created_at >= $4) AS granted`,
           [...pair, memberId, allowance.since],
         );
         const state = rows[0];
-        // A removed match stays removed: a grant would let either side write again.
-        if (state === undefined || state.ended) return 'refused' as const;
+        // A removed match stays removed: a grant would let either side write again. So does a
+        // block, seen here under the pair's locks even when made since the caller looked.
+        if (state === undefined || state.ended || state.blocked) return 'refused' as const;
         if (state.bonded) return 'allowed' as const;
         if (state.granted >= allowance.max) return 'refused' as const;
         await client.query('INSERT INTO message_grants (member_a, member_b, granted_by, created_at) VALUES ($1, $2, $3, $4)', [...pair, memberId, at]);

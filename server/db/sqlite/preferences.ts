@@ -47,13 +47,13 @@ interface ViewerRow {
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 /** The birth date of someone who turns `years` old on the local date of `now`. */
-function bornYearsBefore(now: number, years: number): string {
+export function bornYearsBefore(now: number, years: number): string {
   const d = new Date(now);
   return `${pad(d.getFullYear() - years, 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
 }
 
 /** Whole years from a "yyyy-mm-dd" birth date to the local date of `now`, as registration counts them. */
-function ageOf(birthDate: string, now: number): number {
+export function ageOf(birthDate: string, now: number): number {
   const today = bornYearsBefore(now, 0);
   const years = Number(today.slice(0, 4)) - Number(birthDate.slice(0, 4));
   return today.slice(5) < birthDate.slice(5) ? years - 1 : years;
