@@ -1,9 +1,10 @@
 import type { DeckCard, DeckQuery, DecisionKind, DiscoveryRepository, Position } from '../store';
 import { notBlocked } from './blocks';
 import { lockMembers } from './memberLocks';
-import { nearestFirst, nearestInCrowd, nearestInRings, nearWith, ringParams, type CellFirst } from './nearby';
+import { nearestFirst, nearestInCrowd, nearestInRings, nearWith, ringParams, type CellFirst, type Ring } from './nearby';
 import { transaction, type Pool } from './pool';
 import { viewerSide, wantedByBoth } from './preferences';
+import { ringWithin } from './withinDistance';
 
 const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong: 2 };
 
@@ -87,7 +88,13 @@ export function postgresDeck(pool: Pool): DiscoveryRepository['deck'] {
       async (cells, count) => (await pool.query<[number, ...CellFirst]>({ text: cellFirsts, values: [cells, count], rowMode: 'array' })).rows,
       async (ids) => new Map((await pool.query<CardRow>(dealableOf, [memberId, q.includePassed, ids, ...side.values])).rows.map((r) => [r.id, r])),
     );
-    const near = crowd ?? (await nearestInRings(at, q.limit, async (ring) => (await pool.query<CardRow>(ringDeck, [...ringParams(ring, at), ...own])).rows));
+    const inRing = async (ring: Ring) => (await pool.query<CardRow>(ringDeck, [...ringParams(ring, at), ...own])).rows;
+    // With a distance limit, those the rings did not give lie within the limit's block.
+    const within = async () => {
+      const ring = side.maxKm > 0 ? ringWithin(at, side.maxKm) : null;
+      return ring === null ? null : inRing(ring);
+    };
+    const near = crowd ?? (await nearestInRings(at, q.limit, inRing)) ?? (await within());
     return (near ?? (await pool.query<CardRow>(wholeDeck, own)).rows).map(card);
   };
 }

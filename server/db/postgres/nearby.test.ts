@@ -323,6 +323,8 @@ const safetySets: Record<string, SafetySet> = {
     wish(`id IN (${viewers})`, '0', '18', '99', 'CASE id % 3 WHEN 0 THEN 2 WHEN 1 THEN 30 ELSE 300 END'),
     wish(`id % 6 = 0 AND id NOT IN (${viewers})`, '0', '18', '99', '5'),
   ],
+  // Fewer within reach of the widest ring than a deck takes, for some: read within the limit.
+  'one distance limit for every viewer': (viewers) => [wish(`id IN (${viewers})`, '0', '18', '99', '30')],
   'blocks both ways': blocksOf,
   'all of them at once': (viewers) => [
     genders,

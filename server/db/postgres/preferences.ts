@@ -29,6 +29,8 @@ export function wantedByBoth(first: number): string {
 /** The viewer's side of `wantedByBoth`, worked out once per read. */
 export interface ViewerSide {
   readonly values: readonly unknown[];
+  /** The viewer's distance limit in whole km; 0 for none. */
+  readonly maxKm: number;
   /** A viewer with a distance limit and no position, whom no one can be shown. */
   readonly reachesNoOne: boolean;
 }
@@ -66,6 +68,7 @@ export async function viewerSide(db: Pick<Pool | PoolClient, 'query'>, viewerId:
       row.gender,
       ageOf(row.birth_date, now),
     ],
+    maxKm,
     reachesNoOne: maxKm > 0 && !placed,
   };
 }
