@@ -1,10 +1,11 @@
 import type { MemberSummary, MemberViewRepository, PageQuery, Position, ReportOutcome } from '../store';
 import { notBlocked } from './blocks';
 import { lockMembers } from './memberLocks';
-import { nearestFirst, nearestInRings, nearWith, ringParams } from './nearby';
+import { nearestFirst, nearestInRings, nearWith, ringParams, type Ring } from './nearby';
 import { postgresOnlineOrders } from './onlineOrders';
 import { transaction, type Pool } from './pool';
 import { viewerSide, wantedByBoth, type ViewerSide } from './preferences';
+import { ringWithin } from './withinDistance';
 
 interface SummaryRow {
   id: number;
@@ -83,7 +84,13 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
   /** The ids of the first `count` listed online members nearest the placed viewer at `at`. */
   const onlineOrder = async (viewerId: number, at: Position, since: number, count: number, side: ViewerSide): Promise<number[]> => {
     const own = [since, viewerId, count, ...side.values];
-    const near = await nearestInRings(at, count, async (ring) => (await pool.query<{ id: number }>(ringOnlineSql, [...ringParams(ring, at), ...own])).rows);
+    const inRing = async (ring: Ring) => (await pool.query<{ id: number }>(ringOnlineSql, [...ringParams(ring, at), ...own])).rows;
+    // With a distance limit, those the rings did not give lie within the limit's block.
+    const within = async () => {
+      const ring = side.maxKm > 0 ? ringWithin(at, side.maxKm) : null;
+      return ring === null ? null : inRing(ring);
+    };
+    const near = (await nearestInRings(at, count, inRing)) ?? (await within());
     return (near ?? (await pool.query<{ id: number }>(wholeOnlineSql, [viewerId, since, at.lat, at.lng, count, ...side.values])).rows).map((r) => r.id);
   };
 
