@@ -4,7 +4,6 @@ import { lockMembers } from './memberLocks';
 import { nearestFirst, nearestInCrowd, nearestInRings, nearWith, ringParams, type CellFirst, type Ring } from './nearby';
 import { transaction, type Pool } from './pool';
 import { viewerSide, wantedByBoth } from './preferences';
-import { ringWithin } from './withinDistance';
 
 const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong: 2 };
 
@@ -89,12 +88,8 @@ export function postgresDeck(pool: Pool): DiscoveryRepository['deck'] {
       async (ids) => new Map((await pool.query<CardRow>(dealableOf, [memberId, q.includePassed, ids, ...side.values])).rows.map((r) => [r.id, r])),
     );
     const inRing = async (ring: Ring) => (await pool.query<CardRow>(ringDeck, [...ringParams(ring, at), ...own])).rows;
-    // With a distance limit, those the rings did not give lie within the limit's block.
-    const within = async () => {
-      const ring = side.maxKm > 0 ? ringWithin(at, side.maxKm) : null;
-      return ring === null ? null : inRing(ring);
-    };
-    const near = crowd ?? (await nearestInRings(at, q.limit, inRing)) ?? (await within());
+    // With a distance limit the rings go no farther: the one that reaches it holds everyone.
+    const near = crowd ?? (await nearestInRings(at, q.limit, inRing, side.maxKm || Infinity));
     return (near ?? (await pool.query<CardRow>(wholeDeck, own)).rows).map(card);
   };
 }

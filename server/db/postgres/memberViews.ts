@@ -5,7 +5,6 @@ import { nearestFirst, nearestInRings, nearWith, ringParams, type Ring } from '.
 import { postgresOnlineOrders } from './onlineOrders';
 import { transaction, type Pool } from './pool';
 import { viewerSide, wantedByBoth, type ViewerSide } from './preferences';
-import { ringWithin } from './withinDistance';
 
 interface SummaryRow {
   id: number;
@@ -85,12 +84,8 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
   const onlineOrder = async (viewerId: number, at: Position, since: number, count: number, side: ViewerSide): Promise<number[]> => {
     const own = [since, viewerId, count, ...side.values];
     const inRing = async (ring: Ring) => (await pool.query<{ id: number }>(ringOnlineSql, [...ringParams(ring, at), ...own])).rows;
-    // With a distance limit, those the rings did not give lie within the limit's block.
-    const within = async () => {
-      const ring = side.maxKm > 0 ? ringWithin(at, side.maxKm) : null;
-      return ring === null ? null : inRing(ring);
-    };
-    const near = (await nearestInRings(at, count, inRing)) ?? (await within());
+    // With a distance limit the rings go no farther: the one that reaches it holds everyone.
+    const near = await nearestInRings(at, count, inRing, side.maxKm || Infinity);
     return (near ?? (await pool.query<{ id: number }>(wholeOnlineSql, [viewerId, since, at.lat, at.lng, count, ...side.values])).rows).map((r) => r.id);
   };
 

@@ -52,13 +52,16 @@ export const ringParams = (ring: Ring, at: Position): unknown[] => [ring.cells, 
  * The first `limit` by (whole km from `at`, id) of those `read` takes from a ring, nearest
  * first; null when even the widest block holds fewer within its reach, and the caller must read
  * everyone. `read` gives at most `limit`, in that order, of those within the ring's reach.
+ * Where no one farther than `farthestKm` can be taken (a distance limit), the ring that reaches
+ * it is the last: it holds everyone there is to give.
  */
-export async function nearestInRings<R>(at: Position, limit: number, read: (ring: Ring) => Promise<R[]>): Promise<R[] | null> {
+export async function nearestInRings<R>(at: Position, limit: number, read: (ring: Ring) => Promise<R[]>, farthestKm = Infinity): Promise<R[] | null> {
   if (limit <= 0) return [];
   for (let r = firstReach; ; ) {
     const block = blockAround(at, r);
     if (block === null) return null;
-    const maxKm = Math.floor(block.reachKm - 0.5);
+    const reachKm = Math.floor(block.reachKm - 0.5);
+    const maxKm = Math.min(reachKm, farthestKm);
     // Rows of the block farther north or south than the reach hold no one within it.
     const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
     const rows = await read({
@@ -67,11 +70,14 @@ export async function nearestInRings<R>(at: Position, limit: number, read: (ring
       north: at.lat + margin,
       maxKm,
     });
-    if (rows.length >= limit) return rows.slice(0, limit);
+    if (rows.length >= limit || reachKm >= farthestKm) return rows.slice(0, limit);
     if (r === widestReach) return null;
     // Wide enough, going by this block, to hold the rest: the area grows with the square.
     const short = limit / Math.max(1, rows.length);
-    r = Math.min(widestReach, Math.max(2 * r, Math.ceil(r * Math.sqrt(short) * 1.25)));
+    // No wider than reaches the limit, going by this block's reach a cell (a little more each
+    // cell nearer the centre, so this is never short by more than a ring).
+    const toLimit = Math.ceil(((farthestKm + 0.5) * r) / block.reachKm) + 1;
+    r = Math.min(widestReach, toLimit, Math.max(2 * r, Math.ceil(r * Math.sqrt(short) * 1.25)));
   }
 }
 
