@@ -79,7 +79,9 @@ function homeScreenIcons(): Plugin {
 // chunk for the page's life, and no retry under a fresh address of the chunk asking for it
 // can reach it again. The few small stateless helpers that several later chunks use are
 // copied into each module that imports them instead of joining the first load for their sake.
-const copiedHelpers = new Set(['discovery/age.ts', 'account/mail.ts', 'shell/icons.ts', 'shell/dates.ts'].map((f) => resolve(import.meta.dirname, 'src', f)));
+// The texts of blocking, preferences and undo are read through one module per chunk, so each
+// chunk carries one copy of them.
+const copiedHelpers = new Set(['discovery/age.ts', 'account/mail.ts', 'shell/icons.ts', 'shell/dates.ts', 'texts/safety.ts', 'safety/icons.ts'].map((f) => resolve(import.meta.dirname, 'src', f)));
 
 function laterChunksStandAlone(): Plugin {
   return {

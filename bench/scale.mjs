@@ -103,10 +103,37 @@ function prepareAccounts(file) {
     .all()
     .map((r) => r.id);
   const pollerIds = db.prepare('SELECT id FROM members WHERE activated = 1 AND ban = 0 ORDER BY (id * 7919) % 104729 LIMIT ?').all(pollers);
-  const accounts = db.transaction(() => ({
-    members: talkers.map((t) => ({ ...t, token: session(t.id) })),
-    pollers: pollerIds.map((p) => session(p.id)),
-  }))();
+  // Discovery preferences on both sides: one member in four wants one gender or a range of ages
+  // or both, half of those within 100 km; the choosy viewers want the other gender, five years
+  // either side of their own age, within 50 km.
+  const choosy = db
+    .prepare(
+      `SELECT id, gender, birth_date FROM members
+       WHERE activated = 1 AND ban = 0 AND latitude IS NOT NULL AND gender IN (1, 2)
+       ORDER BY (id * 69069) % 1000033 LIMIT ?`,
+    )
+    .all(clients);
+  const year = new Date().getFullYear();
+  const accounts = db.transaction(() => {
+    db.prepare(
+      `INSERT OR REPLACE INTO discovery_preferences (member_id, show_gender, age_min, age_max, max_km)
+       SELECT id, CASE WHEN id % 3 = 0 THEN 0 ELSE 3 - gender END, CASE WHEN id % 3 = 1 THEN 18 ELSE 25 END, 45,
+         CASE WHEN (id / 4) % 2 = 0 THEN 100 ELSE 0 END
+       FROM members WHERE id % 4 = 1 AND gender IN (1, 2)`,
+    ).run();
+    const wants = db.prepare(
+      'INSERT OR REPLACE INTO discovery_preferences (member_id, show_gender, age_min, age_max, max_km) VALUES (?, ?, ?, ?, 50)',
+    );
+    for (const c of choosy) {
+      const age = year - Number(c.birth_date.slice(0, 4));
+      wants.run(c.id, 3 - c.gender, Math.max(18, age - 5), Math.min(99, age + 5));
+    }
+    return {
+      members: talkers.map((t) => ({ ...t, token: session(t.id) })),
+      choosy: choosy.map((c) => ({ id: c.id, token: session(c.id) })),
+      pollers: pollerIds.map((p) => session(p.id)),
+    };
+  })();
   db.close();
   return { ...accounts, targets, sessions, now };
 }
@@ -115,10 +142,12 @@ function operations(accounts) {
   let n = 0;
   const next = () => accounts.members[n++ % accounts.members.length];
   const target = () => accounts.targets[n++ % accounts.targets.length];
+  const nextChoosy = () => accounts.choosy[n++ % accounts.choosy.length];
   const q = (m) => `guvenlik=${m.token}`;
   return [
     ['session check', () => `json.php?act=bilgiler&versiyon=${appVersion}&${q(next())}&dil=tr`],
     ['deck', () => `json.php?act=uyeKartlari&yenile=undefined&${q(next())}`],
+    ['deck, preferences', () => `json.php?act=uyeKartlari&yenile=undefined&${q(nextChoosy())}`],
     ['popular page 1', () => [`json.php?act=popUyeler&page=1&${q(next())}`, { method: 'POST', body: '' }]],
     ['popular page 20', () => [`json.php?act=popUyeler&page=20&${q(next())}`, { method: 'POST', body: '' }]],
     ['online page 1', () => `json.php?act=onlineUyeler&page=1&${q(next())}`],

@@ -35,18 +35,32 @@ const now = (await query('SELECT max(last_seen_at) AS at FROM members')).rows[0]
 await query('DELETE FROM online_orders WHERE viewer_id = $1', [viewer]);
 const discovery = postgresDiscovery(pool);
 const views = postgresMemberViews(pool);
-const calls: [string, () => Promise<unknown>][] = [
+// The same viewer once more with preferences of its own (the other gender, 25 to 45, within
+// 50 km), taken away again after, so the database stays as seeded.
+const wants = async (on: boolean) => {
+  if (!on) return void (await query('DELETE FROM discovery_preferences WHERE member_id = $1', [viewer]));
+  await query(
+    `INSERT INTO discovery_preferences (member_id, show_gender, age_min, age_max, max_km)
+     SELECT id, CASE WHEN gender = 1 THEN 2 ELSE 1 END, 25, 45, 50 FROM members WHERE id = $1`,
+    [viewer],
+  );
+};
+const calls: [string, () => Promise<unknown>, boolean?][] = [
   ['deck', () => discovery.deck(viewer, { includePassed: false, limit: 20 })],
+  ['deck, preferences', () => discovery.deck(viewer, { includePassed: false, limit: 20 }), true],
   ['popular page 1', () => views.popular(viewer, now - 30 * 86_400_000, { page: 1, size: 30 })],
   ['popular page 20', () => views.popular(viewer, now - 30 * 86_400_000, { page: 20, size: 30 })],
   ['online page 1', () => views.online(viewer, now - 5 * 60_000, { page: 1, size: 30 })],
   ['online page 20', () => views.online(viewer, now - 5 * 60_000, { page: 20, size: 30 })],
 ];
-for (const [name, call] of calls) {
+for (const [name, call, choosy] of calls) {
+  if (choosy) await wants(true);
   ran.length = 0;
   const started = performance.now();
   await call();
   const ms = performance.now() - started;
+  // The plans are of the statements as they ran, with the viewer's side bound as it was.
+  if (choosy) await wants(false);
   const statements = [...new Map(ran.map((r) => [r.sql, r])).values()];
   console.log(`  plan of ${name} (member ${viewer}, ${ran.length} statements, ${ms.toFixed(1)} ms):`);
   for (const { sql, params } of statements) {

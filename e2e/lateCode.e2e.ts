@@ -36,6 +36,8 @@ interface Row {
   readonly worked?: (page: Page) => Promise<void>;
   /** A tap that may be repeated while it waits. */
   readonly tap?: true;
+  /** The controls the action taps come with the code, so there is nothing to tap before it. */
+  readonly controlsWithCode?: true;
 }
 
 const show = (page: Page, hash: string): Promise<void> => page.evaluate((h) => void (location.hash = h), hash);
@@ -104,6 +106,17 @@ const rows: readonly Row[] = [
     worked: (page) => page.waitForEvent('filechooser').then(() => undefined),
   },
   {
+    name: 'safety',
+    chunk: 'safety',
+    signedIn: true,
+    act: async (page) => {
+      await show(page, '#ayarlar');
+      await page.locator('#tercihlerSatir').click();
+    },
+    sends: 'tercihler',
+    controlsWithCode: true,
+  },
+  {
     name: 'language',
     chunk: 'tr',
     signedIn: false,
@@ -153,7 +166,7 @@ describe('code that comes after the first paint', () => {
     await context.close();
   });
 
-  it.each(rows.filter((r) => r.name !== 'deck'))('$name: a chunk that never comes is told once at the member’s action, and background work stays silent', async (row) => {
+  it.each(rows.filter((r) => r.name !== 'deck' && r.controlsWithCode !== true))('$name: a chunk that never comes is told once at the member’s action, and background work stays silent', async (row) => {
     const { context, page, sent, alerts } = await open(row, (route) => route.abort());
     // Start-up, push set-up and (for messaging) two rounds of the poll have run.
     if (row.name === 'messaging') await page.waitForTimeout(6500);
@@ -162,6 +175,18 @@ describe('code that comes after the first paint', () => {
     await page.locator('dialog[open] .dialog-message', { hasText: problem }).waitFor();
     expect(await alerts()).toBe(1);
     expect(sent()).toBe(0);
+    await context.close();
+  });
+
+  it('safety: a chunk that never comes leaves the settings as they were, and tells nothing', async () => {
+    const row = rows.find((r) => r.name === 'safety');
+    if (!row) throw new Error('no safety row');
+    const { context, page, alerts } = await open(row, (route) => route.abort());
+    await show(page, '#ayarlar');
+    await page.locator('#kosullarSatir').waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('#tercihlerSatir, #engellenenlerSatir').count()).toBe(0);
+    expect(await alerts()).toBe(0);
     await context.close();
   });
 

@@ -13,8 +13,8 @@ afterAll(async () => {
 
 const topCard = '#stacked-cards-block:not([hidden]) #kartAlani > .stacked-card.stackedcards-active:not([inert])';
 
-async function signedIn(context: BrowserContext): Promise<Page> {
-  const token = await demoToken();
+async function signedIn(context: BrowserContext, signedToken?: string): Promise<Page> {
+  const token = signedToken ?? (await demoToken());
   await context.addInitScript((t) => localStorage.setItem('orvia.secure.guvenlik', t), token);
   const page = await context.newPage();
   await page.goto(baseUrl);
@@ -65,7 +65,9 @@ describe('the layout at any window size', () => {
 
   it('fills a phone, asks for card photos sharp at its pixel ratio, the top one first', { timeout: 60000 }, async () => {
     const context = await phone(browser);
-    const page = await signedIn(context);
+    // A member of its own, whose deck the other journeys' decisions cannot have thinned out.
+    const member = await signedMember(`Foto${Math.floor(1000 + Math.random() * 9000)}`, '#5a7d3d');
+    const page = await signedIn(context, member.token);
     const column = (await page.locator('#tasiyici').boundingBox())!;
     expect(column.width).toBe(412);
     // 398 CSS pixels at a ratio of 2.625. The cards below the top one ask in turn, which on a

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { axeAudit, serious } from './a11y';
 import { answerDialog, baseUrl, launch, phone, screenshot, screenshotDir, signedIn, topCard } from './browser';
-import { serviceCall, signedMember } from './journeys';
+import { onPage, serviceCall, signedMember } from './journeys';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -115,10 +115,13 @@ describe('member profiles and lists', () => {
     await screenshot(page, 'profile-shared');
     await answerDialog(page, 'OK');
     const link = await page.evaluate(() => navigator.clipboard.readText());
-    expect(link).toBe(new URL('app.php', page.url()).href);
+    // The member's own address on the service, whose page leads to their profile in the app.
+    const shared = /\/p\/(\d+)$/.exec(link);
+    expect(link.startsWith(new URL('p/', page.url()).href) && shared !== null).toBe(true);
     const landing = await context.newPage();
     expect((await landing.goto(link))?.status()).toBe(200);
     await screenshot(landing, 'share-landing');
+    expect(await landing.getByRole('link').getAttribute('href')).toBe(`../#profil=${shared?.[1] ?? ''}`);
     await landing.getByRole('link').click();
     await landing.waitForURL(new URL('./', page.url()).href.replace(/#.*$/, '') + '**');
     await landing.close();
@@ -199,7 +202,8 @@ describe('member profiles and lists', () => {
     };
     const before = stored().length;
     const { context, page } = await signedIn(browser);
-    await waitForTopCard(page);
+    // The report goes through the online list: the deck only has to be the page, with or without cards.
+    await onPage(page, 'anaMenu');
     await openFromMenu(page, 'onlineMenu', 'online');
     await page.locator('#online .member-item').nth(2).tap();
     await page.locator('#uyeNick:not(:empty)').waitFor();
@@ -216,7 +220,8 @@ describe('member profiles and lists', () => {
     expect(res.request().postData()).toMatch(/^screen=data%3Aimage%2Fjpeg%3Bbase64%2C/);
     await page.locator('dialog[open]').getByText('We successfully received your report!').waitFor();
     await screenshot(page, 'report-sent');
-    await answerDialog(page, 'OK');
+    // The same dialog offers to block the member as well; this journey keeps them.
+    await answerDialog(page, 'No');
     const captures = stored();
     expect(captures.length).toBe(before + 1);
     // Kept beside the screenshots, to be looked at.

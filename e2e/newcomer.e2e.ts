@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { answerDialog, baseUrl, demoAccount, demoToken, launch, phone, screenshot } from './browser';
+import { activeMember, unique } from './journeys';
 
 // What a newcomer runs into on the web: losing the network, a slow link, the back key and a
 // desktop-wide window.
@@ -28,12 +29,12 @@ async function onPage(page: Page, id: string, timeout = 20000): Promise<void> {
 
 const openDialogs = (page: Page): Promise<string[]> => page.locator('dialog[open]').allTextContents();
 
-async function signInWithForm(page: Page): Promise<void> {
+async function signInWithForm(page: Page, account: { mail: string; password: string } = demoAccount): Promise<void> {
   await onPage(page, 'giris');
   await page.click('#girisButon');
   await onPage(page, 'girisYap');
-  await page.fill('#gMail', demoAccount.mail);
-  await page.fill('#gSifre', demoAccount.password);
+  await page.fill('#gMail', account.mail);
+  await page.fill('#gSifre', account.password);
   await page.click('#girisYapBar');
 }
 
@@ -231,7 +232,10 @@ describe('a desktop-wide window', () => {
     const page = await context.newPage();
     await page.goto(baseUrl);
     await screenshot(page, 'newcomer-desktop-giris');
-    await signInWithForm(page);
+    // An account of its own, whose deck the other journeys' decisions cannot have emptied.
+    const account = { mail: `desktop.${unique()}@example.com`, password: 'parola123' };
+    await activeMember(account.mail, account.password);
+    await signInWithForm(page, account);
     await onPage(page, 'anaMenu');
     const topCard = '#stacked-cards-block:not([hidden]) #kartAlani > .stacked-card.stackedcards-active:not([inert])';
     await page.locator(topCard).waitFor({ state: 'visible' });

@@ -45,6 +45,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     FACEBOOK_STANDIN: '1',
     // The journeys write a history longer than a page in one go, faster than a member could.
     MESSAGE_BURST: '100',
+    // They also register more members from this one address than one client may in an hour.
+    REGISTER_LIMIT_PER_IP: '200',
   },
   stdio: ['ignore', 'inherit', 'inherit'],
 });

@@ -15,6 +15,7 @@ import { createMailer } from './mail/transport';
 import { registerDispatcher, smallBodyLimit } from './operations/dispatcher';
 import type { OperationContext } from './operations/types';
 import { registerAccountLinks } from './pages/accountLinks';
+import { registerProfileLinkPage } from './pages/profileLink';
 import { registerSharePage } from './pages/share';
 import { createFileStore } from './files/select';
 import { FileStoreUnavailable, type FileStore } from './files/store';
@@ -238,6 +239,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerDispatcher(app, ctx);
     registerAccountLinks(app, { store, passwords, now });
     registerSharePage(app);
+    registerProfileLinkPage(app, store);
     standin = settings.facebookStandin ? registerFacebookStandin(app, { publicUrl, now, app: configuredApp }) : null;
     app.decorate('facebookStandin', standin);
     registerPushKey(app, vapid.keys.publicKey);

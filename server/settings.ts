@@ -221,6 +221,8 @@ export interface ServerSettings {
   readonly photoMaxPixels: number;
   /** Strong likes per member per day (the service's local day). */
   readonly superLikeDaily: number;
+  /** Deck decisions a member may take back per day (the service's local day). */
+  readonly undoDaily: number;
   /** Cards in one deck. */
   readonly deckSize: number;
   /** A session ends after this long without use ... */
@@ -306,6 +308,7 @@ export function resolveSettings(given: Partial<ServerSettings> & { dataDir: stri
     photoMaxBytes,
     photoMaxPixels: given.photoMaxPixels ?? 40_000_000,
     superLikeDaily: given.superLikeDaily ?? 5,
+    undoDaily: given.undoDaily ?? 3,
     deckSize: given.deckSize ?? 20,
     sessionIdleMs: given.sessionIdleMs ?? 30 * 24 * hour,
     sessionMaxAgeMs: given.sessionMaxAgeMs ?? 180 * 24 * hour,
@@ -771,6 +774,7 @@ export function settingsFromEnv(env: Env): { server: ServerSettings; listen: Lis
     databaseMmapBytes: whole('DB_MMAP_MB', env.DB_MMAP_MB, defaults.databaseMmapBytes / mebibyte, 0, 1_048_576) * mebibyte,
     unactivatedPurgeMs: whole('UNACTIVATED_PURGE_DAYS', env.UNACTIVATED_PURGE_DAYS, 3, 1, 3650) * 24 * hour,
     superLikeDaily: whole('SUPERLIKE_DAILY', env.SUPERLIKE_DAILY, 5, 0, 10_000),
+    undoDaily: whole('UNDO_DAILY', env.UNDO_DAILY, 3, 0, 10_000),
     deckSize: whole('DECK_SIZE', env.DECK_SIZE, 20, 1, 200),
     sessionIdleMs: whole('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 30, 1, 3650) * 24 * hour,
     sessionMaxAgeMs: whole('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 180, 1, 3650) * 24 * hour,

@@ -4,7 +4,7 @@ import { createService } from './service/call';
 import type { Settings } from './settings';
 import { createBusyHold } from './shell/busy';
 import { createState } from './shell/state';
-import { createHooks } from './shell/signOut';
+import { createHooks, createMemberHooks } from './shell/signOut';
 import { createStoredAccess } from './shell/stored';
 import { uiOperations } from './shell/ui';
 import { afterFirstPage, afterNextFrame } from './firstPage';
@@ -54,7 +54,7 @@ export function createApp(deps: AppDeps): CreatedApp {
     loader: (durum) => app.loader(durum),
     failureAlert: () => app.alertBox(texts.t('IslemHata')),
   });
-  const ctx: Context = { app, state, platform, settings, service, texts, dom, stored, signOut: createHooks(), relabel: createHooks(), busy: createBusyHold(platform.spinner) };
+  const ctx: Context = { app, state, platform, settings, service, texts, dom, stored, signOut: createHooks(), relabel: createHooks(), busy: createBusyHold(platform.spinner), memberGone: createMemberHooks() };
 
   Object.assign(
     app,

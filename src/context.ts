@@ -3,7 +3,7 @@ import type { Service } from './service/call';
 import type { Language, Settings } from './settings';
 import type { BusyHold } from './shell/busy';
 import type { AppState } from './shell/state';
-import type { Hooks, SignOutHooks } from './shell/signOut';
+import type { Hooks, MemberHooks, SignOutHooks } from './shell/signOut';
 import type { StoredAccess } from './shell/stored';
 import type { Texts } from './texts/texts';
 
@@ -107,7 +107,7 @@ export interface GalleryOperations {
 }
 
 /** The action rows of a member's profile; they act on the member on the page. */
-export type ProfileRow = 'message' | 'direct' | 'report';
+export type ProfileRow = 'message' | 'direct' | 'report' | 'block';
 
 export interface MemberOperations {
   popUyeler(act?: string): void;
@@ -144,6 +144,23 @@ export interface MessagingOperations {
   keyboardHideHandler(): void;
 }
 
+/** Blocking and discovery preferences: the service's own operations (`protocol/extensions.ts`). */
+export interface SafetyOperations {
+  /**
+   * Asks whether to block member `id` (unless the member has just said so, `confirmed`); once
+   * blocked, they leave every screen at once.
+   */
+  engelle(id: number, confirmed?: boolean): void;
+  /** Asks whether to unblock member `id`, then takes them off the blocked list. */
+  engelKaldir(id: number): void;
+  /** The blocked list in the settings: opens it, or with "more" its next page. */
+  engellenenler(act?: string): void;
+  /** Opens the discovery preferences in the settings. */
+  tercihler(): void;
+  /** Saves the discovery preferences form. */
+  tercihKaydet(): void;
+}
+
 /** Every operation of the app, grouped by the subsystem that brings it. */
 export type App = CoreOperations &
   LanguageOperations &
@@ -155,7 +172,8 @@ export type App = CoreOperations &
   ProfileOperations &
   GalleryOperations &
   MemberOperations &
-  MessagingOperations;
+  MessagingOperations &
+  SafetyOperations;
 
 
 export interface Dom {
@@ -178,5 +196,7 @@ export interface Context {
   readonly relabel: Hooks;
   /** The spinner kept up over a step of several calls. */
   readonly busy: BusyHold;
+  /** Screens register here how a member leaves them at once: one the member has just blocked. */
+  readonly memberGone: MemberHooks;
 }
 

@@ -30,7 +30,8 @@ export function mountHtml(container: Element, html: string): void {
   container.replaceChildren(parsePackaged(container.ownerDocument, html));
 }
 
-function appendHtml(container: Element, html: string): void {
+/** Adds a packaged fragment after the container's content (a screen that comes with its code). */
+export function appendHtml(container: Element, html: string): void {
   container.append(parsePackaged(container.ownerDocument, html));
 }
 

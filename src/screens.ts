@@ -44,4 +44,8 @@ export const laterScreens: LaterScreens = {
     // The three-second poll and the keyboard's own events: nothing the member did.
     silent: ['bildirimler', 'keyboardShowHandler', 'keyboardHideHandler'],
   },
+  safety: {
+    load: chunk(() => import('./safety/safety'), (m) => m.safetyOperations),
+    operations: ['engelle', 'engelKaldir', 'engellenenler', 'tercihler', 'tercihKaydet'],
+  },
 };

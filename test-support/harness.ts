@@ -10,6 +10,7 @@ import { discoveryOperations } from '../src/discovery/deck';
 import { memberOperations } from '../src/members/members';
 import { messagingOperations } from '../src/messaging/messaging';
 import { pushOperations } from '../src/device/push';
+import { safetyOperations } from '../src/safety/safety';
 import { everyLanguage } from './everyLanguage';
 import type { TextSource } from '../src/texts/texts';
 import type { BuiltScreens } from '../src/shell/subsystem';
@@ -23,6 +24,7 @@ const everyScreen: BuiltScreens = {
   gallery: galleryOperations,
   members: memberOperations,
   messaging: messagingOperations,
+  safety: safetyOperations,
 };
 
 export const testServices = 'https://svc.test/';

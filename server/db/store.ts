@@ -530,6 +530,76 @@ export interface StoreOperator {
   update(table: OperatorTable, set: OperatorRow, where: OperatorRow): Promise<number>;
 }
 
+/**
+ * Blocks between members. A block keeps the two apart both ways: each is left out of the
+ * other's deck, lists, profile views, conversations and sends.
+ */
+export interface BlockRepository {
+  /**
+   * Blocks atomically, and ends what the pair had as removing the match does: the match and the
+   * grant go (recorded as a removed match, so neither comes back), and the conversation is
+   * hidden for both. Blocking again changes nothing.
+   */
+  block(memberId: number, targetId: number, at: number): Promise<void>;
+  /** Lifts the member's own block of the target, if any; what the block ended stays ended. */
+  unblock(memberId: number, targetId: number): Promise<void>;
+  /** Whether either of the two blocked the other. */
+  between(memberId: number, otherId: number): Promise<boolean>;
+  /** The members this one blocked, newest block first; their photo is "" without one. */
+  blockedBy(memberId: number, page: PageQuery): Promise<MemberSummary[]>;
+}
+
+/** Whom a member wants to be shown in the deck and the online list, and what their link shows. */
+export interface DiscoveryPreferences {
+  /** 0 everyone, else the gender code wanted. */
+  readonly show: Gender;
+  /** Whole years, 18 to 99, ageMin at most ageMax. */
+  readonly ageMin: number;
+  readonly ageMax: number;
+  /** Whole km between kept cells; 0 for no limit. */
+  readonly maxKm: number;
+  /** The landing page of the member's shared link may show their nick and profile photo. */
+  readonly share: boolean;
+}
+
+/** A member who never saved preferences: everyone, anywhere, nothing shared. */
+export const defaultPreferences: DiscoveryPreferences = { show: 0, ageMin: 18, ageMax: 99, maxKm: 0, share: false };
+
+export interface PreferenceRepository {
+  /** The saved preferences, or the defaults. */
+  of(memberId: number): Promise<DiscoveryPreferences>;
+  save(memberId: number, preferences: DiscoveryPreferences): Promise<void>;
+}
+
+export interface UndoQuery {
+  /** Only a decision made since this time may be taken back. */
+  readonly decidedSince: number;
+  /** Undos made since this time count against `max`. */
+  readonly since: number;
+  readonly max: number;
+}
+
+export type UndoOutcome =
+  /** The decision is gone; the card may be dealt again. */
+  | { readonly outcome: 'undone'; readonly card: DeckCard }
+  /** No decision to take back: none recent, or only ones on members no longer dealt. */
+  | { readonly outcome: 'nothing' }
+  /** The newest decision belongs to a match, which stays. */
+  | { readonly outcome: 'matched' }
+  | { readonly outcome: 'overAllowance' };
+
+/** Taking back deck decisions, and the day's counts of the allowances. */
+export interface UndoRepository {
+  /**
+   * Takes back the member's newest decision made since `decidedSince` on a member who could
+   * still be dealt, within the allowance, atomically; a strong like taken back no longer counts
+   * against the strong-like allowance.
+   */
+  undo(memberId: number, query: UndoQuery, at: number): Promise<UndoOutcome>;
+  undosSince(memberId: number, since: number): Promise<number>;
+  strongLikesSince(memberId: number, since: number): Promise<number>;
+}
+
 export interface Store {
   readonly members: MemberRepository;
   readonly sessions: SessionRepository;
@@ -541,6 +611,9 @@ export interface Store {
   readonly mailChanges: MailChangeRepository;
   readonly memberViews: MemberViewRepository;
   readonly operator: StoreOperator;
+  readonly blocks: BlockRepository;
+  readonly preferences: PreferenceRepository;
+  readonly undos: UndoRepository;
   /** Resolves once every connection is closed (at once where there is one). */
   close(): void | Promise<void>;
 }

@@ -18,8 +18,8 @@ export const uyeKartlari = withSession<'uyeKartlari'>({
 });
 
 /**
- * The member decided on, or null when they are gone: deleted or suspended since the deck was
- * loaded (or never there). The card has left the deck already, so such a decision is dropped
+ * The member decided on, or null when they are gone: deleted, suspended or blocked either way
+ * since the deck was loaded (or never there). The card has left the deck already, so such a decision is dropped
  * quietly rather than shown as a failure.
  */
 async function decidedOn(ctx: OperationContext, session: Session, idText: string): Promise<Member | null> {
@@ -27,7 +27,9 @@ async function decidedOn(ctx: OperationContext, session: Session, idText: string
   if (id === null) throw new OperationError(400, 'id must be a member number');
   if (id === session.memberId) throw new OperationError(400, 'a member cannot decide on themself');
   const target = await ctx.store.members.byId(id);
-  return target === undefined || !target.activated || target.ban > 0 ? null : target;
+  if (target === undefined || !target.activated || target.ban > 0) return null;
+  // A blocked pair is as unknown to each other: nothing is stored, nothing can match later.
+  return (await ctx.store.blocks.between(session.memberId, id)) ? null : target;
 }
 
 async function decide(ctx: OperationContext, session: Session, target: Member, kind: DecisionKind) {

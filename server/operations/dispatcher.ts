@@ -1,10 +1,12 @@
-// GET|POST json.php?act=…: picks the operation from the wire contract, checks that every field
-// it lists is there as one piece of text, and runs its handler.
+// GET|POST json.php?act=…: picks the operation from the wire contract or the service's own
+// table beside it, checks that every field it lists is there as one piece of text, and runs its
+// handler.
 
 import { Readable } from 'node:stream';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest, type RequestPayload } from 'fastify';
-import { endpointPath, extraBodyFields, isAct, operations, type Act } from '../../protocol/operations';
-import { handlers } from './index';
+import { anyExtraBodyFields, contractOf, isAnyAct, type AnyAct } from '../../protocol/extensions';
+import { endpointPath, type Act } from '../../protocol/operations';
+import { handlerOf } from './index';
 import { defaultMaxLength, OperationError, type OperationContext, type OperationHandler, type ReplyBody } from './types';
 
 type Source = Record<string, unknown> | undefined | null;
@@ -84,13 +86,13 @@ function readExtraFields(names: readonly string[], source: Source, maxLength: Re
 }
 
 /** Not async: the handler's own promise is passed on, one promise fewer per request. */
-function run<A extends Act>(
+function run<A extends AnyAct>(
   ctx: OperationContext,
   act: A,
   handler: OperationHandler<A>,
   request: FastifyRequest,
 ): Promise<ReplyBody> {
-  const contract = operations[act];
+  const contract = contractOf(act);
   if (request.method !== contract.method) {
     throw new OperationError(405, `${act} takes ${contract.method}`, { Allow: contract.method });
   }
@@ -104,7 +106,7 @@ function run<A extends Act>(
       throw new OperationError(400, 'body must be form fields');
     }
     readFields(contract.body, body as Source, 'body', limits, fields);
-    readExtraFields(extraBodyFields(act), body as Source, limits, fields);
+    readExtraFields(anyExtraBodyFields(act), body as Source, limits, fields);
   }
   return handler.handle(ctx, fields as Parameters<typeof handler.handle>[1], { ip: request.ip, query });
 }
@@ -122,8 +124,8 @@ export function registerDispatcher(app: FastifyInstance, ctx: OperationContext):
 
   const answer = async (request: FastifyRequest, reply: FastifyReply) => {
     const act = (request.query as Source)?.act;
-    if (typeof act !== 'string' || !isAct(act)) return reply.code(400).send({ error: 'unknown operation' });
-    const handler = handlers[act];
+    if (typeof act !== 'string' || !isAnyAct(act)) return reply.code(400).send({ error: 'unknown operation' });
+    const handler = handlerOf(act);
     try {
       const body = await run(ctx, act, handler as OperationHandler<typeof act>, request);
       return reply.header('Cache-Control', 'no-store').send(body);

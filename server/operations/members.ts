@@ -32,6 +32,7 @@ export const profilOzet = withSession<'profilOzet'>({
   maxLength: { id: 20 },
   async handle(ctx, f, session) {
     const id = memberIdOf(f.id);
+    if (id !== session.memberId && (await ctx.store.blocks.between(session.memberId, id))) return {};
     const profile = await ctx.store.memberViews.profile(session.memberId, id);
     // No nick tells the app that there is no such member to show.
     if (profile === undefined) return {};
@@ -59,7 +60,9 @@ export const superMesaj = withSession<'superMesaj'>({
     // `aktivasyon` tells the app to ask for the confirmation rather than speak of the allowance.
     if (!session.activated) return { basarili: 0, aktivasyon: 1 };
     const target = await ctx.store.members.byId(id);
-    if (target === undefined || !target.activated || target.ban > 0) throw new OperationError(400, 'no such member');
+    if (target === undefined || !target.activated || target.ban > 0 || (await ctx.store.blocks.between(session.memberId, id))) {
+      throw new OperationError(400, 'no such member');
+    }
     const outcome = await ctx.store.memberViews.grantDirectMessage(session.memberId, id, ctx.now(), {
       since: localDayStart(ctx.now()),
       max: ctx.settings.directMessageDaily,

@@ -146,24 +146,35 @@ export const mesajlar = withSession<'mesajlar'>({
   async handle(ctx, f, session) {
     const pageNo = pageNumber(f.page);
     const partner = await activePartnerOf(ctx, session, f.id);
+    // A blocked pair's thread is closed: what a stranger with nothing sees, and no look counted.
+    if (await ctx.store.blocks.between(session.memberId, partner.id)) return emptyThread(ctx, partner);
     // A thread names its partner, so one with a stranger is a profile look like any other.
     const stranger = !(await ctx.store.messaging.acquainted(session.memberId, partner.id));
     if (stranger && !(await withinProfileAllowance(ctx, session, partner.id))) throw noSuchMember();
     const thread = await ctx.store.messaging.thread(session.memberId, partner.id, pageNo, threadPageSize);
-    const foto = (await ctx.store.photos.profileFileName(partner.id)) ?? '';
     return {
       arsiv: thread.archived ? 1 : 0,
-      arkadasBilgi: { id: partner.id, nick: partner.nick, foto, dogum: partner.birthDate },
+      arkadasBilgi: await partnerInfo(ctx, partner),
       mesajlar: threadItems(thread.messages),
       durum: thread.changed ? 1 : 0,
     };
   },
 });
 
+async function partnerInfo(ctx: OperationContext, partner: Member) {
+  const foto = (await ctx.store.photos.profileFileName(partner.id)) ?? '';
+  return { id: partner.id, nick: partner.nick, foto, dogum: partner.birthDate };
+}
+
+async function emptyThread(ctx: OperationContext, partner: Member) {
+  return { arsiv: 0, arkadasBilgi: await partnerInfo(ctx, partner), mesajlar: [], durum: 0 };
+}
+
 export const mesajGonder = withSession<'mesajGonder'>({
   maxLength: { id: 20, dil: 8, mesaj: messageMaxLength },
   async handle(ctx, f, session) {
     const partner = await activePartnerOf(ctx, session, f.id);
+    if (await ctx.store.blocks.between(session.memberId, partner.id)) throw noSuchMember();
     if (blank.test(f.mesaj)) throw new OperationError(400, 'mesaj is blank');
     // Until the mail address is confirmed the account writes to no one, as if unmatched.
     if (!session.activated) return { hata: sendRefusal.unbonded };

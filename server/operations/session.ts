@@ -4,7 +4,7 @@
 // session check answers `{ oturum: 1 }` as a success, which the client reads as "session
 // over, sign in again"; the refusals carry it too.
 
-import type { Act, QueryField } from '../../protocol/operations';
+import type { AnyAct, AnyQueryField } from '../../protocol/extensions';
 import type { SessionLimits, SessionMember } from '../db/store';
 import { acceptedDeviceId, deviceTransport } from '../push/device';
 import { clientKeyProof, deviceProof } from '../security/knownClients';
@@ -118,9 +118,9 @@ export async function withinProfileAllowance(ctx: OperationContext, session: Ses
 }
 
 /** The operations whose query carries the session token. */
-export type SessionAct = { [K in Act]: 'guvenlik' extends QueryField<K> ? K : never }[Act];
+export type SessionAct = { [K in AnyAct]: 'guvenlik' extends AnyQueryField<K> ? K : never }[AnyAct];
 
-type WithToken<A extends Act> = Fields<A> & { readonly guvenlik: string };
+type WithToken<A extends AnyAct> = Fields<A> & { readonly guvenlik: string };
 
 export function withSession<A extends SessionAct>(parts: SessionOptions & {
   readonly maxLength?: Partial<Record<FieldName<A>, number>>;

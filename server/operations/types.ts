@@ -1,7 +1,7 @@
 // What an operation handler is given and what it answers.
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { Act, BodyField, ExtraBodyField, QueryField } from '../../protocol/operations';
+import type { AnyAct, AnyBodyField, AnyExtraBodyField, AnyQueryField } from '../../protocol/extensions';
 import type { Store } from '../db/store';
 import type { FacebookApp } from '../facebook/graph';
 import type { SeenIdentities } from '../facebook/seen';
@@ -55,8 +55,8 @@ export interface OperationContext {
 }
 
 /** An extra body field a client left out, or sent in a form it cannot be, reads as the empty text. */
-export type FieldName<A extends Act> = QueryField<A> | BodyField<A> | ExtraBodyField<A>;
-export type Fields<A extends Act> = { readonly [K in FieldName<A>]: string };
+export type FieldName<A extends AnyAct> = AnyQueryField<A> | AnyBodyField<A> | AnyExtraBodyField<A>;
+export type Fields<A extends AnyAct> = { readonly [K in FieldName<A>]: string };
 
 export interface RequestInfo {
   /** The client address, as Fastify derives it. */
@@ -67,7 +67,7 @@ export interface RequestInfo {
 
 export type ReplyBody = Readonly<Record<string, unknown>> | readonly unknown[];
 
-export interface OperationHandler<A extends Act> {
+export interface OperationHandler<A extends AnyAct> {
   /** Longest accepted text per field; fields not named here take `defaultMaxLength`. */
   readonly maxLength?: Partial<Record<FieldName<A>, number>>;
   handle(ctx: OperationContext, fields: Fields<A>, request: RequestInfo): Promise<ReplyBody>;

@@ -27,17 +27,21 @@ button.secondary:hover{background:#fdecf1}
 .note{font-size:13px}
 a.cta{display:block;margin-top:20px;padding:12px;border-radius:8px;background:#ce2045;color:#fff;font-weight:600;text-decoration:none}
 a.cta:hover{background:#a8163a}
+.avatar{display:block;width:160px;height:160px;margin:0 auto 16px;border-radius:50%;object-fit:cover}
 `;
 
 const cssHash = createHash('sha256').update(css, 'utf8').digest('base64');
 
-const policy = [
+const policyParts = [
   "default-src 'none'",
   `style-src 'sha256-${cssHash}'`,
   "form-action 'self'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
-].join('; ');
+];
+const policy = policyParts.join('; ');
+/** For a page that shows a member photo from this site's photo address. */
+const policyWithImages = [...policyParts, "img-src 'self'"].join('; ');
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -71,12 +75,12 @@ ${p.body}
 `;
 }
 
-export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+export function sendPage(reply: FastifyReply, status: number, html: string, options: { readonly images?: boolean } = {}): FastifyReply {
   return (
     reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', policy)
+      .header('Content-Security-Policy', options.images === true ? policyWithImages : policy)
       // The address carries a one-time token: keep it out of caches and other sites' logs.
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')

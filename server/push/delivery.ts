@@ -150,6 +150,8 @@ export function createPushJobs(deps: NotifierDeps): PushJobs {
       async [pushJobs.match](payload, signal) {
         const [a, b] = await Promise.all([reachable(id(payload, 'memberId')), reachable(id(payload, 'partnerId'))]);
         if (a === undefined || b === undefined) return;
+        // Blocked since the match was made: the block ended it, and neither hears of it.
+        if (await store.blocks.between(a.id, b.id)) return;
         // One key for both: each member's devices are told once, and no device is both's.
         const key = noticeKeyOf(pushJobs.match, payload);
         await Promise.all([tellOfMatch(a, b, key, signal), tellOfMatch(b, a, key, signal)]);

@@ -9,6 +9,7 @@ import { defaultPushHosts, settingsFromEnv, SettingsError, type PushSettings } f
 import { addMember, formBody, get, post, signIn, startService, tempDir, type TestService } from '../testing/service';
 import type { JobPayload } from '../shared/jobs';
 import { createPushJobs, createPushNotifier, pushNotifierOver } from './delivery';
+import type { PushNotifier } from './notifier';
 import { acceptedDeviceId, endpointAllowed } from './device';
 import { outboxFolder, webPushTransport } from './transports';
 import { vapidFileName, vapidKeys } from './vapid';
@@ -379,6 +380,29 @@ describe('delivery over web push', () => {
       expect(first).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), first[0]]);
       expect(byDevice(`/push/${b.member.id}-d1`)).toEqual(first);
     });
+  });
+
+  it.each([
+    ['a message', (n: PushNotifier, to: number, from: number) => n.newMessage(to, from, 'one more thing')],
+    ['a match', (n: PushNotifier, to: number, from: number) => n.newMatch(to, from)],
+  ])('%s between two of whom one blocks the other before its notice goes out is not told', async (_label, notify) => {
+    // Each job is held until the block is made: on a store over the network it would otherwise
+    // race the block.
+    const jobs = createPushJobs({ store: svc.store, transport: webPushTransport(pushSettings(), vapidKeys({ publicKey: '', privateKey: '' }, svc.dataDir).keys), log: svc.app.log, timeoutMs: 2000 });
+    for (const blockerIsTold of [true, false]) {
+      const told = await subscribed('en');
+      const other = await addMember(svc.store, 'pw');
+      await matched(told.member.id, other.id);
+      const handedOver: (readonly [string, JobPayload])[] = [];
+      const notifier = pushNotifierOver({ enqueue: async (kind, payload) => void handedOver.push([kind, payload]), settled: async () => undefined }, svc.app.log);
+      await notify(notifier, told.member.id, other.id);
+      if (blockerIsTold) await svc.store.blocks.block(told.member.id, other.id, Date.now());
+      else await svc.store.blocks.block(other.id, told.member.id, Date.now());
+      for (const [kind, payload] of handedOver) await jobs.handlers[kind]?.(payload, new AbortController().signal);
+      expect(handedOver).toHaveLength(1);
+    }
+    jobs.close();
+    expect(receiver.received).toEqual([]);
   });
 
   it('a subscription the push service reports gone is forgotten; other failures keep it', async () => {

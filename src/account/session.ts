@@ -4,6 +4,7 @@ import { photoUrl, photoSizes, placeholderPhoto } from '../service/photo';
 import { farewell } from '../shell/farewell';
 import { forThisSession } from '../shell/sessionBound';
 import { setValue } from './form';
+import { sharedProfileOf } from '../device/sharedProfile';
 
 type SessionOperations = Pick<CoreOperations, 'bilgiler' | 'cikisYapDirek' | 'cikisYap' | 'hesabiSil'>;
 
@@ -93,6 +94,13 @@ export function sessionOperations(ctx: Context): SessionOperations {
     setOwnPhotoImages(ctx, placeholderPhoto);
   });
 
+  // A run started at a shared profile's link opens that profile once the session is confirmed;
+  // without a session it starts as any other, and a sign-in later goes to the deck.
+  let launchProfile = state.guvenlik === '' ? undefined : sharedProfileOf(platform.lifecycle.launchLink());
+  ctx.signOut.add(() => {
+    launchProfile = undefined;
+  });
+
   const onSessionReply = (reply: Reply, refresh: boolean): void => {
     if (isSet(reply.oturum)) {
       app.cikisYapDirek();
@@ -118,7 +126,10 @@ export function sessionOperations(ctx: Context): SessionOperations {
       state.uyeID = Number.isFinite(id) ? id : 0;
       state.avatar = photoUrl(settings.services, text(reply.foto), photoSizes.avatar.w);
       platform.analytics.setUserId(String(state.uyeID));
-      if (!state.pushKontrol) app.anaMenu();
+      const linked = launchProfile;
+      launchProfile = undefined;
+      if (linked !== undefined && linked !== state.uyeID) app.profilOzet(linked);
+      else if (!state.pushKontrol) app.anaMenu();
       // Used up: only the check that raced the opened notification skips the deck.
       state.pushKontrol = false;
       fillScreens(reply);

@@ -9,6 +9,10 @@ import { nickWithAge } from './age';
 import { createStackedCards, windowFrames, type Direction, type StackedCards } from './stackedCards';
 import './discovery.css';
 import { deckIds } from './deckIds';
+import { createUndoStack } from './undo';
+import { afterStrongLike, countText, readAllowances, readCount, undoPressable, unknownAllowances, type Allowances } from './allowances';
+import { drawnIcon } from '../safety/icons';
+import { safetyText } from '../texts/safety';
 
 type DiscoveryOperations = DeckOperations;
 
@@ -74,6 +78,14 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
     }
   };
   let decidedInDeck = 0;
+  // The deck's members in card order; those from `decidedInDeck` on are still to come.
+  let deckEntries: Reply[] = [];
+  const undo = createUndoStack();
+  let allowances: Allowances = unknownAllowances;
+  // Decisions sent and not yet answered: an undo waits for them, so the service has the newest.
+  let decisionsOut = 0;
+  let undoWaiting = false;
+  let undoOut = false;
 
   let stack: StackedCards | undefined;
   if (block && area && overlays.top && overlays.right && overlays.left) {
@@ -94,8 +106,10 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
       analytics: platform.analytics,
       reducedMotion,
       decide: (direction, id) => {
+        undo.decided(deckEntries[decidedInDeck] ?? { id });
         decidedInDeck += 1;
         loadPhotosFrom(decidedInDeck);
+        renderUndo();
         if (direction === 'left') app.dislike(id);
         else if (direction === 'right') app.like(id);
         else app.superLike(id);
@@ -160,34 +174,189 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
     if (bar) bar.hidden = !visible;
   };
 
-  const onDeck = (reply: unknown): void => {
+  /** Shows `entries` as the deck; `now` for cards put back or left, with no layout delay. */
+  const showDeck = (entries: Reply[], now: boolean): void => {
     state.uyeKartlari = 0;
     if (emptyState) emptyState.hidden = true;
     area?.replaceChildren();
     if (block) block.hidden = true;
-    const entries = asList(reply).filter(isRecord);
+    deckEntries = entries;
+    decidedInDeck = 0;
     if (entries.length > 0) {
       state.uyeKartlari = entries.length;
       photos = [];
-      decidedInDeck = 0;
       // Sharp at the device's pixel ratio, no larger: read once per deck, before the cards are in.
       photoWidth = widthFor(cardPhotoWidths, columnWidth() - 2 * deckInsetPx, win?.devicePixelRatio ?? 1);
       area?.append(...entries.map(buildCard));
       stack?.stackedCards();
-      platform.timers.setTimeout(() => {
+      const reveal = (): void => {
         if (block) block.hidden = false;
         // The bar belongs to the deck page, and only while a deck is in force: the member may have
         // gone elsewhere meanwhile, or a later reply may have left the deck empty.
         if (platform.history.current() === 'anaMenu' && state.uyeKartlari !== 0) setActionBar(true);
-      }, deckShowDelayMs);
+      };
+      if (now) reveal();
+      else platform.timers.setTimeout(reveal, deckShowDelayMs);
     } else {
       setActionBar(false);
       if (emptyState) emptyState.hidden = false;
       if (emptyTap) emptyTap.textContent = texts.t('TekrarDon');
       emptyTapArmed = true;
     }
+    renderUndo();
     if (platform.history.current() !== 'anaMenu') platform.history.go('anaMenu');
   };
+
+  const onDeck = (reply: unknown): void => showDeck(asList(reply).filter(isRecord), false);
+
+  /** The cards still to come, after the ones already decided. */
+  const remaining = (): Reply[] => deckEntries.slice(decidedInDeck);
+
+  /** Puts a card back on top of what is left of the deck. */
+  const putBack = (card: Reply): void => {
+    const id = text(card.id);
+    showDeck([card, ...remaining().filter((entry) => text(entry.id) !== id)], true);
+  };
+
+  // The undo control, on the action bar and in the empty deck, whose last card may come back.
+  const makeUndoButton = (className: string): HTMLButtonElement => {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = className;
+    const count = doc.createElement('span');
+    count.className = 'allowance-count';
+    count.setAttribute('aria-hidden', 'true');
+    button.append(drawnIcon(doc, 'undo', 'undo-icon'), count);
+    button.addEventListener('click', () => undoLast());
+    return button;
+  };
+  const undoButtons: HTMLButtonElement[] = [];
+  const barUndo = makeUndoButton('decision undo');
+  barUndo.id = deckIds.undo;
+  dom.byId(actionButtonIds.left)?.before(barUndo);
+  undoButtons.push(barUndo);
+  const emptyUndo = makeUndoButton('deck-empty-undo');
+  emptyUndo.id = deckIds.emptyUndo;
+  emptyTap?.after(emptyUndo);
+  undoButtons.push(emptyUndo);
+
+  // The strong-like button shows what is left of today's allowance.
+  const superButton = dom.byId(actionButtonIds.top);
+  const superCount = doc.createElement('span');
+  superCount.className = 'allowance-count';
+  superCount.setAttribute('aria-hidden', 'true');
+  superButton?.append(superCount);
+
+  function renderUndo(): void {
+    const count = allowances.geriAl;
+    const pressable = !undoOut && undoPressable(count, undo.next().kind === 'local');
+    const label = count === undefined ? safetyText(state.dil, 'GeriAl') : safetyText(state.dil, 'GeriAlKalan', { n: count });
+    for (const button of undoButtons) {
+      button.disabled = !pressable;
+      button.setAttribute('aria-label', label);
+      const shown = button.querySelector('.allowance-count');
+      if (shown) shown.textContent = countText(count);
+    }
+    // Offered in the empty deck only when there is something to take back.
+    emptyUndo.hidden = undo.size() === 0 && count === undefined;
+  }
+
+  const renderAllowances = (): void => {
+    superCount.textContent = countText(allowances.superLike);
+    const strong = allowances.superLike;
+    superButton?.setAttribute(
+      'aria-label',
+      strong === undefined ? texts.t('CokBegen') : safetyText(state.dil, 'CokBegenKalan', { n: strong }),
+    );
+    renderUndo();
+  };
+
+  const askAllowances = (): void => {
+    service.call('haklar', {
+      query: { guvenlik: state.guvenlik },
+      onReply: forThisSession(state, (reply) => {
+        allowances = readAllowances(reply, allowances);
+        renderAllowances();
+      }),
+    });
+  };
+
+  const tell = (key: 'GeriAlYok' | 'GeriAlEslesme' | 'GeriAlBitti'): void => app.alertBox(safetyText(state.dil, key));
+
+  const undoOnService = (): void => {
+    undoOut = true;
+    renderUndo();
+    service.call('geriAl', {
+      query: { guvenlik: state.guvenlik },
+      onReply: forThisSession(state, (raw) => {
+        const reply = asRecord(raw);
+        const left = readCount(reply.kalan);
+        if (left !== undefined) allowances = { ...allowances, geriAl: left };
+        const card = asRecord(reply.kart);
+        if (numEquals(reply.sonuc, 1) && isSet(card.id)) {
+          undo.tookBack(text(card.id));
+          putBack(card);
+          // A strong like taken back gives its allowance back.
+          askAllowances();
+        } else if (numEquals(reply.sonuc, 2)) {
+          undo.kept();
+          tell('GeriAlEslesme');
+        } else if (numEquals(reply.sonuc, 3)) {
+          allowances = { ...allowances, geriAl: 0 };
+          tell('GeriAlBitti');
+        } else {
+          undo.nothingOnService();
+          const step = undo.next();
+          if (step.kind === 'local') {
+            undo.tookLocal();
+            putBack(step.card);
+          } else tell('GeriAlYok');
+        }
+      }),
+      onComplete: () => {
+        undoOut = false;
+        renderAllowances();
+      },
+    });
+  };
+
+  /** One step back: the newest card that left comes back on top. */
+  function undoLast(): void {
+    if (undoOut) return;
+    if (decisionsOut > 0) {
+      undoWaiting = true;
+      return;
+    }
+    undoWaiting = false;
+    app.connection();
+    const step = undo.next();
+    if (step.kind === 'local') {
+      undo.tookLocal();
+      putBack(step.card);
+      return;
+    }
+    undoOnService();
+  }
+
+  /** A decision was answered (or failed): an undo asked meanwhile goes now. */
+  const decisionDone = (): void => {
+    decisionsOut = Math.max(0, decisionsOut - 1);
+    if (decisionsOut === 0 && undoWaiting) undoLast();
+  };
+
+  // A member just blocked leaves the deck at once, and no undo brings them back.
+  ctx.memberGone.add((member) => {
+    const id = String(member);
+    undo.drop(id);
+    const left = remaining();
+    if (!left.some((entry) => text(entry.id) === id)) return renderUndo();
+    const kept = left.filter((entry) => text(entry.id) !== id);
+    if (kept.length > 0) showDeck(kept, true);
+    else app.anaMenu();
+  });
+
+  ctx.relabel.add(renderAllowances);
+  renderAllowances();
 
   const matchOf = (reply: Reply): MatchedMember | undefined => {
     const match = asRecord(reply.match);
@@ -219,6 +388,13 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
   // Load time: at sign-out the deck and the announcement forget the members they showed.
   ctx.signOut.add(() => {
     matched = undefined;
+    undo.clear();
+    allowances = unknownAllowances;
+    decisionsOut = 0;
+    undoWaiting = false;
+    deckEntries = [];
+    decidedInDeck = 0;
+    renderAllowances();
     state.uyeKartlari = 0;
     emptyTapArmed = false;
     area?.replaceChildren();
@@ -264,32 +440,43 @@ export function discoveryOperations(ctx: Context): DiscoveryOperations {
         query: { yenile: yenile === true ? 'true' : 'undefined', guvenlik: state.guvenlik },
         onReply: forThisSession(state, onDeck),
       });
+      askAllowances();
     },
 
     like(id) {
+      decisionsOut += 1;
       service.call('like', {
         query: { id, guvenlik: state.guvenlik },
         onReply: forThisSession(state, (reply) => {
           const member = matchOf(asRecord(reply));
           if (member) announce(member);
         }),
+        onComplete: decisionDone,
       });
     },
 
     dislike(id) {
-      service.call('dislike', { query: { id, guvenlik: state.guvenlik } });
+      decisionsOut += 1;
+      service.call('dislike', { query: { id, guvenlik: state.guvenlik }, onComplete: decisionDone });
     },
 
     superLike(id) {
+      decisionsOut += 1;
       // The operation's own spinner covers it from sending until the reply or failure is handled.
       service.call('superLike', {
         query: { id, guvenlik: state.guvenlik },
+        onComplete: decisionDone,
         onReply: forThisSession(state, (reply) => {
           const r = asRecord(reply);
+          allowances = afterStrongLike(allowances, isSet(r.sonuc));
           if (!isSet(r.sonuc)) {
+            // The card left without a decision: undo brings it back here alone.
+            undo.refused(String(id));
+            renderAllowances();
             app.alertBox(texts.t('CokBegendimLimit'));
             return;
           }
+          renderAllowances();
           const member = matchOf(r);
           if (member) announce(member);
           else app.alertBox(texts.t('CokBegendim'));

@@ -12,4 +12,7 @@ export const deckIds = {
   matchMessage: 'eslesmeMesaj',
   matchContinue: 'eslesmeDevam',
   matchClose: 'eslesmeKapat',
+  /** Made by the deck's own code, not in the markup. */
+  undo: 'actionUndo',
+  emptyUndo: 'uyeBittiGeriAl',
 } as const;

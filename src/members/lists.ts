@@ -2,8 +2,10 @@ import type { App, Context } from '../context';
 import type { Act } from '../../protocol/operations';
 import { nickWithAge } from '../discovery/age';
 import { photoSizes, photoUrl } from '../service/photo';
+import { drawnIcon } from '../safety/icons';
 import { asList, asRecord, isRecord, text, type Reply } from '../service/read';
 import type { PlainKey } from '../texts/texts';
+import { safetyText } from './safetyTexts';
 
 type ListOperations = Required<Pick<App, 'popUyeler' | 'online' | 'eslesmeler'>>;
 type ListPage = 'popUyeler' | 'online' | 'eslesmeler';
@@ -18,12 +20,14 @@ interface ListKind {
   readonly emptyText: PlainKey;
   /** The member is under `arkadasBilgi` instead of being the entry itself. */
   readonly nested: boolean;
+  /** Each entry carries a block button beside the member (the matches). */
+  readonly blockable: boolean;
 }
 
 const kinds: readonly ListKind[] = [
-  { page: 'popUyeler', act: 'popUyeler', emptyText: 'UygunUyeYok', nested: false },
-  { page: 'online', act: 'onlineUyeler', emptyText: 'OnlineYok', nested: false },
-  { page: 'eslesmeler', act: 'eslesmeler', emptyText: 'EslesmeYok', nested: true },
+  { page: 'popUyeler', act: 'popUyeler', emptyText: 'UygunUyeYok', nested: false, blockable: false },
+  { page: 'online', act: 'onlineUyeler', emptyText: 'OnlineYok', nested: false, blockable: false },
+  { page: 'eslesmeler', act: 'eslesmeler', emptyText: 'EslesmeYok', nested: true, blockable: true },
 ];
 
 /** Each list pages on its own: a thread or another list never moves its counter. */
@@ -61,6 +65,23 @@ export function listOperations(ctx: Context): ListOperations {
     return button;
   };
 
+  const blockLabel = (nick: string): string => safetyText(state.dil, 'EngelleUye', { nick });
+
+  /** A member with a block button beside them; the list's own listener hears the button. */
+  const blockableItem = (member: Reply): HTMLElement => {
+    const cell = doc.createElement('div');
+    cell.className = 'member-cell';
+    cell.dataset.id = text(member.id);
+    const block = doc.createElement('button');
+    block.type = 'button';
+    block.className = 'member-block';
+    block.dataset.nick = text(member.nick);
+    block.setAttribute('aria-label', blockLabel(text(member.nick)));
+    block.append(drawnIcon(doc, 'block', 'member-block-icon'));
+    cell.append(item(member), block);
+    return cell;
+  };
+
   const emptyLine = (key: PlainKey): HTMLElement => {
     const line = doc.createElement('h3');
     line.className = 'empty-title';
@@ -80,6 +101,34 @@ export function listOperations(ctx: Context): ListOperations {
       p.page = 0;
       p.loading = false;
       dom.byId(kind.page)?.replaceChildren();
+    }
+  });
+
+  for (const kind of kinds) {
+    if (!kind.blockable) continue;
+    dom.byId(kind.page)?.addEventListener('click', (event) => {
+      const button = event.target instanceof Element ? event.target.closest<HTMLElement>('.member-block') : null;
+      const id = Number(button?.closest<HTMLElement>('.member-cell')?.dataset.id);
+      if (button && id > 0) app.engelle(id);
+    });
+  }
+  ctx.relabel.add(() => {
+    for (const button of Array.from(doc.querySelectorAll<HTMLElement>('.member-block'))) {
+      button.setAttribute('aria-label', blockLabel(button.dataset.nick ?? ''));
+    }
+  });
+
+  // A blocked member leaves every list at once; a list left without anyone says so.
+  ctx.memberGone.add((member) => {
+    for (const kind of kinds) {
+      const list = dom.byId(kind.page);
+      if (!list) continue;
+      const entries = Array.from(list.querySelectorAll<HTMLElement>(`.member-cell, .member-item`)).filter(
+        (entry) => entry.dataset.id === String(member) && !entry.parentElement?.classList.contains('member-cell'),
+      );
+      if (entries.length === 0) continue;
+      for (const entry of entries) entry.remove();
+      if (!list.querySelector('.member-item')) list.replaceChildren(emptyLine(kind.emptyText));
     }
   });
 
@@ -108,7 +157,7 @@ export function listOperations(ctx: Context): ListOperations {
         const entries = asList(reply).filter(isRecord);
         const members = kind.nested ? entries.map((e) => asRecord(e.arkadasBilgi)) : entries;
         if (!more) list?.replaceChildren();
-        if (members.length > 0) list?.append(...members.map(item));
+        if (members.length > 0) list?.append(...members.map(kind.blockable ? blockableItem : item));
         else if (!more) list?.append(emptyLine(kind.emptyText));
         if (!more && from !== kind.page && platform.history.current() === from) platform.history.go(kind.page);
         p.page = entries.length < listPageSize ? 0 : asked;

@@ -220,18 +220,22 @@ describe('direct message and sharing', () => {
     expect(new URL(h.lastSent('superMesaj').url).searchParams.get('id')).toBe('31');
   });
 
-  it('shares the same landing page whoever is shown, and tells when the link was copied instead', () => {
+  it("shares the shown member's own link, the landing page while no profile is shown, and tells when the link was copied instead", () => {
     const h = membersHarness();
     open(h, 12, profile());
     h.byId('uyeyiOner').click();
     open(h, 13, profile());
     h.byId('uyeyiOner').click();
+    // Asked for and not answered yet: the page still shows no one whose link it could be.
+    h.app.profilOzet(14);
+    h.byId('uyeyiOner').click();
     const calls = h.platform.calls('share');
     expect(calls.map((c) => c.slice(0, 3))).toEqual([
-      ['Your friend recommended you a profile. Click here to meet!', 'Orvia', `${testServices}app.php`],
+      ['Take a look at this profile', 'Orvia', `${testServices}p/12`],
+      ['Take a look at this profile', 'Orvia', `${testServices}p/13`],
       ['Your friend recommended you a profile. Click here to meet!', 'Orvia', `${testServices}app.php`],
     ]);
-    expect(h.sent('profilOzet')).toHaveLength(2);
+    expect(h.sent('profilOzet')).toHaveLength(3);
     const done = calls[0]![3] as (outcome: string) => void;
     done('shared');
     expect(h.alerts()).toEqual([]);

@@ -3,6 +3,7 @@ import { getAge } from '../discovery/age';
 import { photoSizes, photoUrl, placeholderPhoto } from '../service/photo';
 import { asRecord, isSet, numEquals, text, type Reply } from '../service/read';
 import { profileIds } from './profileIds';
+import { safetyText } from './safetyTexts';
 
 type ProfileOperations = Required<Pick<App, 'profilOzet' | 'profilSatiri' | 'superMesaj' | 'oner'>>;
 
@@ -95,7 +96,32 @@ export function profileOperations(ctx: Context): ProfileOperations {
     message: (member) => app.mesajlar(member, true),
     direct: (member) => app.superMesaj(member),
     report: (member) => app.ihbar(2, member),
+    block: (member) => app.engelle(member),
   };
+
+  // The block row comes with this code, below the report row, so the first load carries none of it.
+  const blockRow = dom.doc.createElement('button');
+  blockRow.type = 'button';
+  blockRow.id = profileIds.block;
+  blockRow.className = 'settings-row action-row';
+  blockRow.textContent = safetyText(state.dil, 'Engelle');
+  blockRow.addEventListener('click', () => app.profilSatiri('block'));
+  el(profileIds.report)?.after(blockRow);
+  ctx.relabel.add(() => {
+    blockRow.textContent = safetyText(state.dil, 'Engelle');
+  });
+
+  // A member blocked while their profile is on the page leaves it at once.
+  ctx.memberGone.add((member) => {
+    if (state.profilID !== member) return;
+    latest += 1;
+    shown = undefined;
+    empty();
+    state.profilID = undefined;
+    if (platform.history.current() !== 'profilOzet') return;
+    if (state.profilDesteden) platform.history.go('anaMenu');
+    else platform.history.back();
+  });
 
   ctx.signOut.add(() => {
     latest += 1;
@@ -142,8 +168,11 @@ export function profileOperations(ctx: Context): ProfileOperations {
     },
 
     oner() {
-      // The same link whoever is shown: the landing page names no member.
-      platform.share.share(texts.t('OnerMesaj'), state.appName, `${settings.services}app.php`, (outcome) => {
+      // The member's own address on the service: its page opens the profile in the app for a
+      // signed-in member, and shows others at most what the member chose to share.
+      const link = shown === undefined ? `${settings.services}app.php` : `${settings.services}p/${shown}`;
+      const message = shown === undefined ? texts.t('OnerMesaj') : safetyText(state.dil, 'ProfilPaylasMesaj');
+      platform.share.share(message, state.appName, link, (outcome) => {
         if (outcome === 'copied') app.alertBox(texts.t('LinkKopyalandi'));
       });
     },

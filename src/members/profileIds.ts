@@ -11,4 +11,6 @@ export const profileIds = {
   direct: 'eslesmedenMesajGonder',
   share: 'uyeyiOner',
   report: 'sikayetEt',
+  /** Made by the profile's own code, not in the markup. */
+  block: 'uyeyiEngelle',
 } as const;

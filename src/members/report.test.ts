@@ -7,6 +7,9 @@ import { captureWaitMs } from './report';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+/** What the member was told: alerts and questions alike. */
+const told = (h: MembersHarness) => h.platform.dialogsShown.filter((d) => d.kind === 'alert' || d.kind === 'confirm').map((d) => d.message);
+const receivedAndAsk = 'We successfully received your report! Would you also like to block this member?';
 const prompts = (h: MembersHarness) => h.platform.dialogsShown.filter((d) => d.kind === 'prompt');
 const openPrompt = (h: MembersHarness): FakeDialog => {
   const prompt = h.platform.openDialogs().find((d) => d.kind === 'prompt');
@@ -61,15 +64,15 @@ describe('sending a report', () => {
     ['hata 2, the day\'s allowance spent', { hata: 2 }, 'You have sent as many reports as allowed today. Please try again tomorrow.'],
     ['hata "2" as text', { hata: '2' }, 'You have sent as many reports as allowed today. Please try again tomorrow.'],
     ['hata of another number', { hata: 7 }, "You've reported before!"],
-    ['hata 0', { hata: 0 }, 'We successfully received your report!'],
-    ['no hata', {}, 'We successfully received your report!'],
+    ['hata 0', { hata: 0 }, receivedAndAsk],
+    ['no hata', {}, receivedAndAsk],
   ])('with a reply of %s tells so', (_label, reply, alert) => {
     const h = membersHarness();
     h.app.ihbar(2, 12);
     deliverCapture(h, 0, 'data:image/jpeg;base64,AAAA');
     openPrompt(h).answer(1, 'spam');
     h.answer('sikayet', reply);
-    expect(h.alerts()).toEqual([alert]);
+    expect(told(h)).toEqual([alert]);
     expect(h.platform.spinnerVisible).toBe(false);
   });
 
@@ -134,10 +137,28 @@ describe('sending a report', () => {
     }
     expect(bodyPairs(h.lastSent('sikayet').body)).toEqual([['screen', ''], ['sebep', 'spam']]);
     h.answer('sikayet', {});
-    expect(h.alerts()).toEqual(['We successfully received your report!']);
+    expect(told(h)).toEqual([receivedAndAsk]);
     // The wait's bound does not send it a second time.
     vi.advanceTimersByTime(captureWaitMs);
     expect(h.sent('sikayet')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a member', 2, 12, 'Block', ['12']],
+    ['a conversation, whose partner is blocked', 3, 31, 'Block', ['31']],
+    ['a member, kept when the answer is No', 2, 12, 'No', []],
+  ])('of %s offers to block them in the same step', (_label, tip, id, answer, blocked) => {
+    const h = membersHarness();
+    h.app.ihbar(tip, id);
+    deliverCapture(h, 0, 'data:image/jpeg;base64,AAAA');
+    openPrompt(h).answer(1, 'spam');
+    h.answer('sikayet', {});
+    const question = h.platform.openDialogs().find((d) => d.kind === 'confirm')!;
+    expect(question.buttons).toEqual(['No', 'Block']);
+    question.answer(question.buttons.indexOf(answer) + 1);
+    // The answer to this question is the confirmation: no second one is asked.
+    expect(h.platform.openDialogs()).toEqual([]);
+    expect(h.sent('engelle').map((r) => new URL(r.url).searchParams.get('id'))).toEqual(blocked);
   });
 
   it('tells of a failed request', () => {

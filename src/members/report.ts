@@ -1,6 +1,7 @@
 import type { App, Context } from '../context';
 import { asRecord, isSet, numEquals } from '../service/read';
 import type { PlainKey } from '../texts/texts';
+import { safetyText } from './safetyTexts';
 
 type ReportOperations = Required<Pick<App, 'ihbar' | 'ihbarGonder'>>;
 
@@ -39,6 +40,15 @@ export function reportOperations(ctx: Context): ReportOperations {
     send?.();
   };
 
+  /** A member reported (or the partner of a reported conversation) may be blocked in the same step. */
+  const offerBlock = (member: number, done: string): void => {
+    ctx.busy.release();
+    const ask = `${done} ${safetyText(state.dil, 'SikayetEngelSor')}`;
+    platform.dialogs.confirm(ask, state.appName, [texts.t('Hayir'), safetyText(state.dil, 'Engelle')], (button) => {
+      if (button === 2) app.engelle(member, true);
+    });
+  };
+
   const askReason = (): void => {
     platform.dialogs.prompt(texts.t('SikayetSebebi'), texts.t('SikayetEt'), [texts.t('Gonder'), texts.t('Iptal')], '', (result) =>
       app.ihbarGonder(result),
@@ -69,11 +79,16 @@ export function reportOperations(ctx: Context): ReportOperations {
         platform.dialogs.alert(texts.t('SikayetSebebiHata'), state.appName, texts.t('Tamam'), askReason);
         return;
       }
+      const member = state.ihbarID;
       const send = (): void =>
         service.call('sikayet', {
-          query: { tip: state.ihbarTip, icerik: state.ihbarID, guvenlik: state.guvenlik },
+          query: { tip: state.ihbarTip, icerik: member, guvenlik: state.guvenlik },
           body: { screen: state.ihbarScreen, sebep: result.input1 },
-          onReply: (reply) => app.alertBox(texts.t(replyText(reply))),
+          onReply: (reply) => {
+            const told = replyText(reply);
+            if (told === 'SikayetTamam') offerBlock(member, texts.t(told));
+            else app.alertBox(texts.t(told));
+          },
         });
       if (!capturing) return send();
       app.loader('show');

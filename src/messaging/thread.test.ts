@@ -608,13 +608,13 @@ describe('sending past the limits', () => {
 });
 
 describe('the thread menu', () => {
-  it('offers delete, report, unmatch and archive, the archive label following the archive state', () => {
+  it('offers delete, report, unmatch, archive and block, the archive label following the archive state', () => {
     const h = messagingHarness();
     h.openThread(P);
     h.app.mesajMenu();
     expect(sheet(h).options).toEqual({
       destructive: 'Delete Conversation',
-      buttons: ['Report', 'Unmatch', 'Archive'],
+      buttons: ['Report', 'Unmatch', 'Archive', 'Block'],
       cancel: 'Cancel',
     });
     sheet(h).choose(4);
@@ -625,6 +625,17 @@ describe('the thread menu', () => {
     answer(h, [], { arsiv: 1 });
     h.app.mesajMenu();
     expect(sheet(h).options.buttons[2]).toBe('Unarchive');
+  });
+
+  it('blocks the partner, asking first', () => {
+    const h = messagingHarness();
+    h.openThread(P);
+    h.app.mesajMenu();
+    sheet(h).choose(5);
+    const [question] = h.platform.openDialogs();
+    expect(question).toMatchObject({ kind: 'confirm', buttons: ['Cancel', 'Block'], destructive: 2 });
+    question!.answer(2);
+    expect(new URL(h.lastSent('engelle').url).searchParams.get('id')).toBe(String(P));
   });
 
   it('reports the conversation with type 3', () => {

@@ -8,6 +8,7 @@ import { scrollingToEnd, scrollToEnd } from '../shell/scroll';
 import type { ConversationList } from './conversations';
 import { failureIfWanted, forThisSession } from '../shell/sessionBound';
 import { threadIds } from './ids';
+import { safetyText } from '../texts/safety';
 
 export type ThreadOperations = Required<
   Pick<
@@ -481,7 +482,12 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
       const shown = thread;
       const options = {
         destructive: texts.t('KonusmayiSil'),
-        buttons: [texts.t('SikayetEt'), texts.t('EslesmeKaldir'), texts.t(isSet(state.mesajArsiv) ? 'ArsivKaldir' : 'Arsiv')],
+        buttons: [
+          texts.t('SikayetEt'),
+          texts.t('EslesmeKaldir'),
+          texts.t(isSet(state.mesajArsiv) ? 'ArsivKaldir' : 'Arsiv'),
+          safetyText(state.dil, 'Engelle'),
+        ],
         cancel: texts.t('Iptal'),
       };
       platform.actionSheet.show(options, (choice) => {
@@ -491,6 +497,7 @@ export function threadOperations(ctx: Context, conversations: ConversationList):
         else if (choice === 2) app.ihbar(3, id);
         else if (choice === 3) removeMatch(id);
         else if (choice === 4) toggleArchive(id);
+        else if (choice === 5) app.engelle(id);
       });
     },
 

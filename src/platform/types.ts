@@ -297,6 +297,11 @@ export interface Farewell {
 }
 
 export interface Lifecycle {
+  /**
+   * The app's own link the run was started at, such as "#profil=7" (where a shared profile's
+   * page sends a browser), read before the first page change; "" when there is none.
+   */
+  launchLink(): string;
   onReady(handler: () => void): void;
   onBack(handler: () => void): void;
   exit(farewell: Farewell): void;

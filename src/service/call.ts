@@ -1,10 +1,10 @@
-import { operations, type Act, type BodyValues, type QueryValues } from '../../protocol/operations';
+import { contractOf, type AnyAct, type AnyBodyValues, type AnyQueryValues } from '../../protocol/extensions';
 import type { Http } from '../platform/types';
 import { buildAddress, buildBody } from './wire';
 
-export interface CallOptions<A extends Act> {
-  readonly query: QueryValues<A>;
-  readonly body?: BodyValues<A>;
+export interface CallOptions<A extends AnyAct> {
+  readonly query: AnyQueryValues<A>;
+  readonly body?: AnyBodyValues<A>;
   /** Overrides the operation's default spinner. */
   readonly spinner?: boolean;
   readonly onReply?: (reply: unknown) => void;
@@ -20,11 +20,12 @@ export interface ServiceDeps {
   /** The common failure rule: the failure alert. */
   readonly failureAlert: () => void;
   /** Where an error thrown by a caller's reaction is reported; the console by default. */
-  readonly report?: (act: Act, error: unknown) => void;
+  readonly report?: (act: AnyAct, error: unknown) => void;
 }
 
 export interface Service {
-  call<A extends Act>(act: A, options: CallOptions<A>): void;
+  /** An operation of the wire table or of the service's own (`protocol/extensions.ts`). */
+  call<A extends AnyAct>(act: A, options: CallOptions<A>): void;
 }
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
@@ -35,16 +36,16 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-const consoleReport = (act: Act, error: unknown): void => console.error(`reaction to ${act} failed`, error);
+const consoleReport = (act: AnyAct, error: unknown): void => console.error(`reaction to ${act} failed`, error);
 
 export function createService(deps: ServiceDeps): Service {
   const report = deps.report ?? consoleReport;
   return {
     call(act, options) {
-      const contract = operations[act];
+      const contract = contractOf(act);
       const spinner = options.spinner ?? contract.busy === 'spinner';
       const url = buildAddress(deps.services(), act, options.query);
-      const body = contract.method === 'POST' ? buildBody(act, options.body ?? ({} as BodyValues<typeof act>)) : undefined;
+      const body = contract.method === 'POST' ? buildBody(act, options.body ?? ({} as AnyBodyValues<typeof act>)) : undefined;
 
       const fail = (): void => {
         if (options.onFailure) options.onFailure();

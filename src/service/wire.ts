@@ -1,12 +1,5 @@
-import {
-  endpointPath,
-  extraBodyFields,
-  operations,
-  type Act,
-  type BodyValues,
-  type QueryValues,
-  type WireValue,
-} from '../../protocol/operations';
+import { endpointPath, type WireValue } from '../../protocol/operations';
+import { anyExtraBodyFields, contractOf, type AnyAct, type AnyBodyValues, type AnyQueryValues } from '../../protocol/extensions';
 
 function wireText(value: WireValue): string {
   return typeof value === 'number' ? String(value) : value;
@@ -23,20 +16,20 @@ export function encodeFormValue(value: WireValue): string {
 }
 
 /** `act` first, then the operation's parameters in the order the contract lists them. */
-export function buildAddress<A extends Act>(services: string, act: A, query: QueryValues<A>): string {
+export function buildAddress<A extends AnyAct>(services: string, act: A, query: AnyQueryValues<A>): string {
   const values = query as Readonly<Record<string, WireValue>>;
   const pairs = [`act=${encodeQueryValue(act)}`];
-  for (const name of operations[act].query) {
+  for (const name of contractOf(act).query) {
     pairs.push(`${name}=${encodeQueryValue(values[name] ?? '')}`);
   }
   return `${services}${endpointPath}?${pairs.join('&')}`;
 }
 
 /** The listed fields in order, then those of the service's own that are given. */
-export function buildBody<A extends Act>(act: A, body: BodyValues<A>): string {
+export function buildBody<A extends AnyAct>(act: A, body: AnyBodyValues<A>): string {
   const values = body as Readonly<Record<string, WireValue | undefined>>;
-  const extras = extraBodyFields(act).filter((name) => values[name] !== undefined);
-  return [...(operations[act].body as readonly string[]), ...extras]
+  const extras = anyExtraBodyFields(act).filter((name) => values[name] !== undefined);
+  return [...contractOf(act).body, ...extras]
     .map((name) => `${name}=${encodeFormValue(values[name] ?? '')}`)
     .join('&');
 }

@@ -20,6 +20,9 @@ export const pageIds = [
   'ayarlar',
   'kSozlesmesi',
   'gSozlesmesi',
+  // The service's own additions: the settings' discovery preferences and blocked list.
+  'tercihler',
+  'engellenenler',
 ] as const;
 
 export type PageId = (typeof pageIds)[number];
@@ -116,6 +119,8 @@ const pageTable: Readonly<Record<PageId, PageRow>> = {
   kSozlesmesi: { title: 'KullanimKosullari', when: legalWithoutSession },
   gSozlesmesi: { title: 'GizlilikPolitikasi', when: legalWithoutSession },
   profilFotolar: {},
+  tercihler: { title: 'Ayarlar', back: true, content: { top: 70, bottom: 50 } },
+  engellenenler: { title: 'Ayarlar', back: true },
 };
 
 export function chromeFor(page: PageId, situation: Situation): Chrome {

@@ -19,3 +19,19 @@ export function createHooks(): Hooks {
     },
   };
 }
+
+/** Work that screens register for a member who must leave them at once (one just blocked). */
+export interface MemberHooks {
+  add(work: (member: number) => void): void;
+  run(member: number): void;
+}
+
+export function createMemberHooks(): MemberHooks {
+  const works: Array<(member: number) => void> = [];
+  return {
+    add: (work) => void works.push(work),
+    run: (member) => {
+      for (const work of works) work(member);
+    },
+  };
+}

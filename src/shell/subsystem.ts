@@ -7,6 +7,7 @@ import type {
   MessagingOperations,
   ProfileOperations,
   PushOperations,
+  SafetyOperations,
 } from '../context';
 import { createLoader, type LoaderOptions } from '../loader';
 
@@ -85,6 +86,7 @@ export interface Subsystems {
   readonly gallery: GalleryOperations;
   readonly members: MemberOperations;
   readonly messaging: MessagingOperations;
+  readonly safety: SafetyOperations;
 }
 
 export interface LaterScreen<T> {

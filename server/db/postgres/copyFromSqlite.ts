@@ -22,6 +22,9 @@ const tables = [
   'mail_changes',
   'profile_views',
   'known_clients',
+  'blocks',
+  'discovery_preferences',
+  'undos',
 ] as const;
 
 /** Tables whose ids come from a sequence, which must go on after the copied ones. */

@@ -1,4 +1,5 @@
 import type { Store } from '../store';
+import { postgresBlocks } from './blocks';
 import { postgresDiscovery } from './discovery';
 import { postgresKnownClients } from './knownClients';
 import { postgresMailChanges } from './mailChanges';
@@ -9,8 +10,10 @@ import { postgresMessaging } from './messaging';
 import { migrate } from './migrate';
 import { postgresOperator } from './operator';
 import { postgresPhotos } from './photos';
+import { postgresPreferences } from './preferences';
 import { createPool, type Pool, type PoolOptions } from './pool';
 import { postgresSessions } from './sessions';
+import { postgresUndos } from './undos';
 
 /** The repositories over a pool whose database is up to date. */
 export function postgresRepositories(pool: Pool): Omit<Store, 'close'> {
@@ -24,6 +27,9 @@ export function postgresRepositories(pool: Pool): Omit<Store, 'close'> {
     messaging: postgresMessaging(pool),
     mailChanges: postgresMailChanges(pool),
     memberViews: postgresMemberViews(pool),
+    blocks: postgresBlocks(pool),
+    preferences: postgresPreferences(pool),
+    undos: postgresUndos(pool),
     operator: postgresOperator(pool),
   };
 }

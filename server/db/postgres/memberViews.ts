@@ -1,9 +1,11 @@
 import type { MemberSummary, MemberViewRepository, PageQuery, Position, ReportOutcome } from '../store';
+import { notBlocked } from './blocks';
 import { lockMembers } from './memberLocks';
 import { regionRingAround, regionSql, ringAround } from './nearby';
 import { clearEvery, clearOrdersSql, extendedOrder, keepOrderWith, orderNeed, viewerOf, viewerWithOrderSql, type ViewerRow } from './onlineOrders';
 import { keptForMs } from '../sqlite/nearbyOnline';
 import { transaction, type Pool } from './pool';
+import { viewerSide, viewerSideCount, wantedByBoth, type ViewerSide } from './preferences';
 
 interface SummaryRow {
   id: number;
@@ -14,8 +16,18 @@ interface SummaryRow {
 
 const summary = (r: SummaryRow): MemberSummary => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date });
 
-/** Who may be listed to `me`: as in the deck, another activated, unsuspended member with a profile photo. */
-const listed = (me: string) => `m.id <> ${me} AND m.activated = 1 AND m.ban = 0`;
+/** What the cell index tells of who may be listed to `me`: another activated, unsuspended member. */
+const listable = (me: string) => `m.id <> ${me} AND m.activated = 1 AND m.ban = 0`;
+/**
+ * Who may be listed to `me`: as in the deck, another activated, unsuspended member with a
+ * profile photo, neither blocking the other (./blocks.ts).
+ */
+const listed = (me: string) => `${listable(me)} AND ${notBlocked(me, 'm.id')}`;
+/**
+ * The online list is the "nearby" one: as the deck, also each fitting the other's preferences
+ * (./preferences.ts), with the viewer's side from `$first` on.
+ */
+const listedNearby = (me: string, first: number) => `${listed(me)} AND ${wantedByBoth(first)}`;
 const profilePhoto = 'JOIN photos p ON p.member_id = m.id AND p.is_profile = 1';
 const shownColumns = 'm.id, m.nick, m.birth_date, p.file_name';
 const offsetOf = (q: PageQuery) => (q.page - 1) * q.size;
@@ -40,7 +52,9 @@ const onlineReaches = [2, 8, 32, 128] as const;
  * that held enough is the answer, as the embedded store's search gives it; each block's
  * parameters (cells or regions, south, north, reach) follow from `$6`, four each.
  */
-const onlineNearestSql = (blocks: number) => {
+const onlineNearestSql = (blocks: number, lastReachesLimit: boolean) => {
+  // The viewer's side of the preferences follows the blocks' parameters.
+  const mutual = wantedByBoth(6 + 4 * blocks);
   const full = (i: number) => `(SELECT count(*) FROM t${i}) >= $5`;
   const noneFull = (upTo: number) => Array.from({ length: upTo }, (_, j) => `NOT ${full(j + 1)}`);
   const tiers = Array.from({ length: blocks }, (_, k) => {
@@ -49,7 +63,7 @@ const onlineNearestSql = (blocks: number) => {
     return `near${i} AS MATERIALIZED (
        SELECT m.id, coarse_km($3, $4, m.latitude, m.longitude) AS km FROM members m
        WHERE ${k === 0 ? 'm.cell' : regionSql('m.cell')} = ANY($${cells}::bigint[]) AND m.cell IS NOT NULL AND m.latitude BETWEEN $${south} AND $${north}
-         AND m.last_seen_at >= $2 AND ${listed('$1')} AND coarse_km($3, $4, m.latitude, m.longitude) <= $${reach}
+         AND m.last_seen_at >= $2 AND ${listed('$1')} AND coarse_km($3, $4, m.latitude, m.longitude) <= $${reach} AND ${mutual}
          ${noneFull(k).map((c) => `AND ${c}`).join(' ')}),
      t${i} AS MATERIALIZED (
        SELECT n.id, n.km FROM (SELECT id, km FROM near${i} ORDER BY km, id) n
@@ -58,28 +72,37 @@ const onlineNearestSql = (blocks: number) => {
   });
   const whole = `whole AS MATERIALIZED (
        SELECT m.id, coarse_km($3, $4, m.latitude, m.longitude) AS km FROM members m ${profilePhoto}
-       WHERE m.last_seen_at >= $2 AND ${listed('$1')} ${noneFull(blocks).map((c) => `AND ${c}`).join(' ')}
+       WHERE m.last_seen_at >= $2 AND ${listed('$1')} AND ${mutual} ${noneFull(blocks).map((c) => `AND ${c}`).join(' ')}
        ORDER BY coarse_km($3, $4, m.latitude, m.longitude) NULLS LAST, m.id
        LIMIT $5)`;
+  // A last block that reaches the viewer's distance limit holds everyone there is to give.
   const answers = [
-    ...Array.from({ length: blocks }, (_, k) => `SELECT id, km, ${k + 1} AS tier FROM t${k + 1} WHERE ${full(k + 1)}`),
-    `SELECT id, km, ${blocks + 1} AS tier FROM whole`,
+    ...Array.from({ length: blocks }, (_, k) =>
+      lastReachesLimit && k === blocks - 1 ? `SELECT id, km, ${k + 1} AS tier FROM t${k + 1}` : `SELECT id, km, ${k + 1} AS tier FROM t${k + 1} WHERE ${full(k + 1)}`,
+    ),
+    ...(lastReachesLimit ? [] : [`SELECT id, km, ${blocks + 1} AS tier FROM whole`]),
   ];
-  return `WITH ${[...tiers, whole].join(',\n     ')}
+  return `WITH ${[...tiers, ...(lastReachesLimit ? [] : [whole])].join(',\n     ')}
      SELECT id FROM (${answers.join('\n       UNION ALL ')}) a
      ORDER BY tier, km NULLS LAST, id`;
 };
-const onlineNearestSqls = Array.from({ length: onlineReaches.length + 1 }, (_, blocks) => onlineNearestSql(blocks));
+const onlineNearestSqls = new Map<string, string>();
+const onlineNearestSqlOf = (blocks: number, lastReachesLimit: boolean): string => {
+  const key = `${blocks}:${lastReachesLimit}`;
+  let sql = onlineNearestSqls.get(key);
+  if (sql === undefined) onlineNearestSqls.set(key, (sql = onlineNearestSql(blocks, lastReachesLimit)));
+  return sql;
+};
 
 // An unplaced viewer is a distance from no one: everyone online goes by id.
 const unplacedOnlineSql = `SELECT ${shownColumns} FROM members m ${profilePhoto}
-     WHERE m.last_seen_at >= $2 AND ${listed('$1')}
+     WHERE m.last_seen_at >= $2 AND ${listedNearby('$1', 5)}
      ORDER BY m.id
      LIMIT $3 OFFSET $4`;
 
 // Which of the ids are listed now: a suspension or a removed photo shows at once, not when the
 // kept order is made again.
-const shownOfSql = `SELECT ${shownColumns} FROM members m ${profilePhoto} WHERE m.id = ANY($2::bigint[]) AND ${listed('$1')}`;
+const shownOfSql = `SELECT ${shownColumns} FROM members m ${profilePhoto} WHERE m.id = ANY($2::bigint[]) AND ${listedNearby('$1', 3)}`;
 
 const matchesSql = `SELECT ${shownColumns}
      FROM matches x
@@ -95,7 +118,7 @@ const profileSql = `SELECT nick, birth_date, interests, latitude, longitude,
      FROM members WHERE id = $2 AND (activated = 1 OR id = $1) AND ban = 0`;
 
 // The same, for a new order: kept by the statement that reads its page.
-const keepAndShowSql = `${keepOrderWith(3)}
+const keepAndShowSql = `${keepOrderWith(3 + viewerSideCount)}
      ${shownOfSql}`;
 
 const viewedSinceSql = 'SELECT 1 FROM profile_views WHERE viewer_id = $1 AND member_id = $2 AND viewed_at >= $3';
@@ -104,15 +127,22 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
   let ordersMade = 0;
 
   /** The ids of the first `count` listed online members nearest the placed viewer at `at`. */
-  const onlineOrder = async (viewerId: number, at: Position, since: number, count: number): Promise<number[]> => {
+  const onlineOrder = async (viewerId: number, at: Position, since: number, count: number, side: ViewerSide): Promise<number[]> => {
+    // With a distance limit the blocks go no farther: the one that reaches it holds everyone.
+    const farthestKm = side.maxKm || Infinity;
     const blocks: unknown[][] = [];
+    let lastReachesLimit = false;
     for (const [k, r] of onlineReaches.entries()) {
-      const ring = k === 0 ? ringAround(at, r) : regionRingAround(at, r);
+      const ring = k === 0 ? ringAround(at, r, farthestKm) : regionRingAround(at, r, farthestKm);
       if (ring === null) break;
       blocks.push(['cells' in ring ? ring.cells : ring.regions, ring.south, ring.north, ring.maxKm]);
+      if (ring.reachKm >= farthestKm) {
+        lastReachesLimit = true;
+        break;
+      }
     }
-    const params = [viewerId, since, at.lat, at.lng, count, ...blocks.flat()];
-    return (await pool.query<{ id: number }>(onlineNearestSqls[blocks.length] as string, params)).rows.map((r) => r.id);
+    const params = [viewerId, since, at.lat, at.lng, count, ...blocks.flat(), ...side.values];
+    return (await pool.query<{ id: number }>(onlineNearestSqlOf(blocks.length, lastReachesLimit), params)).rows.map((r) => r.id);
   };
 
   return {
@@ -138,9 +168,11 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
       return (await pool.query<SummaryRow>(popularSql, [viewerId, since, q.size, offsetOf(q)])).rows.map(summary);
     },
     async online(viewerId, since, q) {
+      const side = await viewerSide(pool, viewerId, Date.now());
+      if (side === undefined || side.reachesNoOne) return [];
       const viewer = viewerOf((await pool.query<ViewerRow>(viewerWithOrderSql, [viewerId])).rows[0]);
       const { at } = viewer;
-      if (at === undefined) return (await pool.query<SummaryRow>(unplacedOnlineSql, [viewerId, since, q.size, offsetOf(q)])).rows.map(summary);
+      if (at === undefined) return (await pool.query<SummaryRow>(unplacedOnlineSql, [viewerId, since, q.size, offsetOf(q), ...side.values])).rows.map(summary);
       // A page is a slice of the viewer's nearest; later pages of a browse slice the same order.
       const need = orderNeed(viewer.kept, at, since, offsetOf(q) + q.size);
       let page: number[];
@@ -148,11 +180,11 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
       if ('ids' in need) {
         page = need.ids.slice(offsetOf(q), offsetOf(q) + q.size);
         if (page.length === 0) return [];
-        rows = (await pool.query<SummaryRow>(shownOfSql, [viewerId, page])).rows;
+        rows = (await pool.query<SummaryRow>(shownOfSql, [viewerId, page, ...side.values])).rows;
       } else {
-        const order = extendedOrder(need, await onlineOrder(viewerId, at, since, need.wanted));
+        const order = extendedOrder(need, await onlineOrder(viewerId, at, since, need.wanted, side));
         page = order.ids.slice(offsetOf(q), offsetOf(q) + q.size);
-        rows = (await pool.query<SummaryRow>(keepAndShowSql, [viewerId, page, at.lat, at.lng, need.since, order.ids, order.whole])).rows;
+        rows = (await pool.query<SummaryRow>(keepAndShowSql, [viewerId, page, ...side.values, at.lat, at.lng, need.since, order.ids, order.whole])).rows;
         ordersMade += 1;
         if (ordersMade % clearEvery === 0) await pool.query(clearOrdersSql, [since - keptForMs]);
       }
@@ -171,16 +203,18 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
         // with an unmatch.
         await lockMembers(client, memberId, targetId);
         const pair = [Math.min(memberId, targetId), Math.max(memberId, targetId)];
-        const { rows } = await client.query<{ ended: boolean; bonded: boolean; granted: number }>(
+        const { rows } = await client.query<{ ended: boolean; blocked: boolean; bonded: boolean; granted: number }>(
           `SELECT EXISTS (SELECT 1 FROM match_ends WHERE member_a = $1 AND member_b = $2) AS ended,
+             NOT (${notBlocked('$1::bigint', '$2::bigint')}) AS blocked,
              EXISTS (SELECT 1 FROM matches WHERE member_a = $1 AND member_b = $2)
                OR EXISTS (SELECT 1 FROM message_grants WHERE member_a = $1 AND member_b = $2) AS bonded,
              (SELECT count(*) FROM message_grants WHERE granted_by = $3 AND created_at >= $4) AS granted`,
           [...pair, memberId, allowance.since],
         );
         const state = rows[0];
-        // A removed match stays removed: a grant would let either side write again.
-        if (state === undefined || state.ended) return 'refused' as const;
+        // A removed match stays removed: a grant would let either side write again. So does a
+        // block, seen here under the pair's locks even when made since the caller looked.
+        if (state === undefined || state.ended || state.blocked) return 'refused' as const;
         if (state.bonded) return 'allowed' as const;
         if (state.granted >= allowance.max) return 'refused' as const;
         await client.query('INSERT INTO message_grants (member_a, member_b, granted_by, created_at) VALUES ($1, $2, $3, $4)', [...pair, memberId, at]);

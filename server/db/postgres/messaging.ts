@@ -1,4 +1,5 @@
 import type { ConversationSummary, MessagingRepository, ThreadMessage } from '../store';
+import { notBlocked } from './blocks';
 import { lockMembers } from './memberLocks';
 import { namedStatement, queryNamed, transaction, type Pool, type PoolClient } from './pool';
 
@@ -43,6 +44,7 @@ const listSql = `SELECT c.partner_id, m.nick, m.birth_date, p.file_name, substr(
      JOIN messages msg ON msg.id = c.last_message_id
      LEFT JOIN photos p ON p.member_id = c.partner_id AND p.is_profile = 1
      WHERE c.member_id = $1 AND c.last_message_id > c.hidden_upto AND m.ban = 0
+       AND ${notBlocked('$1', 'c.partner_id')}
      ORDER BY c.last_message_id DESC`;
 // The poll asks it every few seconds; its plan is the same for every member.
 const listStatement = namedStatement('conversation list', listSql);
@@ -50,7 +52,8 @@ const listStatement = namedStatement('conversation list', listSql);
 // A removed match outweighs a grant: one made after the end must not open the pair again.
 const bondedSql = `SELECT (EXISTS (SELECT 1 FROM matches WHERE member_a = $1 AND member_b = $2)
         OR EXISTS (SELECT 1 FROM message_grants WHERE member_a = $1 AND member_b = $2))
-       AND NOT EXISTS (SELECT 1 FROM match_ends WHERE member_a = $1 AND member_b = $2) AS ok`;
+       AND NOT EXISTS (SELECT 1 FROM match_ends WHERE member_a = $1 AND member_b = $2)
+       AND ${notBlocked('$1::bigint', '$2::bigint')} AS ok`;
 
 const acquaintedSql = `SELECT EXISTS (SELECT 1 FROM matches WHERE member_a = $1 AND member_b = $2)
         OR EXISTS (SELECT 1 FROM message_grants WHERE member_a = $1 AND member_b = $2)

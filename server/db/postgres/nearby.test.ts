@@ -1,6 +1,7 @@
 // The deck and the online list on PostgreSQL must give what the embedded store gives on the same
 // crowd: a dense city, a crowded block, shared cells, a scattered countryside, both sides of the
-// date line, members without a position, and a viewer far from anyone.
+// date line, members without a position, and a viewer far from anyone; also once members have
+// preferences of whom to be shown and block one another.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clusterAt } from '../../../test-support/postgres';
@@ -286,3 +287,94 @@ describe('the PostgreSQL deck and online list on a varied crowd', () => {
   });
 });
 
+
+/**
+ * Statements that give the crowd genders, ages, preferences and blocks, the same on both stores
+ * (plain SQL both read alike); `viewers` is the list of the viewers' ids.
+ */
+type SafetySet = (viewers: string) => string[];
+
+const genders = 'UPDATE members SET gender = 1 + id % 2';
+const ages = `UPDATE members SET birth_date = CASE id % 4 WHEN 0 THEN '2008-01-01' WHEN 1 THEN '1995-05-05' WHEN 2 THEN '1980-02-02' ELSE '1960-12-31' END
+     WHERE id % 7 <> 0`;
+const wish = (who: string, show: string, ageMin: string, ageMax: string, maxKm: string) =>
+  `INSERT INTO discovery_preferences (member_id, show_gender, age_min, age_max, max_km, share)
+     SELECT id, ${show}, ${ageMin}, ${ageMax}, ${maxKm}, 0 FROM members WHERE ${who}
+     ON CONFLICT (member_id) DO UPDATE SET show_gender = excluded.show_gender, age_min = excluded.age_min,
+       age_max = excluded.age_max, max_km = excluded.max_km`;
+const blocksOf = (viewers: string) => [
+  // Each viewer blocks a seventh of everyone, and an eleventh block each viewer.
+  `INSERT INTO blocks (blocker_id, blocked_id, blocked_at)
+     SELECT v.id, m.id, 0 FROM members v JOIN members m ON m.id % 7 = v.id % 7 AND m.id <> v.id WHERE v.id IN (${viewers})
+     ON CONFLICT DO NOTHING`,
+  `INSERT INTO blocks (blocker_id, blocked_id, blocked_at)
+     SELECT m.id, v.id, 0 FROM members v JOIN members m ON m.id % 11 = 3 AND m.id <> v.id WHERE v.id IN (${viewers})
+     ON CONFLICT DO NOTHING`,
+];
+
+const safetySets: Record<string, SafetySet> = {
+  'genders wanted on both sides': (viewers) => [
+    genders,
+    wish(`id IN (${viewers})`, '2 - id % 2', '18', '99', '0'),
+    wish(`id % 3 = 0 AND id NOT IN (${viewers})`, '1', '18', '99', '0'),
+  ],
+  'age ranges on both sides': (viewers) => [ages, wish(`id IN (${viewers})`, '0', '25', '45', '0'), wish(`id % 5 = 0 AND id NOT IN (${viewers})`, '0', '40', '99', '0')],
+  'distance limits on both sides, and viewers without a position': (viewers) => [
+    wish(`id IN (${viewers})`, '0', '18', '99', 'CASE id % 3 WHEN 0 THEN 2 WHEN 1 THEN 30 ELSE 300 END'),
+    wish(`id % 6 = 0 AND id NOT IN (${viewers})`, '0', '18', '99', '5'),
+  ],
+  // Fewer within reach of the widest ring than a deck takes, for some: read within the limit.
+  'one distance limit for every viewer': (viewers) => [wish(`id IN (${viewers})`, '0', '18', '99', '30')],
+  'blocks both ways': blocksOf,
+  'all of them at once': (viewers) => [
+    genders,
+    ages,
+    wish(`id IN (${viewers})`, 'id % 3', '20', '70', 'CASE id % 2 WHEN 0 THEN 0 ELSE 40 END'),
+    wish(`id % 4 = 1 AND id NOT IN (${viewers})`, '0', '30', '99', '10'),
+    ...blocksOf(viewers),
+  ],
+};
+
+describe('the PostgreSQL deck and online list with preferences and blocks', () => {
+  it.each(Object.entries(safetySets))('%s: as the embedded store gives them', async (_, set) => {
+    const since = now - 5 * minute;
+    const answers = async (discovery: typeof embeddedDeck, views: typeof embeddedViews) => {
+      const decks: number[][] = [];
+      const online: number[][] = [];
+      for (const me of viewers) {
+        for (const [includePassed, limit] of [[false, 20], [true, 20], [false, 60]] as const) {
+          decks.push((await discovery.deck(me, { includePassed, limit })).map((c) => c.id));
+        }
+        for (const page of [1, 2]) online.push((await views.online(me, since, { page, size: 30 })).map((m) => m.id));
+      }
+      return { decks, online };
+    };
+    let embeddedDeck = sqliteDiscovery(db);
+    let embeddedViews = sqliteMemberViews(db);
+    const before = await answers(embeddedDeck, embeddedViews);
+    db.exec('BEGIN');
+    try {
+      for (const sql of set(viewers.join(', '))) {
+        db.exec(sql);
+        await pool.query(sql);
+      }
+      // Repositories of their own: no online order kept from before.
+      embeddedDeck = sqliteDiscovery(db);
+      embeddedViews = sqliteMemberViews(db);
+      const want = await answers(embeddedDeck, embeddedViews);
+      // The set leaves some out, and still leaves some to show.
+      expect(want).not.toEqual(before);
+      expect(want.decks.some((d) => d.length > 0) && want.online.some((o) => o.length > 0)).toBe(true);
+      const got = await answers(postgresDiscovery(pool), postgresMemberViews(pool));
+      for (const [i, me] of viewers.entries()) {
+        expect({ me, decks: got.decks.slice(3 * i, 3 * i + 3), online: got.online.slice(2 * i, 2 * i + 2) }).toEqual({
+          me,
+          decks: want.decks.slice(3 * i, 3 * i + 3),
+          online: want.online.slice(2 * i, 2 * i + 2),
+        });
+      }
+    } finally {
+      db.exec('ROLLBACK');
+    }
+  });
+});

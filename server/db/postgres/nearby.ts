@@ -23,6 +23,8 @@ export interface Ring {
   readonly north: number;
   /** Only members this many whole km away or nearer count. */
   readonly maxKm: number;
+  /** The block's own reach, which a distance limit may cut `maxKm` short of. */
+  readonly reachKm: number;
 }
 
 /**
@@ -71,18 +73,19 @@ export const regionOfCell = (cell: number): number =>
 export const regionSql = (cell: string) => `((${cell} / ${cellStride} / ${regionCells}) * ${regionStride} + (${cell} % ${cellStride}) / ${regionCells})`;
 
 /** What a block reaches: the latitudes that can be within it, and its whole-km reach. */
-function reachOf(at: Position, reachKm: number): Omit<Ring, 'cells'> {
-  const maxKm = Math.floor(reachKm - 0.5);
+function reachOf(at: Position, blockReachKm: number, farthestKm: number): Omit<Ring, 'cells'> {
+  const reachKm = Math.floor(blockReachKm - 0.5);
+  const maxKm = Math.min(reachKm, farthestKm);
   // Rows of the block farther north or south than the reach hold no one within it.
   const margin = ((maxKm + 0.5) / (earthRadiusKm * Math.PI)) * 180 + 1e-9;
-  return { south: at.lat - margin, north: at.lat + margin, maxKm };
+  return { south: at.lat - margin, north: at.lat + margin, maxKm, reachKm };
 }
 
 /** The block of cells within `r` of the cell of `at`, to read; null where it would touch a pole. */
-export function ringAround(at: Position, r: number): Ring | null {
+export function ringAround(at: Position, r: number, farthestKm = Infinity): Ring | null {
   const block = blockAround(at, r);
   if (block === null) return null;
-  return { cells: block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i)), ...reachOf(at, block.reachKm) };
+  return { cells: block.ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i)), ...reachOf(at, block.reachKm, farthestKm) };
 }
 
 /** A block read by the regions that hold its cells: a little more than the block, never less. */
@@ -91,7 +94,7 @@ export interface RegionRing extends Omit<Ring, 'cells'> {
 }
 
 /** The block within `r` of `at` by regions, worked out from its rows of cells, not cell by cell. */
-export function regionRingAround(at: Position, r: number): RegionRing | null {
+export function regionRingAround(at: Position, r: number, farthestKm = Infinity): RegionRing | null {
   const block = blockAround(at, r);
   if (block === null) return null;
   const regions = new Set<number>();
@@ -101,25 +104,35 @@ export function regionRingAround(at: Position, r: number): RegionRing | null {
       if (cell === hi) break;
     }
   }
-  return { regions: [...regions], ...reachOf(at, block.reachKm) };
+  return { regions: [...regions], ...reachOf(at, block.reachKm, farthestKm) };
 }
 
 /**
  * The first `limit` by (whole km from `at`, id) of those `read` takes from a ring, nearest
  * first; null when even the widest block holds fewer within its reach, and the caller must read
  * everyone. `read` gives at most `limit`, in that order, of those within the ring's reach.
+ * Where no one farther than `farthestKm` can be taken (a distance limit), the ring that reaches
+ * it is the last: it holds everyone there is to give.
  */
-export async function nearestInRings<R>(at: Position, limit: number, read: (ring: Ring | RegionRing) => Promise<R[]>): Promise<R[] | null> {
+export async function nearestInRings<R>(
+  at: Position,
+  limit: number,
+  read: (ring: Ring | RegionRing) => Promise<R[]>,
+  farthestKm = Infinity,
+): Promise<R[] | null> {
   if (limit <= 0) return [];
   for (let r = firstReach; ; ) {
-    const ring = r <= widestByCells ? ringAround(at, r) : regionRingAround(at, r);
+    const ring = r <= widestByCells ? ringAround(at, r, farthestKm) : regionRingAround(at, r, farthestKm);
     if (ring === null) return null;
     const rows = await read(ring);
-    if (rows.length >= limit) return rows.slice(0, limit);
+    if (rows.length >= limit || ring.reachKm >= farthestKm) return rows.slice(0, limit);
     if (r === widestReach) return null;
     // Wide enough, going by this block, to hold the rest: the area grows with the square.
     const short = limit / Math.max(1, rows.length);
-    r = Math.min(widestReach, Math.max(2 * r, Math.ceil(r * Math.sqrt(short) * 1.25)));
+    // No wider than reaches the limit, going by this block's reach a cell (a little more each
+    // cell nearer the centre, so this is never short by more than a ring).
+    const toLimit = Math.ceil(((farthestKm + 0.5) * r) / (ring.reachKm + 0.5)) + 1;
+    r = Math.min(widestReach, toLimit, Math.max(2 * r, Math.ceil(r * Math.sqrt(short) * 1.25)));
   }
 }
 

@@ -1,6 +1,9 @@
 import type { DeckCard, DecisionKind, DiscoveryRepository, Position } from '../store';
+import { notBlocked } from './blocks';
 import { nearest } from './nearby';
 import type { Db } from './open';
+import { mutualParams, wantedByBoth } from './preferences';
+import { nearestWithin } from './withinDistance';
 
 const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong: 2 };
 
@@ -8,12 +11,17 @@ const kinds: Readonly<Record<DecisionKind, number>> = { pass: 0, like: 1, strong
 // unknown. Ties go by member id, which tells nothing about where anyone is.
 const distance = 'coarse_km(me.latitude, me.longitude, m.latitude, m.longitude)';
 
+/** Neither blocked the other, and each fits the other's preferences (blocks.ts, preferences.ts). */
+const mayMeet = `${notBlocked('@me', 'm.id')}
+       AND ${wantedByBoth}`;
+
 /** Who may be dealt to @me: activated, unsuspended, with a profile photo, not decided on yet. */
 const dealable = `m.id <> @me AND m.activated = 1 AND m.ban = 0
        AND NOT EXISTS (
          SELECT 1 FROM decisions d
          WHERE d.member_id = @me AND d.target_id = m.id AND (d.kind > 0 OR @includePassed = 0)
-       )`;
+       )
+       AND ${mayMeet}`;
 
 interface CardRow {
   id: number;
@@ -38,6 +46,7 @@ export function sqliteDeck(db: Db): DeckRead {
          SELECT 1 FROM decisions d
          WHERE d.member_id = me.id AND d.target_id = m.id AND (d.kind > 0 OR @includePassed = 0)
        )
+       AND ${mayMeet}
      ORDER BY km IS NULL, km, CASE WHEN km IS NULL THEN m.last_seen_at END DESC, m.id
      LIMIT @limit`,
   );
@@ -71,13 +80,20 @@ export function sqliteDeck(db: Db): DeckRead {
      LIMIT @limit`,
   );
   const placed = db.prepare('SELECT latitude AS lat, longitude AS lng FROM members WHERE id = ? AND latitude IS NOT NULL AND longitude IS NOT NULL');
+  const viewerSide = mutualParams(db);
   return async (memberId, q) => {
-    const params = { me: memberId, includePassed: q.includePassed ? 1 : 0, limit: q.limit };
+    const mutual = viewerSide(memberId, Date.now());
+    if (mutual === undefined || mutual.reachesNoOne) return [];
+    const params = { ...mutual.params, me: memberId, includePassed: q.includePassed ? 1 : 0, limit: q.limit };
     const at = placed.get(memberId) as Position | undefined;
+    const dealt = (id: number) => card.get({ ...params, id }) as CardRow | undefined;
+    // With a distance limit, those the cells around did not give lie within the limit's block.
     const rows = (
       at === undefined
         ? unplacedDeck.all(params)
-        : (nearest(at, q.limit, params, nearby, (id) => card.get({ ...params, id }) as CardRow | undefined, { byCell }) ?? deck.all(params))
+        : (nearest(at, q.limit, params, nearby, dealt, { byCell }) ??
+          (params.pMaxKm > 0 ? nearestWithin(at, params.pMaxKm, q.limit, params, nearby, dealt) : null) ??
+          deck.all(params))
     ) as CardRow[];
     return rows.map((r): DeckCard => ({ id: r.id, nick: r.nick, foto: r.file_name, birthDate: r.birth_date }));
   };

@@ -1,4 +1,5 @@
 import type { Store } from '../store';
+import { sqliteBlocks } from './blocks';
 import { sqliteDiscovery, type DeckRead } from './discovery';
 import { sqliteKnownClients } from './knownClients';
 import { sqliteMailChanges } from './mailChanges';
@@ -10,9 +11,11 @@ import { openDatabase, optimize, type DatabaseMemory } from './open';
 import { migrations } from './migrations';
 import { sqliteOperator } from './operator';
 import { sqlitePhotos } from './photos';
+import { sqlitePreferences } from './preferences';
 import { createReadPool } from './readPool';
 import { sqliteSessions } from './sessions';
 import { startCheckpoints } from './checkpoints';
+import { sqliteUndos } from './undos';
 
 const optimizeEveryMs = 3 * 3_600_000;
 
@@ -44,6 +47,9 @@ export function createSqliteStore(file: string, memory?: DatabaseMemory, readThr
     mailChanges: sqliteMailChanges(db),
     memberViews: sqliteMemberViews(db, lists),
     operator: sqliteOperator(db),
+    blocks: sqliteBlocks(db),
+    preferences: sqlitePreferences(db),
+    undos: sqliteUndos(db),
     close: (): void | Promise<void> => {
       clearInterval(timer);
       // The readers go first: the last connection to close is the one that folds the

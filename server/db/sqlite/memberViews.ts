@@ -1,7 +1,9 @@
 import type { MemberSummary, MemberViewRepository, NewReport, PageQuery, Position, ReportOutcome } from '../store';
+import { notBlocked } from './blocks';
 import { nearest, nearestOfAll } from './nearby';
 import { onlineCandidates } from './nearbyOnline';
 import type { Db } from './open';
+import { mutualParams, wantedByBoth } from './preferences';
 
 interface SummaryRow {
   id: number;
@@ -15,18 +17,23 @@ const summary = (r: SummaryRow): MemberSummary => ({ id: r.id, nick: r.nick, fot
 const position = (lat: number | null, lng: number | null): Position | null =>
   lat === null || lng === null ? null : { lat, lng };
 
-/** Who may be listed: as in the deck, another activated, unsuspended member with a profile photo. */
-const listed = `m.id <> @me AND m.activated = 1 AND m.ban = 0`;
+/**
+ * Who may be listed: as in the deck, another activated, unsuspended member with a profile
+ * photo, neither blocking the other (blocks.ts).
+ */
+const listed = `m.id <> @me AND m.activated = 1 AND m.ban = 0 AND ${notBlocked('@me', 'm.id')}`;
+/** The online list is the "nearby" one: as the deck, also each fitting the other's preferences (preferences.ts). */
+const listedNearby = `${listed} AND ${wantedByBoth}`;
 const profilePhoto = `JOIN photos p ON p.member_id = m.id AND p.is_profile = 1`;
 const pageBounds = (q: PageQuery) => ({ limit: q.size, offset: (q.page - 1) * q.size });
 
 /** Up to this many times the ids an online order asks for, it is made from everyone online. */
 const wholeOnlineOrderUpTo = 8;
 
-/** Who is shown in a list: listed, with the profile photo. */
+/** Who is shown in the online list: listed there, with the profile photo. */
 const shownSql = `SELECT m.id, m.nick, m.birth_date, p.file_name FROM members m
      ${profilePhoto}
-     WHERE m.id = @id AND ${listed}`;
+     WHERE m.id = @id AND ${listedNearby}`;
 
 /** The long reads of the member lists, which a pool of reading threads may run instead (readPool.ts). */
 export interface ListReads {
@@ -80,14 +87,18 @@ export function sqliteListReads(db: Db, { wholeOrderUpTo = wholeOnlineOrderUpTo 
   // Which of the ids in @ids (a JSON array) are listed, in one statement for a run of them.
   const listedOf = db.prepare(
     `SELECT m.id FROM members m ${profilePhoto}
-     WHERE m.id IN (SELECT value FROM json_each(@ids)) AND ${listed}`,
+     WHERE m.id IN (SELECT value FROM json_each(@ids)) AND ${listedNearby}`,
   );
+  const viewerSide = mutualParams(db);
   return {
     async popular(viewerId, since, q) {
       return (popular.all({ me: viewerId, since, ...pageBounds(q) }) as SummaryRow[]).map(summary);
     },
     async onlineOrder(viewerId, at, since, count) {
-      const show = { many: (ids: readonly number[]) => new Map((listedOf.pluck().all({ me: viewerId, ids: JSON.stringify(ids) }) as number[]).map((id) => [id, id])) };
+      const mutual = viewerSide(viewerId, Date.now());
+      if (mutual === undefined || mutual.reachesNoOne) return [];
+      const mine = { ...mutual.params, me: viewerId };
+      const show = { many: (ids: readonly number[]) => new Map((listedOf.pluck().all({ ...mine, ids: JSON.stringify(ids) }) as number[]).map((id) => [id, id])) };
       // So few online that ordering them all costs no more than a search (which, with fewer
       // than asked for, could never fill the order anyway): the bound is the order's, not the
       // number of members.
@@ -101,6 +112,7 @@ export function sqliteListReads(db: Db, { wholeOrderUpTo = wholeOnlineOrderUpTo 
 
 export function sqliteMemberViews(db: Db, reads: ListReads = sqliteListReads(db)): MemberViewRepository {
   const candidates = onlineCandidates();
+  const viewerSide = mutualParams(db);
   const shown = db.prepare(shownSql);
   // One's own profile is there before the mail address is confirmed, to no one else.
   const profile = db.prepare(
@@ -119,7 +131,7 @@ export function sqliteMemberViews(db: Db, reads: ListReads = sqliteListReads(db)
     `SELECT m.id, m.nick, m.birth_date, p.file_name
      FROM members m
      ${profilePhoto}
-     WHERE m.last_seen_at >= @since AND ${listed}
+     WHERE m.last_seen_at >= @since AND ${listedNearby}
      ORDER BY m.id
      LIMIT @limit OFFSET @offset`,
   );
@@ -198,9 +210,12 @@ export function sqliteMemberViews(db: Db, reads: ListReads = sqliteListReads(db)
     popular: (viewerId, since, q) => reads.popular(viewerId, since, q),
     async online(viewerId, since, q) {
       const bounds = pageBounds(q);
+      const mutual = viewerSide(viewerId, Date.now());
+      if (mutual === undefined || mutual.reachesNoOne) return [];
+      const mine = { ...mutual.params, me: viewerId };
       const at = placed.get(viewerId) as Position | undefined;
-      if (at === undefined) return (unplacedOnline.all({ me: viewerId, since, ...bounds }) as SummaryRow[]).map(summary);
-      const show = (id: number) => shown.get({ me: viewerId, id }) as SummaryRow | undefined;
+      if (at === undefined) return (unplacedOnline.all({ ...mine, since, ...bounds }) as SummaryRow[]).map(summary);
+      const show = (id: number) => shown.get({ ...mine, id }) as SummaryRow | undefined;
       // A page is a slice of the viewer's nearest; later pages of a browse slice the same order.
       const ids = await candidates.slice(viewerId, at, since, bounds.offset + bounds.limit, (count) => reads.onlineOrder(viewerId, at, since, count));
       // Still listed: a suspension or a removed photo shows at once, not when the order is redone.

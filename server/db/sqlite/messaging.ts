@@ -1,4 +1,5 @@
 import type { ConversationSummary, MessageAllowance, MessagingRepository, SendOutcome, ThreadMessage, ThreadPage } from '../store';
+import { notBlocked } from './blocks';
 import type { Db } from './open';
 
 interface ConversationRow {
@@ -42,13 +43,15 @@ export function sqliteMessaging(db: Db): MessagingRepository {
      JOIN messages msg ON msg.id = c.last_message_id
      LEFT JOIN photos p ON p.member_id = c.partner_id AND p.is_profile = 1
      WHERE c.member_id = @me AND c.last_message_id > c.hidden_upto AND m.ban = 0
+       AND ${notBlocked('@me', 'c.partner_id')}
      ORDER BY c.last_message_id DESC`,
   );
   // A removed match outweighs a grant: one made after the end must not open the pair again.
   const allowed = db.prepare(
     `SELECT (EXISTS (SELECT 1 FROM matches WHERE member_a = @a AND member_b = @b)
         OR EXISTS (SELECT 1 FROM message_grants WHERE member_a = @a AND member_b = @b))
-       AND NOT EXISTS (SELECT 1 FROM match_ends WHERE member_a = @a AND member_b = @b) AS ok`,
+       AND NOT EXISTS (SELECT 1 FROM match_ends WHERE member_a = @a AND member_b = @b)
+       AND ${notBlocked('@a', '@b')} AS ok`,
   );
   const acquainted = db.prepare(
     `SELECT EXISTS (SELECT 1 FROM matches WHERE member_a = @a AND member_b = @b)

@@ -65,6 +65,8 @@ export interface FakePlatformOptions {
   network?: NetworkType;
   device?: Partial<DeviceInfo>;
   hash?: string;
+  /** The link the run was started at, as the browser's address gave it. */
+  launchLink?: string;
 }
 
 export interface FakePlatform extends Platform {
@@ -365,6 +367,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       graph: (path, token, done) => record('facebook.graph', path, token, done),
     },
     lifecycle: {
+      launchLink: () => options.launchLink ?? '',
       onReady: (h) => {
         ready = h;
       },

@@ -402,6 +402,8 @@ export async function createNativePlatformWith(win: Window, plugins: NativePlugi
       graph,
     },
     lifecycle: {
+      // The shell always opens at its own page: a shared profile's address opens in the browser.
+      launchLink: () => '',
       onReady(handler) {
         if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
         else timers.setTimeout(handler, 0);

@@ -81,6 +81,8 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
   let ended = false;
   const dialogs = createWebDialogs(doc);
   const actionSheet = createWebActionSheet(doc);
+  // The history starts every run on no page, so the address's own link is read before it.
+  const launchLink = win.location.hash;
   const history = createHashHistory(win);
   const gestures = createWebGestures();
   const unlessEnded =
@@ -168,6 +170,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions = {})
       ({ browserFacebookDeps, createWebFacebook }) => createWebFacebook(options.facebook ?? null, browserFacebookDeps(win)),
     ),
     lifecycle: {
+      launchLink: () => launchLink,
       onReady(handler) {
         if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
         else timers.setTimeout(handler, 0);

@@ -211,6 +211,18 @@ describe('the platform the browser runs on', () => {
   });
 });
 
+describe('the link a run starts at', () => {
+  it.each([
+    ['a shared profile', '#profil=12', '#profil=12'],
+    ['none', '', ''],
+  ])('with %s keeps the address as it was, while the history starts on no page', (_label, hash, kept) => {
+    window.history.replaceState(null, '', `/${hash}`);
+    const platform = createWebPlatform(window);
+    expect(platform.lifecycle.launchLink()).toBe(kept);
+    expect([platform.history.current(), window.location.hash]).toEqual(['', '']);
+  });
+});
+
 const offline: Farewell = {
   reason: 'offline',
   title: 'Closed',
