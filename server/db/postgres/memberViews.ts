@@ -2,10 +2,10 @@ import type { MemberSummary, MemberViewRepository, PageQuery, Position, ReportOu
 import { notBlocked } from './blocks';
 import { lockMembers } from './memberLocks';
 import { regionRingAround, regionSql, ringAround } from './nearby';
-import { clearEvery, clearOrdersSql, extendedOrder, keepOrderWith, orderNeed, viewerOf, viewerWithOrderSql, type ViewerRow } from './onlineOrders';
+import { clearEvery, clearOrdersSql, extendedOrder, keepOrderWith, orderNeed, viewerOf, viewerWithOrderColumns, viewerWithOrderJoin, type ViewerRow } from './onlineOrders';
 import { keptForMs } from '../sqlite/nearbyOnline';
 import { transaction, type Pool } from './pool';
-import { viewerSide, viewerSideCount, wantedByBoth, type ViewerSide } from './preferences';
+import { viewerSideColumns, viewerSideCount, viewerSideJoin, viewerSideOf, wantedByBoth, type ViewerSide, type ViewerSideRow } from './preferences';
 
 interface SummaryRow {
   id: number;
@@ -118,6 +118,10 @@ const profileSql = `SELECT nick, birth_date, interests, latitude, longitude,
      FROM members WHERE id = $2 AND (activated = 1 OR id = $1) AND ban = 0`;
 
 // The same, for a new order: kept by the statement that reads its page.
+const onlineViewerSql = `SELECT ${viewerSideColumns}, ${viewerWithOrderColumns}
+     FROM members m ${viewerSideJoin} ${viewerWithOrderJoin}
+     WHERE m.id = $1`;
+
 const keepAndShowSql = `${keepOrderWith(3 + viewerSideCount)}
      ${shownOfSql}`;
 
@@ -168,9 +172,12 @@ export function postgresMemberViews(pool: Pool): MemberViewRepository {
       return (await pool.query<SummaryRow>(popularSql, [viewerId, since, q.size, offsetOf(q)])).rows.map(summary);
     },
     async online(viewerId, since, q) {
-      const side = await viewerSide(pool, viewerId, Date.now());
-      if (side === undefined || side.reachesNoOne) return [];
-      const viewer = viewerOf((await pool.query<ViewerRow>(viewerWithOrderSql, [viewerId])).rows[0]);
+      // The viewer's side of the preferences, position and kept order in one read.
+      const row = (await pool.query<ViewerSideRow & ViewerRow>(onlineViewerSql, [viewerId])).rows[0];
+      if (row === undefined) return [];
+      const side = viewerSideOf(row, Date.now());
+      if (side.reachesNoOne) return [];
+      const viewer = viewerOf(row);
       const { at } = viewer;
       if (at === undefined) return (await pool.query<SummaryRow>(unplacedOnlineSql, [viewerId, since, q.size, offsetOf(q), ...side.values])).rows.map(summary);
       // A page is a slice of the viewer's nearest; later pages of a browse slice the same order.

@@ -30,10 +30,9 @@ export interface ViewerRow {
   whole: boolean | null;
 }
 
-/** The viewer's kept position and kept order in one read; no row for no such member. */
-export const viewerWithOrderSql = `SELECT m.latitude AS lat, m.longitude AS lng, o.latitude AS kept_lat, o.longitude AS kept_lng, o.since, o.ids, o.whole
-     FROM members m LEFT JOIN online_orders o ON o.viewer_id = m.id
-     WHERE m.id = $1`;
+/** The viewer's position and kept order (`ViewerRow`), of the member `m` joined as `viewerWithOrderJoin` joins. */
+export const viewerWithOrderColumns = 'm.latitude AS lat, m.longitude AS lng, o.latitude AS kept_lat, o.longitude AS kept_lng, o.since, o.ids, o.whole';
+export const viewerWithOrderJoin = 'LEFT JOIN online_orders o ON o.viewer_id = m.id';
 
 export interface Viewer {
   /** Undefined for a member without a position. */

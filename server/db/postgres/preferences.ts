@@ -35,7 +35,8 @@ export interface ViewerSide {
   readonly reachesNoOne: boolean;
 }
 
-interface ViewerRow {
+/** What the viewer's side is worked out from (`viewerSideColumns`, with `viewerSideJoin`). */
+export interface ViewerSideRow {
   gender: Gender;
   birth_date: string;
   latitude: number | null;
@@ -46,14 +47,19 @@ interface ViewerRow {
   max_km: number | null;
 }
 
-const viewerSql = `SELECT m.gender, m.birth_date, m.latitude, m.longitude, q.show_gender, q.age_min, q.age_max, q.max_km
-     FROM members m LEFT JOIN discovery_preferences q ON q.member_id = m.id
-     WHERE m.id = $1`;
+/** The columns of `ViewerSideRow`, of the member `m` joined as `viewerSideJoin` joins; for a read that wants more of the viewer at once. */
+export const viewerSideColumns = 'm.gender, m.birth_date, m.latitude, m.longitude, q.show_gender, q.age_min, q.age_max, q.max_km';
+export const viewerSideJoin = 'LEFT JOIN discovery_preferences q ON q.member_id = m.id';
+
+const viewerSql = `SELECT ${viewerSideColumns} FROM members m ${viewerSideJoin} WHERE m.id = $1`;
 
 /** The viewer's side, or undefined for an unknown viewer. */
 export async function viewerSide(db: Pick<Pool | PoolClient, 'query'>, viewerId: number, now: number): Promise<ViewerSide | undefined> {
-  const row = (await db.query<ViewerRow>(viewerSql, [viewerId])).rows[0];
-  if (row === undefined) return undefined;
+  const row = (await db.query<ViewerSideRow>(viewerSql, [viewerId])).rows[0];
+  return row === undefined ? undefined : viewerSideOf(row, now);
+}
+
+export function viewerSideOf(row: ViewerSideRow, now: number): ViewerSide {
   const placed = row.latitude !== null && row.longitude !== null;
   const maxKm = row.max_km ?? 0;
   return {
