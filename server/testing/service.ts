@@ -199,11 +199,13 @@ export async function outbox(svc: Pick<TestService, 'dataDir'> & Partial<Pick<Te
   return to === undefined ? mails : mails.filter((m) => m.headers.to === `<${to}>`);
 }
 
-/** The one link to `page` (activate, reset, mail) in the newest message to `to`. */
+/** The one link to `page` (activate, reset, mail) in the newest message to `to` that has one. */
 export async function mailedLink(svc: TestService, to: string, page: 'activate' | 'reset' | 'mail'): Promise<string> {
-  const mails = await outbox(svc, to);
-  const last = mails[mails.length - 1];
-  const found = last?.body.match(new RegExp(`${svc.base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}${page}\\?token=[0-9a-f]{64}`, 'g'));
+  const link = new RegExp(`${svc.base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}${page}\\?token=[0-9a-f]{64}`, 'g');
+  // The newest mail of that kind: mails of other kinds sent at about the same time (as notice
+  // jobs, in either order) do not hide it.
+  const last = (await outbox(svc, to)).filter((m) => m.body.match(link) !== null).at(-1);
+  const found = last?.body.match(link);
   if (found?.length !== 1) throw new Error(`no ${page} link mailed to ${to}`);
   return found[0] as string;
 }
