@@ -170,8 +170,9 @@ describe('the card deck', () => {
     expect(decks.length).toBe(loads + 1);
     expect(decks.at(-1)).toBe('undefined');
 
-    // Pass everyone left, by keys, until the service has no one new: the empty state.
-    for (let i = 0; i < 60; i++) {
+    // Pass everyone left, by keys, until the service has no one new: the empty state. The bound
+    // is well above the demo account's deck, which other journeys no longer draw on.
+    for (let i = 0; i < 200; i++) {
       const empty = page.locator('#uyeBittiBlok:not([hidden])');
       if (await empty.isVisible()) break;
       if (!(await page.locator(topCard).isVisible())) {
