@@ -5,7 +5,8 @@ import { regionRingAround, regionSql, ringAround } from './nearby';
 import { clearEvery, clearOrdersSql, extendedOrder, keepOrderWith, orderNeed, viewerOf, viewerWithOrderColumns, viewerWithOrderJoin, type ViewerRow } from './onlineOrders';
 import { keptForMs } from '../sqlite/nearbyOnline';
 import { transaction, type Pool } from './pool';
-import { viewerSideColumns, viewerSideCount, viewerSideJoin, viewerSideOf, wantedByBoth, type ViewerSide, type ViewerSideRow } from './preferences';
+import { viewerSideColumns, viewerSideJoin, type ViewerSideRow } from '../preferenceRows';
+import { viewerSideCount, viewerSideOf, wantedByBoth, type ViewerSide } from './preferences';
 
 interface SummaryRow {
   id: number;

@@ -1,5 +1,5 @@
-import { ageOf, bornYearsBefore } from '../sqlite/preferences';
-import { defaultPreferences, type DiscoveryPreferences, type Gender, type PreferenceRepository } from '../store';
+import { preferenceColumns, toPreferences, viewerSideColumns, viewerSideJoin, viewerSideValues, type PreferenceRow, type ViewerSideRow } from '../preferenceRows';
+import type { DiscoveryPreferences, PreferenceRepository } from '../store';
 import type { Pool, PoolClient } from './pool';
 
 /** How many parameters `wantedByBoth` takes, in the order `viewerSide` gives their values. */
@@ -35,22 +35,6 @@ export interface ViewerSide {
   readonly reachesNoOne: boolean;
 }
 
-/** What the viewer's side is worked out from (`viewerSideColumns`, with `viewerSideJoin`). */
-export interface ViewerSideRow {
-  gender: Gender;
-  birth_date: string;
-  latitude: number | null;
-  longitude: number | null;
-  show_gender: number | null;
-  age_min: number | null;
-  age_max: number | null;
-  max_km: number | null;
-}
-
-/** The columns of `ViewerSideRow`, of the member `m` joined as `viewerSideJoin` joins; for a read that wants more of the viewer at once. */
-export const viewerSideColumns = 'm.gender, m.birth_date, m.latitude, m.longitude, q.show_gender, q.age_min, q.age_max, q.max_km';
-export const viewerSideJoin = 'LEFT JOIN discovery_preferences q ON q.member_id = m.id';
-
 const viewerSql = `SELECT ${viewerSideColumns} FROM members m ${viewerSideJoin} WHERE m.id = $1`;
 
 /** The viewer's side, or undefined for an unknown viewer. */
@@ -59,41 +43,16 @@ export async function viewerSide(db: Pick<Pool | PoolClient, 'query'>, viewerId:
   return row === undefined ? undefined : viewerSideOf(row, now);
 }
 
+/** The viewer's side in the order `wantedByBoth` takes its parameters. */
 export function viewerSideOf(row: ViewerSideRow, now: number): ViewerSide {
-  const placed = row.latitude !== null && row.longitude !== null;
-  const maxKm = row.max_km ?? 0;
-  return {
-    values: [
-      row.show_gender ?? 0,
-      // Without saved preferences nobody is left out for their age, however old.
-      row.age_min === null ? '9999-12-31' : bornYearsBefore(now, row.age_min),
-      row.age_max === null ? '0000-00-00' : bornYearsBefore(now, row.age_max + 1),
-      maxKm,
-      placed ? row.latitude : null,
-      placed ? row.longitude : null,
-      row.gender,
-      ageOf(row.birth_date, now),
-    ],
-    maxKm,
-    reachesNoOne: maxKm > 0 && !placed,
-  };
-}
-
-interface PreferenceRow {
-  show_gender: Gender;
-  age_min: number;
-  age_max: number;
-  max_km: number;
-  share: number;
+  const v = viewerSideValues(row, now);
+  return { values: [v.show, v.bornBy, v.bornAfter, v.maxKm, v.lat, v.lng, v.gender, v.age], maxKm: v.maxKm, reachesNoOne: v.reachesNoOne };
 }
 
 export function postgresPreferences(pool: Pool): PreferenceRepository {
   return {
     async of(memberId): Promise<DiscoveryPreferences> {
-      const row = (await pool.query<PreferenceRow>('SELECT show_gender, age_min, age_max, max_km, share FROM discovery_preferences WHERE member_id = $1', [memberId]))
-        .rows[0];
-      if (row === undefined) return defaultPreferences;
-      return { show: row.show_gender, ageMin: row.age_min, ageMax: row.age_max, maxKm: row.max_km, share: row.share === 1 };
+      return toPreferences((await pool.query<PreferenceRow>(`SELECT ${preferenceColumns} FROM discovery_preferences WHERE member_id = $1`, [memberId])).rows[0]);
     },
     async save(memberId, p) {
       // One statement: two saves at once leave one of them whole.

@@ -1,4 +1,5 @@
-import { defaultPreferences, type DiscoveryPreferences, type Gender, type PreferenceRepository } from '../store';
+import { preferenceColumns, toPreferences, viewerSideColumns, viewerSideJoin, viewerSideValues, type PreferenceRow, type ViewerSideRow } from '../preferenceRows';
+import type { DiscoveryPreferences, PreferenceRepository } from '../store';
 import type { Db } from './open';
 
 /**
@@ -33,74 +34,25 @@ export interface MutualParams {
   [name: string]: unknown;
 }
 
-interface ViewerRow {
-  gender: Gender;
-  birth_date: string;
-  latitude: number | null;
-  longitude: number | null;
-  show_gender: number | null;
-  age_min: number | null;
-  age_max: number | null;
-  max_km: number | null;
-}
-
-const pad = (n: number, width: number) => String(n).padStart(width, '0');
-
-/** The birth date of someone who turns `years` old on the local date of `now`. */
-export function bornYearsBefore(now: number, years: number): string {
-  const d = new Date(now);
-  return `${pad(d.getFullYear() - years, 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
-}
-
-/** Whole years from a "yyyy-mm-dd" birth date to the local date of `now`, as registration counts them. */
-export function ageOf(birthDate: string, now: number): number {
-  const today = bornYearsBefore(now, 0);
-  const years = Number(today.slice(0, 4)) - Number(birthDate.slice(0, 4));
-  return today.slice(5) < birthDate.slice(5) ? years - 1 : years;
-}
-
 /**
  * The reader of the viewer's side; undefined for an unknown viewer. `reachesNoOne` tells a
  * viewer with a distance limit and no position, whom no one can be shown.
  */
 export function mutualParams(db: Db): (viewerId: number, now: number) => { params: MutualParams; reachesNoOne: boolean } | undefined {
-  const viewer = db.prepare(
-    `SELECT m.gender, m.birth_date, m.latitude, m.longitude, q.show_gender, q.age_min, q.age_max, q.max_km
-     FROM members m LEFT JOIN discovery_preferences q ON q.member_id = m.id
-     WHERE m.id = ?`,
-  );
+  const viewer = db.prepare(`SELECT ${viewerSideColumns} FROM members m ${viewerSideJoin} WHERE m.id = ?`);
   return (viewerId, now) => {
-    const row = viewer.get(viewerId) as ViewerRow | undefined;
+    const row = viewer.get(viewerId) as ViewerSideRow | undefined;
     if (row === undefined) return undefined;
-    const placed = row.latitude !== null && row.longitude !== null;
-    const maxKm = row.max_km ?? 0;
+    const v = viewerSideValues(row, now);
     return {
-      params: {
-        pShow: row.show_gender ?? 0,
-        // Without saved preferences nobody is left out for their age, however old.
-        pBornBy: row.age_min === null ? '9999-12-31' : bornYearsBefore(now, row.age_min),
-        pBornAfter: row.age_max === null ? '0000-00-00' : bornYearsBefore(now, row.age_max + 1),
-        pMaxKm: maxKm,
-        pLat: placed ? row.latitude : null,
-        pLng: placed ? row.longitude : null,
-        pGender: row.gender,
-        pAge: ageOf(row.birth_date, now),
-      },
-      reachesNoOne: maxKm > 0 && !placed,
+      params: { pShow: v.show, pBornBy: v.bornBy, pBornAfter: v.bornAfter, pMaxKm: v.maxKm, pLat: v.lat, pLng: v.lng, pGender: v.gender, pAge: v.age },
+      reachesNoOne: v.reachesNoOne,
     };
   };
 }
 
-interface PreferenceRow {
-  show_gender: Gender;
-  age_min: number;
-  age_max: number;
-  max_km: number;
-  share: number;
-}
-
 export function sqlitePreferences(db: Db): PreferenceRepository {
-  const read = db.prepare('SELECT show_gender, age_min, age_max, max_km, share FROM discovery_preferences WHERE member_id = ?');
+  const read = db.prepare(`SELECT ${preferenceColumns} FROM discovery_preferences WHERE member_id = ?`);
   const write = db.prepare(
     `INSERT INTO discovery_preferences (member_id, show_gender, age_min, age_max, max_km, share)
      VALUES (@id, @show, @ageMin, @ageMax, @maxKm, @share)
@@ -109,9 +61,7 @@ export function sqlitePreferences(db: Db): PreferenceRepository {
   );
   return {
     async of(memberId): Promise<DiscoveryPreferences> {
-      const row = read.get(memberId) as PreferenceRow | undefined;
-      if (row === undefined) return defaultPreferences;
-      return { show: row.show_gender, ageMin: row.age_min, ageMax: row.age_max, maxKm: row.max_km, share: row.share === 1 };
+      return toPreferences(read.get(memberId) as PreferenceRow | undefined);
     },
     async save(memberId, p) {
       write.run({ id: memberId, show: p.show, ageMin: p.ageMin, ageMax: p.ageMax, maxKm: p.maxKm, share: p.share ? 1 : 0 });
